@@ -1,0 +1,63 @@
+import { NavigationContainer } from '@react-navigation/native';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { getToken } from '../core/localStore';
+import { FirstTimeScreen } from '../screens/onboarding/FirstTimeScreen';
+import { GqlService } from '../services/GqlService';
+import { navigationRef } from './navigation';
+import { ScreenStack } from './ScreenStack';
+import { TitleText } from './TitleText';
+
+interface StartGateState {
+  loading: boolean;
+  /** The gate only asks whether a token is stored; an empty text counts as one. */
+  token: string | undefined;
+}
+
+export class StartGate extends React.Component<object, StartGateState> {
+  override state: StartGateState = { loading: true, token: undefined };
+
+  // Created once, when the stack is first shown, and never replaced.
+  private gqlService: GqlService | undefined;
+
+  override componentDidMount(): void {
+    void getToken().then((token) => this.setState({ token, loading: false }));
+  }
+
+  private onLogin = (): void => {
+    // The first-time screen stored the token before calling.
+    this.setState({ token: '' });
+  };
+
+  private notificationClient(): GqlService {
+    this.gqlService ??= new GqlService();
+    return this.gqlService;
+  }
+
+  override render(): React.ReactNode {
+    if (this.state.loading) {
+      return <TitleText>Loading...</TitleText>;
+    }
+    if (this.state.token === undefined) {
+      return (
+        <SafeAreaView style={styles.full}>
+          <FirstTimeScreen onLogin={this.onLogin} />
+        </SafeAreaView>
+      );
+    }
+    const gqlService = this.notificationClient();
+    return (
+      <View style={styles.full}>
+        <NavigationContainer ref={navigationRef}>
+          <ScreenStack gqlService={gqlService} />
+        </NavigationContainer>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  full: { flex: 1, flexDirection: 'column' },
+});

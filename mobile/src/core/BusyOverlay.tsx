@@ -1,0 +1,48 @@
+import React from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
+
+export interface BusyOverlayProps {
+  visible: boolean;
+  textContent?: string;
+  textStyle?: StyleProp<TextStyle>;
+}
+
+const ignoreBack = () => {};
+
+// A modal veil with a spinner. The back button must not close it: only
+// `visible` does.
+export function BusyOverlay({ visible, textContent, textStyle }: BusyOverlayProps) {
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      statusBarTranslucent
+      animationType="none"
+      supportedOrientations={['portrait', 'landscape']}
+      onRequestClose={ignoreBack}
+    >
+      <View style={styles.veil} testID="busy-overlay">
+        <ActivityIndicator size="large" color="white" />
+        {textContent ? <Text style={[styles.text, textStyle]}>{textContent}</Text> : null}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  veil: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.25)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { color: 'white', marginTop: 12, fontSize: 18 },
+});

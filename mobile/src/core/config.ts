@@ -1,0 +1,84 @@
+import {
+  DEV_KEY_DELETE,
+  defaultPorts,
+  fallbackPicturePaths,
+  graphqlPath,
+  uploadPath,
+} from '@brightwick/wire';
+
+// Build settings. Expo inlines EXPO_PUBLIC_* at build time, so each one must be
+// read with its full literal name.
+const apiHost = process.env.EXPO_PUBLIC_API_HOST || '127.0.0.1';
+const imageHost = process.env.EXPO_PUBLIC_IMAGE_HOST || `127.0.0.1:${defaultPorts.upload}`;
+const marketUrl =
+  process.env.EXPO_PUBLIC_MARKET_URL ||
+  'https://play.google.com/store/apps/details?id=com.brightwick.app';
+const keyDelete = process.env.EXPO_PUBLIC_KEY_DELETE || DEV_KEY_DELETE;
+const contactEmail = process.env.EXPO_PUBLIC_CONTACT_EMAIL || 'privacy@brightwick.app';
+
+/** Plain http/ws is only for a development backend on this machine or the emulator's host. */
+export function usesPlainTransport(flag: string | undefined, host: string): boolean {
+  const bareHost = host.replace(/:\d+$/, '');
+  const loopback = /^(127(\.\d{1,3}){3}|localhost|10\.0\.2\.2|\[::1\])$/.test(bareHost);
+  return flag === '1' && loopback;
+}
+
+const plain = usesPlainTransport(process.env.EXPO_PUBLIC_PLAIN_LOOPBACK, apiHost);
+const plainImages = usesPlainTransport(process.env.EXPO_PUBLIC_PLAIN_LOOPBACK, imageHost);
+const http = plain ? 'http' : 'https';
+const ws = plain ? 'ws' : 'wss';
+const imageHttp = plainImages ? 'http' : 'https';
+
+export interface AppConfig {
+  readonly prod: boolean;
+  readonly appId: number;
+  readonly BasePath: string;
+  readonly UploadBase64Path: string;
+  readonly BaseUpload: string;
+  readonly GraphQlURl: string;
+  readonly GraphQlURlHttps: string;
+  readonly SinImagen: string;
+  readonly NoUserAvatar: string;
+  readonly MarketURL: string;
+  /** Address under "Contacting us:" in the privacy policy. */
+  readonly ContactEmail: string;
+  readonly FontSize: number;
+  readonly FontSize16: number;
+  readonly FontSizeBig: number;
+  readonly FontSizeBigger: number;
+  readonly TimesRequerido: number;
+  readonly MAXIMO_TAMANIO_UPLOAD: number;
+  /** Eight decimal digits; the server holds the same value. */
+  readonly KEY_DELETE: string;
+  readonly ESTADO_OK: number;
+  readonly ESTADO_PAUSADO: number;
+  readonly ESTADO_BORRADO: number;
+  readonly CARACTERES_PRODUCTO: number;
+  readonly EDAD_MINIMA: number;
+}
+
+export const Config: AppConfig = {
+  prod: true,
+  appId: 6,
+  BasePath: `${http}://${apiHost}:${defaultPorts.rest}/`,
+  UploadBase64Path: `${http}://${apiHost}:${defaultPorts.upload}${uploadPath}`,
+  BaseUpload: `${http}://${apiHost}:${defaultPorts.upload}/`,
+  GraphQlURl: `${ws}://${apiHost}:${defaultPorts.graphql}${graphqlPath}`,
+  GraphQlURlHttps: `${http}://${apiHost}:${defaultPorts.graphql}${graphqlPath}`,
+  SinImagen: `${imageHttp}://${imageHost}${fallbackPicturePaths.noImage}`,
+  NoUserAvatar: `${imageHttp}://${imageHost}${fallbackPicturePaths.noAvatar}`,
+  MarketURL: marketUrl,
+  ContactEmail: contactEmail,
+  FontSize: 20,
+  FontSize16: 16,
+  FontSizeBig: 24,
+  FontSizeBigger: 28,
+  TimesRequerido: 5,
+  MAXIMO_TAMANIO_UPLOAD: 15000000,
+  KEY_DELETE: keyDelete,
+  ESTADO_OK: 0,
+  ESTADO_PAUSADO: 1,
+  ESTADO_BORRADO: 2,
+  CARACTERES_PRODUCTO: 30,
+  EDAD_MINIMA: 16,
+};

@@ -1,0 +1,64 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  /** Header names as they arrived, with their values. */
+  rawHeaders: [string, string][];
+  body: string;
+}
+
+export type Responder = (
+  request: RecordedRequest,
+) => { status?: number; body: unknown } | undefined;
+
+export interface LoopbackServer {
+  port: number;
+  requests: RecordedRequest[];
+  /** Sets the answer for a URL path such as "/users/validate". */
+  on(path: string, responder: Responder | { status?: number; body: unknown }): void;
+  close(): Promise<void>;
+}
+
+function pairs(raw: string[]): [string, string][] {
+  const result: [string, string][] = [];
+  for (let i = 0; i < raw.length; i += 2) result.push([raw[i], raw[i + 1]]);
+  return result;
+}
+
+/** A real HTTP server on 127.0.0.1 that records what arrives and answers JSON. */
+export async function startLoopbackServer(port = 0): Promise<LoopbackServer> {
+  const requests: RecordedRequest[] = [];
+  const routes = new Map<string, Responder>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const recorded: RecordedRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        rawHeaders: pairs(req.rawHeaders),
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(recorded);
+      const answer = routes.get(recorded.url)?.(recorded) ?? { status: 404, body: { err: 1 } };
+      const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+      res.end(text);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    requests,
+    on(path, responder) {
+      routes.set(path, typeof responder === 'function' ? responder : () => responder);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,18 @@
+import { Config } from '../../src/core/config';
+
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+/**
+ * Points the app's service addresses at test servers on loopback. The real
+ * ports are fixed; tests use free ones.
+ */
+export function pointConfigAt(ports: { rest: number; upload?: number; graphql?: number }): void {
+  const config = Config as Writable<typeof Config>;
+  const upload = ports.upload ?? ports.rest;
+  const graphql = ports.graphql ?? ports.rest;
+  config.BasePath = `http://127.0.0.1:${ports.rest}/`;
+  config.UploadBase64Path = `http://127.0.0.1:${upload}/uploadb64/selfie`;
+  config.BaseUpload = `http://127.0.0.1:${upload}/`;
+  config.GraphQlURl = `ws://127.0.0.1:${graphql}/graphql`;
+  config.GraphQlURlHttps = `http://127.0.0.1:${graphql}/graphql`;
+}

@@ -1,0 +1,113 @@
+// Row types of every table, as Kysely sees them. Times are epoch milliseconds.
+import type { Generated } from 'kysely';
+
+export type PostStatus = 'pending' | 'approved' | 'rejected';
+export type ReportStatus = 'open' | 'closed';
+
+export interface UsersTable {
+  id: Generated<number>;
+  apodo: string;
+  /** Lower-case nickname; unique, so nicknames differ regardless of case. */
+  apodo_key: string | null;
+  created_at: number;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  user_id: number;
+  texto: string;
+  language: string;
+  status: PostStatus;
+  created_at: number;
+}
+
+export interface PicturesTable {
+  id: Generated<number>;
+  post_id: number;
+  nombre: string;
+  tipo: number;
+  created_at: number;
+}
+
+export interface VotesTable {
+  user_id: number;
+  post_id: number;
+  created_at: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number;
+  texto: string;
+  created_at: number;
+}
+
+export interface FollowsTable {
+  from_id: number;
+  to_id: number;
+  created_at: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  post_id: number;
+  reporter_id: number;
+  reason: number;
+  detalle: string;
+  status: ReportStatus;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  texto: string;
+  created_at: number;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  actor_id: number;
+  post_id: number | null;
+  comment_id: number | null;
+  kind: string;
+  texto: string;
+  created_at: number;
+}
+
+/** Where a token's reader stands in one paged list; see domain/paging.ts. */
+export interface FeedPagesTable {
+  token_hash: string;
+  feed: string;
+  pinned_id: number;
+  page: number;
+  /** Exclusive upper id bound the current page was read below. */
+  page_bound: number;
+  /** Lowest id on the current page (the bound of the next page). */
+  page_end: number;
+  /** JSON array of post ids, for ranked feeds only. */
+  ranked: string | null;
+  updated_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  posts: PostsTable;
+  pictures: PicturesTable;
+  votes: VotesTable;
+  comments: CommentsTable;
+  follows: FollowsTable;
+  reports: ReportsTable;
+  feedback: FeedbackTable;
+  notifications: NotificationsTable;
+  feed_pages: FeedPagesTable;
+}

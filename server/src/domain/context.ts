@@ -1,0 +1,34 @@
+// What every domain operation gets: the database, the settings, the
+// notification fan-out and the picture store. Results are values, not throws.
+import type { ErrCodeValue } from '@brightwick/wire';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { DialectName } from '../db/connect.ts';
+import type { NotifBus } from '../notify/bus.ts';
+import type { UploadStore } from '../upload/store.ts';
+
+export interface Ctx {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  bus: NotifBus;
+  uploads: UploadStore;
+  /** Prefix of picture addresses, ending with "/". */
+  uploadBase(): string;
+  keyDelete: string;
+  moderation: boolean;
+  feedPageSize: number;
+  usersPageSize: number;
+  notifsPageSize: number;
+  trendingWindowHours: number;
+  now(): number;
+}
+
+export type Result<T> = { ok: true; value: T } | { ok: false; err: ErrCodeValue };
+
+export function ok<T>(value: T): Result<T> {
+  return { ok: true, value };
+}
+
+export function fail<T = never>(err: ErrCodeValue): Result<T> {
+  return { ok: false, err };
+}

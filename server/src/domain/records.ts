@@ -1,0 +1,84 @@
+// Builds the user and post records of the wire from rows.
+import type { PictureRecord, PostRecord, UserRecord } from '@brightwick/wire';
+import type { Ctx } from './context.ts';
+
+/** Users by id, each with the address of their newest approved picture as avatar. */
+export async function usersById(ctx: Ctx, ids: readonly number[]): Promise<Map<number, UserRecord>> {
+  const found = new Map<number, UserRecord>();
+  if (ids.length === 0) return found;
+  const rows = await ctx.db
+    .selectFrom('users')
+    .select(['users.id', 'users.apodo'])
+    .select((eb) =>
+      eb
+        .selectFrom('pictures')
+        .innerJoin('posts', 'posts.id', 'pictures.post_id')
+        .select('pictures.nombre')
+        .whereRef('posts.user_id', '=', 'users.id')
+        .where('posts.status', '=', 'approved')
+        .orderBy('pictures.id', 'desc')
+        .limit(1)
+        .as('avatar'),
+    )
+    .where('users.id', 'in', [...new Set(ids)])
+    .execute();
+  for (const row of rows) {
+    found.set(row.id, { id: row.id, apodo: row.apodo, pathRel: row.avatar ? ctx.uploadBase() + row.avatar : '' });
+  }
+  return found;
+}
+
+export async function userById(ctx: Ctx, id: number): Promise<UserRecord | null> {
+  return (await usersById(ctx, [id])).get(id) ?? null;
+}
+
+/** Post records for the ids given, in the order given; ids that no longer exist are dropped. */
+export async function postsByIds(ctx: Ctx, ids: readonly number[]): Promise<PostRecord[]> {
+  if (ids.length === 0) return [];
+  const rows = await ctx.db
+    .selectFrom('posts')
+    .select(['posts.id', 'posts.texto', 'posts.user_id'])
+    .select((eb) => [
+      eb.selectFrom('votes').select((v) => v.fn.countAll<number>().as('n')).whereRef('votes.post_id', '=', 'posts.id').as('likes'),
+      eb
+        .selectFrom('comments')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('comments.post_id', '=', 'posts.id')
+        .as('comentarios'),
+    ])
+    .where('posts.id', 'in', [...ids])
+    .execute();
+  const pictures = await picturesOf(ctx, ids);
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const out: PostRecord[] = [];
+  for (const id of ids) {
+    const r = byId.get(id);
+    if (r === undefined) continue;
+    out.push({
+      id: r.id,
+      texto: r.texto,
+      likes: Number(r.likes ?? 0),
+      comentarios: Number(r.comentarios ?? 0),
+      idUsuario: r.user_id,
+      imagenes: pictures.get(id) ?? [],
+    });
+  }
+  return out;
+}
+
+export async function picturesOf(ctx: Ctx, postIds: readonly number[]): Promise<Map<number, PictureRecord[]>> {
+  const byPost = new Map<number, PictureRecord[]>();
+  if (postIds.length === 0) return byPost;
+  const rows = await ctx.db
+    .selectFrom('pictures')
+    .select(['post_id', 'nombre'])
+    .where('post_id', 'in', [...postIds])
+    .orderBy('id', 'asc')
+    .execute();
+  for (const row of rows) {
+    const list = byPost.get(row.post_id) ?? [];
+    list.push({ pathRel: ctx.uploadBase() + row.nombre });
+    byPost.set(row.post_id, list);
+  }
+  return byPost;
+}

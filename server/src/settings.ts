@@ -1,0 +1,124 @@
+// Runtime settings, read once from the environment. Every value has a default
+// so that `npm start` works on a developer machine without any setup.
+import path from 'node:path';
+import { DEV_KEY_DELETE, defaultPorts } from '@brightwick/wire';
+
+export interface Settings {
+  host: string;
+  ports: { rest: number; upload: number; graphql: number };
+  databaseUrl: string;
+  uploadDir: string;
+  /** Prefix of every picture address; ends with "/". Empty: derived from host and upload port. */
+  publicUploadBase: string;
+  keyDelete: string;
+  feedPageSize: number;
+  usersPageSize: number;
+  notifsPageSize: number;
+  trendingWindowHours: number;
+  moderation: boolean;
+  tls: { certFile: string; keyFile: string } | null;
+  logLevel: string;
+}
+
+interface SettingDoc {
+  env: string;
+  fallback: string;
+  about: string;
+}
+
+export const settingDocs: SettingDoc[] = [
+  { env: 'HOST', fallback: '127.0.0.1', about: 'address the three listeners bind to' },
+  { env: 'REST_PORT', fallback: String(defaultPorts.rest), about: 'REST listener' },
+  { env: 'UPLOAD_PORT', fallback: String(defaultPorts.upload), about: 'upload and picture listener' },
+  { env: 'GRAPHQL_PORT', fallback: String(defaultPorts.graphql), about: 'GraphQL listener (WebSocket and HTTP)' },
+  { env: 'DATABASE_URL', fallback: 'sqlite:./data/brightwick.sqlite', about: 'sqlite:<file> or postgres://...' },
+  { env: 'UPLOAD_DIR', fallback: './data/uploads', about: 'folder of stored pictures' },
+  { env: 'PUBLIC_UPLOAD_BASE', fallback: '<scheme>://<HOST>:<UPLOAD_PORT>/', about: 'prefix written into picture addresses' },
+  { env: 'KEY_DELETE', fallback: DEV_KEY_DELETE, about: 'account-deletion guard; required in production' },
+  { env: 'FEED_PAGE_SIZE', fallback: '20', about: 'posts per feed page' },
+  { env: 'USERS_PAGE_SIZE', fallback: '20', about: 'users per page of newest users' },
+  { env: 'NOTIFS_PAGE_SIZE', fallback: '20', about: 'notifications per GetNotifs page' },
+  { env: 'TRENDING_WINDOW_HOURS', fallback: '72', about: 'age limit of trending posts' },
+  { env: 'MODERATION', fallback: 'off (on when NODE_ENV=production)', about: 'new posts wait for approval: on/off' },
+  { env: 'TLS_CERT_FILE', fallback: '(none)', about: 'PEM certificate; with TLS_KEY_FILE turns on https/wss' },
+  { env: 'TLS_KEY_FILE', fallback: '(none)', about: 'PEM private key' },
+  { env: 'LOG_LEVEL', fallback: 'info', about: 'fatal, error, warn, info, debug or silent' },
+];
+
+export function helpText(): string {
+  const rows = settingDocs.map((d) => `  ${d.env.padEnd(22)} ${d.about}\n  ${''.padEnd(22)} default: ${d.fallback}`);
+  return ['Brightwick server. Settings come from environment variables:', '', ...rows, ''].join('\n');
+}
+
+export type SettingsResult = { ok: true; settings: Settings } | { ok: false; error: string };
+
+type Env = Record<string, string | undefined>;
+
+function readPort(env: Env, name: string, fallback: number): number | string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  return Number.isInteger(n) && n >= 0 && n <= 65535 ? n : `${name} must be a port number`;
+}
+
+function readPositive(env: Env, name: string, fallback: number, max: number): number | string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  return Number.isInteger(n) && n >= 1 && n <= max ? n : `${name} must be a whole number from 1 to ${max}`;
+}
+
+function readSwitch(env: Env, name: string, fallback: boolean): boolean | string {
+  const raw = env[name]?.toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  return `${name} must be on or off`;
+}
+
+export function loadSettings(env: Env = process.env): SettingsResult {
+  const production = env.NODE_ENV === 'production';
+  const values = {
+    rest: readPort(env, 'REST_PORT', defaultPorts.rest),
+    upload: readPort(env, 'UPLOAD_PORT', defaultPorts.upload),
+    graphql: readPort(env, 'GRAPHQL_PORT', defaultPorts.graphql),
+    feed: readPositive(env, 'FEED_PAGE_SIZE', 20, 200),
+    users: readPositive(env, 'USERS_PAGE_SIZE', 20, 200),
+    notifs: readPositive(env, 'NOTIFS_PAGE_SIZE', 20, 200),
+    window: readPositive(env, 'TRENDING_WINDOW_HOURS', 72, 24 * 365),
+    moderation: readSwitch(env, 'MODERATION', production),
+  };
+  const problem = Object.values(values).find((v): v is string => typeof v === 'string');
+  if (problem !== undefined) return { ok: false, error: problem };
+
+  const keyDelete = env.KEY_DELETE;
+  if (production && (keyDelete === undefined || keyDelete === '')) {
+    return { ok: false, error: 'KEY_DELETE must be set in production' };
+  }
+  const certFile = env.TLS_CERT_FILE ?? '';
+  const keyFile = env.TLS_KEY_FILE ?? '';
+  if ((certFile === '') !== (keyFile === '')) {
+    return { ok: false, error: 'TLS_CERT_FILE and TLS_KEY_FILE go together' };
+  }
+  let publicUploadBase = env.PUBLIC_UPLOAD_BASE ?? '';
+  if (publicUploadBase !== '' && !publicUploadBase.endsWith('/')) publicUploadBase += '/';
+
+  return {
+    ok: true,
+    settings: {
+      host: env.HOST || '127.0.0.1',
+      ports: { rest: values.rest as number, upload: values.upload as number, graphql: values.graphql as number },
+      databaseUrl: env.DATABASE_URL || 'sqlite:./data/brightwick.sqlite',
+      uploadDir: path.resolve(env.UPLOAD_DIR || './data/uploads'),
+      publicUploadBase,
+      keyDelete: keyDelete || DEV_KEY_DELETE,
+      feedPageSize: values.feed as number,
+      usersPageSize: values.users as number,
+      notifsPageSize: values.notifs as number,
+      trendingWindowHours: values.window as number,
+      moderation: values.moderation as boolean,
+      tls: certFile === '' ? null : { certFile, keyFile },
+      logLevel: env.LOG_LEVEL || 'info',
+    },
+  };
+}

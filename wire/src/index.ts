@@ -1,0 +1,5 @@
+export * from './records';
+export * from './envelope';
+export * from './rest';
+export * from './upload';
+export * from './graphql';

@@ -1,0 +1,50 @@
+// Records that travel inside the `data` of REST replies and in GraphQL results.
+
+export interface UserRecord {
+  id: number;
+  apodo: string;
+  /** Full address of the avatar picture; empty when the user has none. */
+  pathRel: string;
+}
+
+export interface UserStatsRecord extends UserRecord {
+  followers: number;
+  following: number;
+}
+
+export interface PictureRecord {
+  /** Full address of the picture, used unchanged. */
+  pathRel: string;
+}
+
+export interface PostRecord {
+  id: number;
+  texto: string;
+  likes: number;
+  comentarios: number;
+  idUsuario: number;
+  imagenes: PictureRecord[];
+}
+
+export interface CommentRecord {
+  id: number;
+  texto: string;
+  idUsuario_usuario: UserRecord;
+}
+
+export interface FollowRecord {
+  from_usuario: UserRecord;
+  to_usuario: UserRecord;
+}
+
+export interface NotificationRecord {
+  id: number;
+  texto: string;
+  idUsuario: number;
+  fecha: string;
+  /** 0 or null when the notification names no post. */
+  idPost: number | null;
+  idComentario: number | null;
+  /** 0 or less (or null) when the notification names no other user. */
+  idOtroUsuario: number | null;
+}
