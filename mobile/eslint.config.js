@@ -12,8 +12,8 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
-    // Jest module factories may only reach modules through require().
-    files: ['test/**/*.{ts,tsx,js}'],
+    // Jest module factories and bundled pictures are reached through require().
+    files: ['test/**/*.{ts,tsx,js}', 'src/widgets/icons.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

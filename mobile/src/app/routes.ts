@@ -1,3 +1,6 @@
+import type { RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
 export interface IdUserParams {
   idUser: number;
 }
@@ -25,3 +28,9 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+
+/** What the stack hands a screen created from its route. */
+export interface ScreenProps<R extends RouteName> {
+  route: RouteProp<RootStackParamList, R>;
+  navigation?: NativeStackNavigationProp<RootStackParamList, R>;
+}

@@ -1,0 +1,12 @@
+// Placeholder until this screen is built.
+import React from 'react';
+
+import { TitleText } from '../../app/TitleText';
+import type { ScreenProps } from '../../app/routes';
+import { BaseComponent } from '../../core/BaseComponent';
+
+export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>> {
+  override render(): React.ReactNode {
+    return <TitleText>postDetails</TitleText>;
+  }
+}

@@ -1,0 +1,90 @@
+// Notifications: stored for the owner, then pushed to the owner's live subscriptions.
+import type { NotificationRecord } from '@brightwick/wire';
+import type { Ctx } from './context.ts';
+
+export type NotifKind = 'like' | 'comment' | 'follow';
+
+export interface NotifEvent {
+  kind: NotifKind;
+  ownerId: number;
+  actorId: number;
+  postId: number | null;
+  commentId: number | null;
+}
+
+const phrases: Record<NotifKind, string> = {
+  like: 'liked your post',
+  comment: 'commented on your post',
+  follow: 'started following you',
+};
+
+interface NotifRow {
+  id: number;
+  user_id: number;
+  actor_id: number;
+  post_id: number | null;
+  comment_id: number | null;
+  texto: string;
+  created_at: number;
+}
+
+export function toRecord(row: NotifRow): NotificationRecord {
+  return {
+    id: row.id,
+    texto: row.texto,
+    idUsuario: row.user_id,
+    fecha: new Date(row.created_at).toISOString(),
+    idPost: row.post_id,
+    idComentario: row.comment_id,
+    idOtroUsuario: row.actor_id,
+  };
+}
+
+/**
+ * Records and pushes a notification. Nothing for acting on one's own things,
+ * and a like or follow repeated after an undo does not notify twice.
+ */
+export async function notify(ctx: Ctx, event: NotifEvent): Promise<NotificationRecord | null> {
+  if (event.ownerId === event.actorId) return null;
+  if (event.kind !== 'comment') {
+    let repeat = ctx.db
+      .selectFrom('notifications')
+      .select('id')
+      .where('user_id', '=', event.ownerId)
+      .where('actor_id', '=', event.actorId)
+      .where('kind', '=', event.kind);
+    repeat = event.postId === null ? repeat.where('post_id', 'is', null) : repeat.where('post_id', '=', event.postId);
+    if ((await repeat.executeTakeFirst()) !== undefined) return null;
+  }
+  const actor = await ctx.db.selectFrom('users').select('apodo').where('id', '=', event.actorId).executeTakeFirst();
+  if (actor === undefined) return null;
+  const row = await ctx.db
+    .insertInto('notifications')
+    .values({
+      user_id: event.ownerId,
+      actor_id: event.actorId,
+      post_id: event.postId,
+      comment_id: event.commentId,
+      kind: event.kind,
+      texto: `${actor.apodo} ${phrases[event.kind]}`,
+      created_at: ctx.now(),
+    })
+    .returning(['id', 'user_id', 'actor_id', 'post_id', 'comment_id', 'texto', 'created_at'])
+    .executeTakeFirstOrThrow();
+  const record = toRecord(row);
+  await ctx.bus.publish(record);
+  return record;
+}
+
+/** Newest first. Only page 0 is read by the app, so plain offsets serve. */
+export async function listNotifs(ctx: Ctx, userId: number, page: number): Promise<NotificationRecord[]> {
+  const rows = await ctx.db
+    .selectFrom('notifications')
+    .select(['id', 'user_id', 'actor_id', 'post_id', 'comment_id', 'texto', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .offset(page * ctx.notifsPageSize)
+    .limit(ctx.notifsPageSize)
+    .execute();
+  return rows.map(toRecord);
+}

@@ -1,0 +1,194 @@
+// Accounts: anonymous sign-up, token check, nicknames, lists and deletion.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { ErrCode, type UserRecord, type UserStatsRecord } from '@brightwick/wire';
+import { callerOf, newToken, storeToken, type Caller } from './auth.ts';
+import { fail, ok, type Ctx, type Result } from './context.ts';
+import { pageOfIds } from './paging.ts';
+import { userById, usersById } from './records.ts';
+
+export const RESERVED_PREFIX = 'user_';
+const MAX_NICKNAME = 30;
+
+export async function requireCaller(ctx: Ctx, token: string): Promise<Result<Caller>> {
+  const caller = await callerOf(ctx.db, token);
+  return caller === null ? fail(ErrCode.badToken) : ok(caller);
+}
+
+/** Empty token: a new account "user_<id>" with a fresh token. Otherwise the token is checked and echoed. */
+export async function validate(ctx: Ctx, token: string): Promise<Result<{ token: string }>> {
+  if (token !== '') {
+    const caller = await callerOf(ctx.db, token);
+    return caller === null ? fail(ErrCode.badToken) : ok({ token });
+  }
+  const fresh = newToken();
+  const now = ctx.now();
+  await ctx.db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('users')
+      .values({ apodo: '', apodo_key: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const apodo = RESERVED_PREFIX + id;
+    await trx.updateTable('users').set({ apodo, apodo_key: apodo }).where('id', '=', id).execute();
+    await storeToken(trx, id, fresh, now);
+  });
+  return ok({ token: fresh });
+}
+
+export async function myData(ctx: Ctx, token: string): Promise<Result<{ user: UserRecord }>> {
+  const caller = await requireCaller(ctx, token);
+  if (!caller.ok) return caller;
+  const user = await userById(ctx, caller.value.userId);
+  return user === null ? fail(ErrCode.badToken) : ok({ user });
+}
+
+export async function userData(ctx: Ctx, idUser: number): Promise<Result<{ user: UserRecord }>> {
+  const user = await userById(ctx, idUser);
+  return user === null ? fail(ErrCode.notFound) : ok({ user });
+}
+
+const MAX_CSV_IDS = 200;
+
+/** "1,2,3": the users found, in the order asked, each once; ids of 0 or less are skipped. */
+export async function manyUsers(ctx: Ctx, csv: string): Promise<Result<{ users: UserRecord[] }>> {
+  const parts = csv.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  if (parts.some((p) => !/^-?\d{1,10}$/.test(p))) return fail(ErrCode.invalidInput);
+  const ids = [...new Set(parts.map(Number))].filter((n) => n > 0 && n <= 2147483647);
+  if (ids.length > MAX_CSV_IDS) return fail(ErrCode.invalidInput);
+  const found = await usersById(ctx, ids);
+  return ok({ users: ids.flatMap((id) => found.get(id) ?? []) });
+}
+
+export function nicknameProblem(nickname: string, ownId: number): number | null {
+  const chars = [...nickname];
+  if (chars.length < 1 || chars.length > MAX_NICKNAME) return ErrCode.invalidInput;
+  if (nickname.trim() !== nickname || /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(nickname)) return ErrCode.invalidInput;
+  const key = nickname.toLowerCase();
+  if (key.startsWith(RESERVED_PREFIX) && key !== RESERVED_PREFIX + ownId) return ErrCode.notAllowed;
+  return null;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export async function setApodo(ctx: Ctx, token: string, nickname: string): Promise<Result<Record<string, never>>> {
+  const caller = await requireCaller(ctx, token);
+  if (!caller.ok) return caller;
+  const { userId } = caller.value;
+  const problem = nicknameProblem(nickname, userId);
+  if (problem !== null) return fail(problem as 5 | 7);
+  const key = nickname.toLowerCase();
+  const holder = await ctx.db.selectFrom('users').select('id').where('apodo_key', '=', key).executeTakeFirst();
+  if (holder !== undefined && holder.id !== userId) return fail(ErrCode.nicknameTaken);
+  try {
+    await ctx.db.updateTable('users').set({ apodo: nickname, apodo_key: key }).where('id', '=', userId).execute();
+  } catch (error) {
+    // Two users racing for one nickname: the unique index decides.
+    if (isUniqueViolation(error)) return fail(ErrCode.nicknameTaken);
+    throw error;
+  }
+  return ok({});
+}
+
+async function newestUserIds(ctx: Ctx, below: number, offset: number, limit: number): Promise<number[]> {
+  const rows = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '<', below)
+    .orderBy('id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+async function recordsInOrder(ctx: Ctx, ids: number[]): Promise<UserRecord[]> {
+  const found = await usersById(ctx, ids);
+  return ids.flatMap((id) => found.get(id) ?? []);
+}
+
+export async function latestUsers(ctx: Ctx, token: string): Promise<Result<{ users: UserRecord[] }>> {
+  const caller = await requireCaller(ctx, token);
+  if (!caller.ok) return caller;
+  const ids = await newestUserIds(ctx, 2147483647, 0, ctx.usersPageSize);
+  return ok({ users: await recordsInOrder(ctx, ids) });
+}
+
+export async function moreLatestUsers(ctx: Ctx, token: string, page: number): Promise<Result<{ users: UserRecord[] }>> {
+  const caller = await requireCaller(ctx, token);
+  if (!caller.ok) return caller;
+  const ids = await pageOfIds(
+    ctx,
+    { tokenHash: caller.value.tokenHash, feed: 'users', page, size: ctx.usersPageSize },
+    async () => {
+      const row = await ctx.db.selectFrom('users').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+      return Number(row?.m ?? 0);
+    },
+    (below, offset, limit) => newestUserIds(ctx, below, offset, limit),
+  );
+  return ok({ users: await recordsInOrder(ctx, ids) });
+}
+
+async function countFollows(ctx: Ctx, column: 'from_id' | 'to_id', userId: number): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('follows')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', userId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Public: an unknown or missing token only means `isFollowed` is false. */
+export async function statsOf(
+  ctx: Ctx,
+  token: string,
+  idUser: number,
+): Promise<Result<{ user: UserStatsRecord; isFollowed: boolean }>> {
+  const user = await userById(ctx, idUser);
+  if (user === null) return fail(ErrCode.notFound);
+  const caller = await callerOf(ctx.db, token);
+  const [followers, following, link] = await Promise.all([
+    countFollows(ctx, 'to_id', idUser),
+    countFollows(ctx, 'from_id', idUser),
+    caller === null
+      ? Promise.resolve(undefined)
+      : ctx.db
+          .selectFrom('follows')
+          .select('from_id')
+          .where('from_id', '=', caller.userId)
+          .where('to_id', '=', idUser)
+          .executeTakeFirst(),
+  ]);
+  return ok({ user: { ...user, followers, following }, isFollowed: link !== undefined });
+}
+
+export function deletionDigest(keyDelete: string, token: string, userId: number): string {
+  return createHash('sha256').update(`${keyDelete}${token}${userId}`, 'utf8').digest('hex');
+}
+
+function digestMatches(expected: string, given: string): boolean {
+  const a = Buffer.from(expected, 'utf8');
+  const b = Buffer.from(given, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Removes the account and everything hanging off it, stored picture files included. */
+export async function deleteAccount(ctx: Ctx, token: string, hash: string): Promise<Result<Record<string, never>>> {
+  const caller = await requireCaller(ctx, token);
+  if (!caller.ok) return caller;
+  const { userId } = caller.value;
+  if (!digestMatches(deletionDigest(ctx.keyDelete, token, userId), hash.toLowerCase())) return fail(ErrCode.notAllowed);
+  const files = await ctx.db
+    .selectFrom('pictures')
+    .innerJoin('posts', 'posts.id', 'pictures.post_id')
+    .select('pictures.nombre')
+    .where('posts.user_id', '=', userId)
+    .execute();
+  // Foreign keys cascade from the user row to tokens, posts, pictures, votes,
+  // comments, follows, reports, feedback and notifications.
+  await ctx.db.deleteFrom('users').where('id', '=', userId).execute();
+  for (const { nombre } of files) await ctx.uploads.remove(nombre);
+  return ok({});
+}
