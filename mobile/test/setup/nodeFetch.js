@@ -11,3 +11,6 @@ globalThis.fetch = undici.fetch;
 globalThis.Headers = undici.Headers;
 globalThis.Request = undici.Request;
 globalThis.Response = undici.Response;
+
+// graphql-ws needs a WebSocket that reaches the network too.
+globalThis.WebSocket = require('ws');

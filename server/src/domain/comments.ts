@@ -1,0 +1,61 @@
+// Comments on posts, oldest first, each with its author's record.
+import { ErrCode, type CommentRecord, type UserRecord } from '@brightwick/wire';
+import { fail, ok, type Ctx, type Result } from './context.ts';
+import { notify } from './notifications.ts';
+import { visiblePost } from './posts.ts';
+import { userById, usersById } from './records.ts';
+import { requireCaller } from './users.ts';
+
+const MAX_LISTED = 500;
+
+export async function listComments(
+  ctx: Ctx,
+  token: string,
+  idPost: number,
+): Promise<Result<{ comments: CommentRecord[]; user: UserRecord }>> {
+  const caller = await requireCaller(ctx, token);
+  if (!caller.ok) return caller;
+  const me = caller.value.userId;
+  if ((await visiblePost(ctx, idPost, me)) === null) return fail(ErrCode.notFound);
+  // The newest MAX_LISTED, shown oldest first.
+  const rows = (
+    await ctx.db
+      .selectFrom('comments')
+      .select(['id', 'texto', 'user_id'])
+      .where('post_id', '=', idPost)
+      .orderBy('id', 'desc')
+      .limit(MAX_LISTED)
+      .execute()
+  ).reverse();
+  const authors = await usersById(ctx, [me, ...rows.map((r) => r.user_id)]);
+  const user = authors.get(me);
+  if (user === undefined) return fail(ErrCode.badToken);
+  const comments = rows.flatMap((r) => {
+    const author = authors.get(r.user_id);
+    return author ? [{ id: r.id, texto: r.texto, idUsuario_usuario: author }] : [];
+  });
+  return ok({ comments, user });
+}
+
+export async function addComment(
+  ctx: Ctx,
+  token: string,
+  idPost: number,
+  texto: string,
+): Promise<Result<{ comment: CommentRecord }>> {
+  const caller = await requireCaller(ctx, token);
+  if (!caller.ok) return caller;
+  const me = caller.value.userId;
+  if (texto.trim() === '') return fail(ErrCode.invalidInput);
+  const post = await visiblePost(ctx, idPost, me);
+  if (post === null) return fail(ErrCode.notFound);
+  const { id } = await ctx.db
+    .insertInto('comments')
+    .values({ post_id: idPost, user_id: me, texto, created_at: ctx.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const author = await userById(ctx, me);
+  if (author === null) return fail(ErrCode.badToken);
+  await notify(ctx, { kind: 'comment', ownerId: post.user_id, actorId: me, postId: idPost, commentId: id });
+  return ok({ comment: { id, texto, idUsuario_usuario: author } });
+}

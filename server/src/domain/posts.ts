@@ -1,0 +1,200 @@
+// Posts: the three feeds, one user's posts, one post, adding posts and pictures.
+import { ErrCode, PICTURE_TIPO, type PictureRecord, type PostRecord } from '@brightwick/wire';
+import { sql } from 'kysely';
+import type { PostStatus } from '../db/schema.ts';
+import { isStoredName } from '../upload/store.ts';
+import { callerOf } from './auth.ts';
+import { fail, ok, type Ctx, type Result } from './context.ts';
+import { pageOfIds, pageOfRanking } from './paging.ts';
+import { postsByIds } from './records.ts';
+import { requireCaller } from './users.ts';
+
+const MAX_PICTURES_PER_POST = 10;
+const TRENDING_CANDIDATES = 1000;
+const TRENDING_GRAVITY = 1.5;
+
+export interface VisiblePost {
+  id: number;
+  user_id: number;
+  status: PostStatus;
+}
+
+/** Approved posts are public; a pending post exists only for its author. */
+export async function visiblePost(ctx: Ctx, idPost: number, viewerId: number | null): Promise<VisiblePost | null> {
+  const row = await ctx.db
+    .selectFrom('posts')
+    .select(['id', 'user_id', 'status'])
+    .where('id', '=', idPost)
+    .executeTakeFirst();
+  if (row === undefined) return null;
+  if (row.status === 'approved' || (row.status === 'pending' && row.user_id === viewerId)) return row;
+  return null;
+}
+
+async function newestPostId(ctx: Ctx): Promise<number> {
+  const row = await ctx.db.selectFrom('posts').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+  return Number(row?.m ?? 0);
+}
+
+type Feed = 'latest' | 'forYou';
+
+async function feedIds(ctx: Ctx, feed: Feed, viewerId: number, below: number, offset: number, limit: number) {
+  let q = ctx.db
+    .selectFrom('posts')
+    .select('posts.id')
+    .where('posts.status', '=', 'approved')
+    .where('posts.id', '<', below);
+  if (feed === 'forYou') {
+    q = q.where('posts.user_id', 'in', (eb) =>
+      eb.selectFrom('follows').select('follows.to_id').where('follows.from_id', '=', viewerId),
+    );
+  }
+  const rows = await q.orderBy('posts.id', 'desc').offset(offset).limit(limit).execute();
+  return rows.map((r) => r.id);
+}
+
+export async function feed(ctx: Ctx, which: Feed, token: string, page: number): Promise<Result<{ posts: PostRecord[] }>> {
+  const caller = await requireCaller(ctx, token);
+  if (!caller.ok) return caller;
+  const { userId, tokenHash } = caller.value;
+  const ids = await pageOfIds(
+    ctx,
+    { tokenHash, feed: which, page, size: ctx.feedPageSize },
+    () => newestPostId(ctx),
+    (below, offset, limit) => feedIds(ctx, which, userId, below, offset, limit),
+  );
+  return ok({ posts: await postsByIds(ctx, ids) });
+}
+
+/**
+ * Trending score: (likes + 1) / (ageHours + 2) ^ 1.5 over approved posts of
+ * the trending window. The +1 keeps fresh posts without likes in recency
+ * order; the +2 keeps brand-new posts from dominating.
+ */
+export function trendingScore(likes: number, ageHours: number): number {
+  return (likes + 1) / Math.pow(Math.max(ageHours, 0) + 2, TRENDING_GRAVITY);
+}
+
+async function rankTrending(ctx: Ctx): Promise<number[]> {
+  const now = ctx.now();
+  const since = now - ctx.trendingWindowHours * 3_600_000;
+  const rows = await ctx.db
+    .selectFrom('posts')
+    .leftJoin('votes', 'votes.post_id', 'posts.id')
+    .select(['posts.id', 'posts.created_at'])
+    .select((eb) => eb.fn.count<number>('votes.user_id').as('likes'))
+    .where('posts.status', '=', 'approved')
+    .where('posts.created_at', '>=', since)
+    .groupBy(['posts.id', 'posts.created_at'])
+    .orderBy(sql`count(votes.user_id)`, 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(TRENDING_CANDIDATES)
+    .execute();
+  return rows
+    .map((r) => ({ id: r.id, score: trendingScore(Number(r.likes), (now - r.created_at) / 3_600_000) }))
+    .sort((a, b) => b.score - a.score || b.id - a.id)
+    .map((r) => r.id);
+}
+
+export async function trending(ctx: Ctx, token: string, page: number): Promise<Result<{ posts: PostRecord[] }>> {
+  const caller = await requireCaller(ctx, token);
+  if (!caller.ok) return caller;
+  const ids = await pageOfRanking(
+    ctx,
+    { tokenHash: caller.value.tokenHash, feed: 'trending', page, size: ctx.feedPageSize },
+    () => rankTrending(ctx),
+  );
+  // A post rejected or deleted since the ranking was taken drops out here.
+  if (ids.length === 0) return ok({ posts: [] });
+  const visible = await ctx.db.selectFrom('posts').select('id').where('id', 'in', ids).where('status', '=', 'approved').execute();
+  const keep = new Set(visible.map((r) => r.id));
+  return ok({ posts: await postsByIds(ctx, ids.filter((id) => keep.has(id))) });
+}
+
+/** No token travels here, so plain offsets over the user's approved posts, newest first. */
+export async function ofUser(ctx: Ctx, idUser: number, page: number): Promise<Result<{ posts: PostRecord[] }>> {
+  const rows = await ctx.db
+    .selectFrom('posts')
+    .select('id')
+    .where('user_id', '=', idUser)
+    .where('status', '=', 'approved')
+    .orderBy('id', 'desc')
+    .offset(page * ctx.feedPageSize)
+    .limit(ctx.feedPageSize)
+    .execute();
+  return ok({ posts: await postsByIds(ctx, rows.map((r) => r.id)) });
+}
+
+/** Public for approved posts; an unknown token just sees what anyone sees. */
+export async function getOne(
+  ctx: Ctx,
+  token: string,
+  idPost: number,
+): Promise<Result<{ post: PostRecord; images: PictureRecord[] }>> {
+  const caller = await callerOf(ctx.db, token);
+  const found = await visiblePost(ctx, idPost, caller?.userId ?? null);
+  if (found === null) return fail(ErrCode.notFound);
+  const [post] = await postsByIds(ctx, [idPost]);
+  if (post === undefined) return fail(ErrCode.notFound);
+  return ok({ post, images: post.imagenes });
+}
+
+export async function addPost(
+  ctx: Ctx,
+  token: string,
+  texto: string,
+  language: string,
+): Promise<Result<{ post: PostRecord; pending: boolean }>> {
+  const caller = await requireCaller(ctx, token);
+  if (!caller.ok) return caller;
+  const status: PostStatus = ctx.moderation ? 'pending' : 'approved';
+  const { id } = await ctx.db
+    .insertInto('posts')
+    .values({ user_id: caller.value.userId, texto, language, status, created_at: ctx.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const post: PostRecord = { id, texto, likes: 0, comentarios: 0, idUsuario: caller.value.userId, imagenes: [] };
+  return ok({ post, pending: status === 'pending' });
+}
+
+/** The stored name inside an address of this server's uploads, or null. */
+export function uploadNameOf(ctx: Ctx, url: string): string | null {
+  const base = ctx.uploadBase();
+  if (!url.startsWith(base)) return null;
+  const name = url.slice(base.length);
+  return isStoredName(name) ? name : null;
+}
+
+export async function addPicture(
+  ctx: Ctx,
+  token: string,
+  url: string,
+  tipo: number,
+  idPost: number,
+): Promise<Result<Record<string, never>>> {
+  const caller = await requireCaller(ctx, token);
+  if (!caller.ok) return caller;
+  if (tipo !== PICTURE_TIPO) return fail(ErrCode.invalidInput);
+  const nombre = uploadNameOf(ctx, url);
+  if (nombre === null) return fail(ErrCode.notAllowed);
+  const post = await ctx.db.selectFrom('posts').select(['id', 'user_id']).where('id', '=', idPost).executeTakeFirst();
+  if (post === undefined) return fail(ErrCode.notFound);
+  if (post.user_id !== caller.value.userId) return fail(ErrCode.notAllowed);
+  if (!(await ctx.uploads.exists(nombre))) return fail(ErrCode.notFound);
+  const taken = await ctx.db.selectFrom('pictures').select('id').where('nombre', '=', nombre).executeTakeFirst();
+  if (taken !== undefined) return fail(ErrCode.notAllowed);
+  const attached = await ctx.db
+    .selectFrom('pictures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('post_id', '=', idPost)
+    .executeTakeFirst();
+  if (Number(attached?.n ?? 0) >= MAX_PICTURES_PER_POST) return fail(ErrCode.notAllowed);
+  try {
+    await ctx.db.insertInto('pictures').values({ post_id: idPost, nombre, tipo, created_at: ctx.now() }).execute();
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE') return fail(ErrCode.notAllowed);
+    throw error;
+  }
+  return ok({});
+}

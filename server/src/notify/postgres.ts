@@ -1,0 +1,100 @@
+// Fan-out across processes through PostgreSQL LISTEN/NOTIFY: every server
+// listening on the database delivers to its own subscribers.
+import type { NotificationRecord } from '@brightwick/wire';
+import pg from 'pg';
+import { LocalFanout, type NotifBus, type NotifListener } from './bus.ts';
+
+const CHANNEL = 'brightwick_notifs';
+const RETRY_MS = 1000;
+
+interface Payload {
+  /** The schema the record belongs to; servers on other schemas of the same database ignore it. */
+  scope: string;
+  record: NotificationRecord;
+}
+
+function isPayload(value: unknown): value is Payload {
+  const v = value as Payload | null;
+  return typeof v === 'object' && v !== null && typeof v.scope === 'string' && typeof v.record?.idUsuario === 'number';
+}
+
+export class PostgresBus implements NotifBus {
+  private readonly local = new LocalFanout();
+  private listener: pg.Client | null = null;
+  private closed = false;
+
+  private constructor(
+    private readonly url: string,
+    private readonly pool: pg.Pool,
+    private readonly scope: string,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  static async start(url: string, onError: (error: unknown) => void): Promise<PostgresBus> {
+    const pool = new pg.Pool({ connectionString: url, max: 4 });
+    pool.on('error', onError);
+    const { rows } = await pool.query<{ scope: string }>('select current_schema() as scope');
+    const bus = new PostgresBus(url, pool, rows[0]?.scope ?? 'public', onError);
+    await bus.listen();
+    return bus;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (msg) => this.receive(msg.payload));
+    client.on('error', (error) => {
+      this.onError(error);
+      this.reconnect(client);
+    });
+    client.on('end', () => this.reconnect(client));
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    this.listener = client;
+  }
+
+  private reconnect(dead: pg.Client): void {
+    if (this.closed || this.listener !== dead) return;
+    this.listener = null;
+    dead.removeAllListeners();
+    dead.end().catch(() => undefined);
+    const retry = (): void => {
+      if (this.closed) return;
+      this.listen().catch((error: unknown) => {
+        this.onError(error);
+        setTimeout(retry, RETRY_MS).unref();
+      });
+    };
+    setTimeout(retry, RETRY_MS).unref();
+  }
+
+  private receive(text: string | undefined): void {
+    if (text === undefined) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (isPayload(parsed) && parsed.scope === this.scope) this.local.deliver(parsed.record);
+  }
+
+  async publish(record: NotificationRecord): Promise<void> {
+    const payload: Payload = { scope: this.scope, record };
+    await this.pool.query('select pg_notify($1, $2)', [CHANNEL, JSON.stringify(payload)]);
+  }
+
+  subscribe(userId: number, listener: NotifListener): () => void {
+    return this.local.subscribe(userId, listener);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const client = this.listener;
+    this.listener = null;
+    if (client) {
+      client.removeAllListeners();
+      await client.end().catch(() => undefined);
+    }
+    await this.pool.end();
+  }
+}
