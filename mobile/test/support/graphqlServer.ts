@@ -1,6 +1,6 @@
 import type { NotificationRecord } from '@brightwick/wire';
 import { buildSchema } from 'graphql';
-import { useServer } from 'graphql-ws/use/ws';
+import { useServer as attachGraphqlWs } from 'graphql-ws/use/ws';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
@@ -107,7 +107,7 @@ export async function startGraphqlServer(): Promise<GraphqlTestServer> {
   async function start(): Promise<void> {
     httpServer = http.createServer();
     wsServer = new WebSocketServer({ server: httpServer, path: '/graphql' });
-    useServer(
+    attachGraphqlWs(
       {
         schema,
         roots: { query: roots, subscription: roots },
