@@ -1,13 +1,56 @@
-// Placeholder until the screen stack is built: shows the home route's name.
-import React from 'react';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useCallback } from 'react';
 
+import { CommentsScreen } from '../screens/feed/CommentsScreen';
+import { HomeScreen } from '../screens/feed/HomeScreen';
+import { PostDetailsScreen } from '../screens/feed/PostDetailsScreen';
+import { NotifsScreen } from '../screens/notifications/NotifsScreen';
+import { FeedbackScreen } from '../screens/onboarding/FeedbackScreen';
+import { RulesScreen } from '../screens/onboarding/RulesScreen';
+import { SettingsScreen } from '../screens/onboarding/SettingsScreen';
+import { ThanksToScreen } from '../screens/onboarding/ThanksToScreen';
+import { MoreCoolScreen } from '../screens/people/MoreCoolScreen';
+import { ProfileScreen } from '../screens/people/ProfileScreen';
+import { ProfileUsersScreen } from '../screens/people/ProfileUsersScreen';
+import { AddPostScreen } from '../screens/posting/AddPostScreen';
+import { ReportPostScreen } from '../screens/posting/ReportPostScreen';
 import type { GqlService } from '../services/GqlService';
-import { TitleText } from './TitleText';
+import type { RootStackParamList, RouteName, ScreenProps } from './routes';
 
 export interface ScreenStackProps {
   gqlService: GqlService;
 }
 
-export function ScreenStack(_props: ScreenStackProps) {
-  return <TitleText>home</TitleText>;
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The screens leave `navigation` optional so that they can be drawn alone; the
+// stack always hands both.
+function routed<R extends RouteName>(Screen: React.ComponentType<ScreenProps<R>>) {
+  return Screen as React.ComponentType<Required<ScreenProps<R>>>;
+}
+
+// Screens draw their own titles and close controls.
+const screenOptions = { headerShown: false } as const;
+
+export function ScreenStack({ gqlService }: ScreenStackProps) {
+  // Home and notifications get the run's notification client and nothing else.
+  const home = useCallback(() => <HomeScreen gqlService={gqlService} />, [gqlService]);
+  const notifs = useCallback(() => <NotifsScreen gqlService={gqlService} />, [gqlService]);
+  return (
+    <Stack.Navigator initialRouteName="home" screenOptions={screenOptions}>
+      <Stack.Screen name="home">{home}</Stack.Screen>
+      <Stack.Screen name="addPost" component={routed(AddPostScreen)} />
+      <Stack.Screen name="profile" component={routed(ProfileScreen)} />
+      <Stack.Screen name="profileUsers" component={routed(ProfileUsersScreen)} />
+      <Stack.Screen name="postDetails" component={routed(PostDetailsScreen)} />
+      <Stack.Screen name="settings" component={routed(SettingsScreen)} />
+      <Stack.Screen name="moreCool" component={routed(MoreCoolScreen)} />
+      <Stack.Screen name="reportPost" component={routed(ReportPostScreen)} />
+      <Stack.Screen name="comments" component={routed(CommentsScreen)} />
+      <Stack.Screen name="rules" component={routed(RulesScreen)} />
+      <Stack.Screen name="thanksto" component={routed(ThanksToScreen)} />
+      <Stack.Screen name="feedback" component={routed(FeedbackScreen)} />
+      <Stack.Screen name="notifs">{notifs}</Stack.Screen>
+    </Stack.Navigator>
+  );
 }

@@ -1,12 +1,28 @@
-// Placeholder until this screen is built.
 import React from 'react';
+import { Button, ScrollView, StyleSheet, View } from 'react-native';
 
-import { TitleText } from '../../app/TitleText';
+import { Navigator } from '../../app/Navigator';
 import type { ScreenProps } from '../../app/routes';
 import { BaseComponent } from '../../core/BaseComponent';
+import { RulesView } from './RulesView';
 
 export class RulesScreen extends BaseComponent<ScreenProps<'rules'>> {
+  private close = (): void => {
+    new Navigator().goBack();
+  };
+
   override render(): React.ReactNode {
-    return <TitleText>rules</TitleText>;
+    return (
+      <View style={styles.full}>
+        <Button title="Close" onPress={this.close} />
+        <ScrollView>
+          <RulesView />
+        </ScrollView>
+      </View>
+    );
   }
 }
+
+const styles = StyleSheet.create({
+  full: { flex: 1, backgroundColor: 'white' },
+});

@@ -1,0 +1,49 @@
+import React from 'react';
+import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
+
+import { BaseWidget, type BaseState, baseState } from '../core/BaseComponent';
+import { Config } from '../core/config';
+
+export interface BorderedButtonProps {
+  title?: string;
+  estilo?: StyleProp<ViewStyle>;
+  onPress?: () => void;
+}
+
+interface BorderedButtonState extends BaseState {
+  title: string;
+}
+
+export class BorderedButton extends BaseWidget<BorderedButtonProps, BorderedButtonState> {
+  constructor(props: BorderedButtonProps) {
+    super(props);
+    // Taken once: later titles are not shown.
+    this.state = { ...baseState(), title: props.title ?? '' };
+  }
+
+  private onPress = (): void => {
+    this.props.onPress?.();
+  };
+
+  override render(): React.ReactNode {
+    return (
+      <Pressable
+        style={[styles.box, this.props.estilo]}
+        onPress={this.onPress}
+        accessibilityRole="button"
+      >
+        <Text style={styles.title}>{this.state.title.toUpperCase()}</Text>
+      </Pressable>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  box: { width: '100%', borderColor: 'black', borderWidth: 2, borderRadius: 10 },
+  title: {
+    width: '100%',
+    textAlign: 'center',
+    fontSize: Config.FontSizeBig,
+    fontWeight: 'bold',
+  },
+});

@@ -1,0 +1,61 @@
+import React from 'react';
+import {
+  type ImageSourcePropType,
+  type ImageStyle,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { Config } from '../core/config';
+import { FallbackImage } from './FallbackImage';
+
+export interface IconButtonProps {
+  onPress?: () => void;
+  title?: string;
+  estilo?: StyleProp<TextStyle>;
+  estiloMain?: StyleProp<ViewStyle>;
+  url?: ImageSourcePropType;
+  estiloImagen?: StyleProp<ImageStyle>;
+}
+
+/** The title and the picture side by side; shared by the badge variant. */
+export function IconButtonContent({ title = '', estilo, url, estiloImagen }: IconButtonProps) {
+  return (
+    <>
+      {title !== '' ? <Text style={estilo ?? iconButtonStyles.label}>{title}</Text> : null}
+      {url ? (
+        <FallbackImage
+          source={url}
+          style={estiloImagen ?? iconButtonStyles.picture}
+          containerStyle={estiloImagen ?? iconButtonStyles.picture}
+        />
+      ) : null}
+    </>
+  );
+}
+
+export function IconButton(props: IconButtonProps) {
+  return (
+    <Pressable
+      style={[iconButtonStyles.box, props.estiloMain]}
+      onPress={props.onPress}
+      accessibilityRole="button"
+    >
+      <View style={iconButtonStyles.row}>
+        <IconButtonContent {...props} />
+      </View>
+    </Pressable>
+  );
+}
+
+export const iconButtonStyles = StyleSheet.create({
+  box: { width: '100%', minHeight: 40, backgroundColor: 'white', borderRadius: 5 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  label: { fontWeight: 'bold', fontSize: Config.FontSize, lineHeight: 35, minHeight: 40 },
+  picture: { width: 35, height: 35 },
+});

@@ -1,0 +1,113 @@
+import type { UserRecord } from '@brightwick/wire';
+import { Image } from 'expo-image';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { BaseWidget, type BaseState, baseState } from '../core/BaseComponent';
+import { Config } from '../core/config';
+
+export interface UserAvatarProps {
+  user?: UserRecord | null;
+  size?: number;
+  showApodo?: boolean;
+  showApodoRight?: boolean;
+  onPress?: (user: UserRecord) => void;
+}
+
+interface UserAvatarState extends BaseState {
+  user: UserRecord | undefined;
+  size: number;
+  showApodo: boolean;
+  showApodoRight: boolean;
+}
+
+const NICKNAME_UNDER_MAX = 10;
+
+// The widget holds its own copy of the record, so swapping in the default
+// avatar never touches the caller's data.
+function takeOver(props: UserAvatarProps): Omit<UserAvatarState, keyof BaseState> {
+  return {
+    user: props.user ? { ...props.user } : undefined,
+    size: props.size || 80,
+    showApodo: props.showApodo ?? false,
+    showApodoRight: props.showApodoRight ?? false,
+  };
+}
+
+export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
+  constructor(props: UserAvatarProps) {
+    super(props);
+    this.state = { ...baseState(), ...takeOver(props) };
+  }
+
+  // A record with the same id is not taken over: a redraw keeps the held one.
+  static getDerivedStateFromProps(
+    props: UserAvatarProps,
+    state: UserAvatarState,
+  ): Partial<UserAvatarState> | null {
+    return props.user?.id !== state.user?.id ? takeOver(props) : null;
+  }
+
+  private onError = (): void => {
+    const { user } = this.state;
+    if (!user || user.pathRel === Config.NoUserAvatar) return;
+    this.setState({ user: { ...user, pathRel: Config.NoUserAvatar } });
+  };
+
+  private onPress = (): void => {
+    const { user } = this.state;
+    if (user) this.props.onPress?.(user);
+  };
+
+  /** The short nickname under the picture: breaks out, cut to 10, then masked. */
+  nicknameUnder(apodo: string | null | undefined): string {
+    return this.filterInsults(this.limitChars2(apodo, NICKNAME_UNDER_MAX)).toUpperCase();
+  }
+
+  nicknameRight(apodo: string | null | undefined): string {
+    return this.filterInsults(apodo).toUpperCase();
+  }
+
+  override render(): React.ReactNode {
+    const { user, size, showApodo, showApodoRight } = this.state;
+    const address = user?.pathRel ? user.pathRel : Config.NoUserAvatar;
+    const picture = (
+      <Image
+        testID="user-avatar-picture"
+        source={{ uri: address }}
+        cachePolicy="disk"
+        onError={this.onError}
+        style={[styles.picture, { width: size, height: size, borderRadius: size / 2 }]}
+      />
+    );
+    if (showApodoRight) {
+      return (
+        <Pressable style={styles.row} onPress={this.onPress} accessibilityRole="button">
+          {picture}
+          <View style={[styles.right, { width: size * 3 }]}>
+            <Text style={styles.nicknameRight}>{this.nicknameRight(user?.apodo)}</Text>
+          </View>
+        </Pressable>
+      );
+    }
+    return (
+      <Pressable style={styles.column} onPress={this.onPress} accessibilityRole="button">
+        {picture}
+        {showApodo ? (
+          <Text style={[styles.nicknameUnder, { width: size }]}>
+            {this.nicknameUnder(user?.apodo)}
+          </Text>
+        ) : null}
+      </Pressable>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  picture: { borderWidth: 1, borderColor: 'black' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  column: { flexDirection: 'column', alignItems: 'center' },
+  right: { marginLeft: 20, justifyContent: 'center' },
+  nicknameRight: { fontSize: Config.FontSizeBig, fontWeight: 'bold' },
+  nicknameUnder: { fontSize: Config.FontSize16, fontWeight: 'bold', textAlign: 'center' },
+});

@@ -1,0 +1,109 @@
+// Starts the whole service: storage, fan-out and the three listeners.
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { openDb, type Db } from './db/connect.ts';
+import { migrate } from './db/migrations.ts';
+import type { Database } from './db/schema.ts';
+import { callerOf } from './domain/auth.ts';
+import type { Ctx } from './domain/context.ts';
+import { listNotifs } from './domain/notifications.ts';
+import { buildSchema } from './graphql/schema.ts';
+import { createGraphqlServer } from './graphql/server.ts';
+import { MemoryBus, type NotifBus } from './notify/bus.ts';
+import { PostgresBus } from './notify/postgres.ts';
+import { createRestServer } from './rest/server.ts';
+import type { Settings } from './settings.ts';
+import { createUploadServer } from './upload/server.ts';
+import { UploadStore } from './upload/store.ts';
+
+export interface RunningServer {
+  ports: { rest: number; upload: number; graphql: number };
+  /** Base addresses, each ending with "/". */
+  urls: { rest: string; upload: string; graphql: string; graphqlWs: string };
+  db: Kysely<Database>;
+  close(): Promise<void>;
+}
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+async function startBus(db: Db, log: (error: unknown) => void): Promise<NotifBus> {
+  return db.pgUrl === null ? new MemoryBus() : PostgresBus.start(db.pgUrl, log);
+}
+
+async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
+  await app.listen({ host, port });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('listener has no port');
+  return address.port;
+}
+
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  const store = openDb(settings.databaseUrl);
+  const migrated = await migrate(store.db as Kysely<unknown>, store.dialect);
+  if (migrated.error !== undefined) {
+    await store.close();
+    throw new Error('database migration failed', { cause: migrated.error });
+  }
+  const bus = await startBus(store, (error) => console.error('notification fan-out:', error));
+  const uploads = new UploadStore(settings.uploadDir);
+  await uploads.init();
+
+  let uploadBase = settings.publicUploadBase;
+  const ctx: Ctx = {
+    db: store.db,
+    dialect: store.dialect,
+    bus,
+    uploads,
+    uploadBase: () => uploadBase,
+    keyDelete: settings.keyDelete,
+    moderation: settings.moderation,
+    feedPageSize: settings.feedPageSize,
+    usersPageSize: settings.usersPageSize,
+    notifsPageSize: settings.notifsPageSize,
+    trendingWindowHours: settings.trendingWindowHours,
+    now: () => Date.now(),
+  };
+
+  const rest = createRestServer(settings, ctx);
+  const upload = createUploadServer(settings, uploads);
+  const graphql = createGraphqlServer(
+    settings,
+    buildSchema({
+      userOf: async (token) => (await callerOf(store.db, token))?.userId ?? null,
+      list: (userId, page) => listNotifs(ctx, userId, page),
+      bus,
+    }),
+  );
+  const apps = [rest, upload, graphql.app];
+
+  const close = async (): Promise<void> => {
+    await graphql.closeSockets();
+    await Promise.allSettled(apps.map((a) => a.close()));
+    await bus.close();
+    await store.close();
+  };
+
+  try {
+    const ports = {
+      rest: await listen(rest, settings.host, settings.ports.rest),
+      upload: await listen(upload, settings.host, settings.ports.upload),
+      graphql: await listen(graphql.app, settings.host, settings.ports.graphql),
+    };
+    const scheme = settings.tls ? 'https' : 'http';
+    const host = hostForUrl(settings.host);
+    const urls = {
+      rest: `${scheme}://${host}:${ports.rest}/`,
+      upload: `${scheme}://${host}:${ports.upload}/`,
+      graphql: `${scheme}://${host}:${ports.graphql}/graphql`,
+      graphqlWs: `${settings.tls ? 'wss' : 'ws'}://${host}:${ports.graphql}/graphql`,
+    };
+    if (uploadBase === '') uploadBase = urls.upload;
+    return { ports, urls, db: store.db, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,70 @@
+// The notification schema: the query getNotifs and the subscription receiveNotifs.
+import type { NotificationRecord } from '@brightwick/wire';
+import {
+  GraphQLError,
+  GraphQLInt,
+  GraphQLList,
+  GraphQLNonNull,
+  GraphQLObjectType,
+  GraphQLSchema,
+  GraphQLString,
+} from 'graphql';
+import type { NotifBus } from '../notify/bus.ts';
+import { listenTo } from './listen.ts';
+
+export interface NotifService {
+  /** The user of a token, or null. */
+  userOf(token: string): Promise<number | null>;
+  list(userId: number, page: number): Promise<NotificationRecord[]>;
+  bus: NotifBus;
+}
+
+const MAX_PAGE = 1_000_000;
+
+const Notification = new GraphQLObjectType<NotificationRecord>({
+  name: 'Notification',
+  fields: {
+    id: { type: new GraphQLNonNull(GraphQLInt) },
+    texto: { type: new GraphQLNonNull(GraphQLString) },
+    idUsuario: { type: new GraphQLNonNull(GraphQLInt) },
+    fecha: { type: new GraphQLNonNull(GraphQLString), description: 'ISO 8601, UTC' },
+    idPost: { type: GraphQLInt },
+    idComentario: { type: GraphQLInt },
+    idOtroUsuario: { type: GraphQLInt },
+  },
+});
+
+async function requireUser(service: NotifService, token: string): Promise<number> {
+  const userId = await service.userOf(token);
+  if (userId === null) throw new GraphQLError('Unknown token', { extensions: { code: 'BAD_TOKEN' } });
+  return userId;
+}
+
+export function buildSchema(service: NotifService): GraphQLSchema {
+  const query = new GraphQLObjectType({
+    name: 'Query',
+    fields: {
+      getNotifs: {
+        type: new GraphQLList(new GraphQLNonNull(Notification)),
+        args: { token: { type: new GraphQLNonNull(GraphQLString) }, page: { type: GraphQLInt } },
+        resolve: async (_root, args: { token: string; page?: number | null }) => {
+          const page = args.page ?? 0;
+          if (page < 0 || page > MAX_PAGE) throw new GraphQLError('Invalid page', { extensions: { code: 'BAD_INPUT' } });
+          return service.list(await requireUser(service, args.token), page);
+        },
+      },
+    },
+  });
+  const subscription = new GraphQLObjectType({
+    name: 'Subscription',
+    fields: {
+      receiveNotifs: {
+        type: new GraphQLNonNull(Notification),
+        args: { token: { type: new GraphQLNonNull(GraphQLString) } },
+        subscribe: async (_root, args: { token: string }) => listenTo(service.bus, await requireUser(service, args.token)),
+        resolve: (record: NotificationRecord) => record,
+      },
+    },
+  });
+  return new GraphQLSchema({ query, subscription });
+}

@@ -1,0 +1,46 @@
+// What the three listeners share: TLS when configured, logging, CORS, and
+// answers in our own format for errors Fastify raises itself.
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.ts';
+
+export interface ListenerOptions {
+  bodyLimit: number;
+}
+
+export function createListener(settings: Settings, options: ListenerOptions): FastifyInstance {
+  const https = settings.tls
+    ? { key: fs.readFileSync(settings.tls.keyFile), cert: fs.readFileSync(settings.tls.certFile) }
+    : null;
+  const app = Fastify({
+    ...(https ? { https } : {}),
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: options.bodyLimit,
+    // A wrong type is an error, never silently converted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    return503OnClosing: true,
+  }) as unknown as FastifyInstance;
+  allowCors(app);
+  return app;
+}
+
+/** Any origin may call us: the service holds no cookies, and the token travels in the body. */
+function allowCors(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+    reply.header('access-control-allow-headers', 'content-type, accept');
+    reply.header('access-control-max-age', '86400');
+    if (request.method === 'OPTIONS') {
+      await reply.code(204).send();
+      return reply;
+    }
+  });
+}
+
+/** HTTP status for an error Fastify raised before or around a handler. */
+export function clientErrorStatus(error: { statusCode?: number; code?: string }): number | null {
+  const status = error.statusCode ?? 500;
+  if (status >= 500) return null;
+  return status === 413 ? 413 : 400;
+}

@@ -1,0 +1,34 @@
+// The REST listener: POST /<operation>, JSON in, `err`/`data` envelope out.
+import { ErrCode, restPaths, type RestPath } from '@brightwick/wire';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Ctx } from '../domain/context.ts';
+import { clientErrorStatus, createListener } from '../http/listener.ts';
+import type { Settings } from '../settings.ts';
+import { handlers } from './handlers.ts';
+import { bodySchemas } from './schemas.ts';
+
+const BODY_LIMIT = 256 * 1024;
+
+function register<P extends RestPath>(app: FastifyInstance, ctx: Ctx, path: P): void {
+  app.post(`/${path}`, { schema: { body: bodySchemas[path] } }, async (request) =>
+    handlers[path](ctx, request.body as Parameters<(typeof handlers)[P]>[1]),
+  );
+}
+
+export function createRestServer(settings: Settings, ctx: Ctx): FastifyInstance {
+  const app = createListener(settings, { bodyLimit: BODY_LIMIT });
+  for (const path of restPaths) register(app, ctx, path);
+  app.get('/health', async () => ({ err: ErrCode.ok, data: {} }));
+
+  app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ err: ErrCode.notFound, data: {} }));
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    // Well-formed JSON with bad fields: the app treats non-2xx as a failed
+    // request, so it gets 200 and the invalid-input code.
+    if (error.validation) return reply.code(200).send({ err: ErrCode.invalidInput, data: {} });
+    const status = clientErrorStatus(error);
+    if (status !== null) return reply.code(status).send({ err: ErrCode.invalidInput, data: {} });
+    request.log.error({ err: error }, 'operation failed');
+    return reply.code(500).send({ err: ErrCode.internal, data: {} });
+  });
+  return app;
+}

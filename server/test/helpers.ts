@@ -1,0 +1,196 @@
+// Starts a real server on free loopback ports, on SQLite and (when
+// TEST_DATABASE_URL is set) on PostgreSQL, and talks to it over the wire.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after } from 'node:test';
+import { createClient, type Client } from 'graphql-ws';
+import pg from 'pg';
+import WebSocket from 'ws';
+import type { Envelope, RestBody, RestPath } from '@brightwick/wire';
+import { startServer, type RunningServer } from '../src/app.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+
+// Replies are parsed JSON whose shape each test asserts field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
+export interface Backend {
+  name: string;
+  /** A fresh, empty database for one server (or several sharing it). */
+  database(): Promise<string>;
+}
+
+const sqlite: Backend = {
+  name: 'sqlite',
+  async database() {
+    return `sqlite:${path.join(tempDir(), 'test.sqlite')}`;
+  },
+};
+
+function postgres(url: string): Backend {
+  return {
+    name: 'postgres',
+    // Each server gets its own schema, so test files can run side by side.
+    async database() {
+      const schema = `t_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      await admin.end();
+      after(async () => {
+        const c = new pg.Client({ connectionString: url });
+        await c.connect();
+        await c.query(`drop schema if exists ${schema} cascade`);
+        await c.end();
+      });
+      // Spelled out: URLSearchParams would write the space as "+", which pg does not decode.
+      return `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    },
+  };
+}
+
+export const backends: Backend[] = [sqlite];
+if (process.env.TEST_DATABASE_URL) backends.push(postgres(process.env.TEST_DATABASE_URL));
+
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bw-test-'));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface TestServer {
+  server: RunningServer;
+  settings: Settings;
+  rest<P extends RestPath>(path: P, body: RestBody<P>): Promise<Envelope<Json>>;
+  post(path: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; json: Json }>;
+  upload(image: unknown): Promise<{ status: number; json: Json }>;
+  newUser(): Promise<{ token: string; id: number }>;
+  ws(): Client;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  backend: Backend,
+  overrides: Partial<Settings> = {},
+  databaseUrl?: string,
+): Promise<TestServer> {
+  const loaded = loadSettings({});
+  if (!loaded.ok) throw new Error(loaded.error);
+  const settings: Settings = {
+    ...loaded.settings,
+    ports: { rest: 0, upload: 0, graphql: 0 },
+    databaseUrl: databaseUrl ?? (await backend.database()),
+    uploadDir: path.join(tempDir(), 'uploads'),
+    logLevel: 'silent',
+    ...overrides,
+  };
+  const server = await startServer(settings);
+  const clients: Client[] = [];
+
+  const post = async (p: string, body: unknown, headers: Record<string, string> = {}) => {
+    const res = await fetch(server.urls.rest + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, json: text ? JSON.parse(text) : null };
+  };
+
+  const t: TestServer = {
+    server,
+    settings,
+    post,
+    async rest(p, body) {
+      const { status, json } = await post(p, body);
+      if (status !== 200) throw new Error(`${p}: HTTP ${status}`);
+      return json;
+    },
+    async upload(image) {
+      const res = await fetch(server.urls.upload + 'uploadb64/selfie', {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ image }),
+      });
+      return { status: res.status, json: await res.json() };
+    },
+    async newUser() {
+      const { data } = await t.rest('users/validate', { token: '', appId: 6 });
+      const me = await t.rest('users/myData', { token: data.token });
+      return { token: data.token as string, id: me.data.user.id as number };
+    },
+    ws() {
+      const client = createClient({ url: server.urls.graphqlWs, webSocketImpl: WebSocket, retryAttempts: 0, lazy: false });
+      clients.push(client);
+      return client;
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.dispose()));
+      await server.close();
+    },
+  };
+  return t;
+}
+
+/** Runs one GraphQL operation over an open graphql-ws client and returns its single result. */
+export function query(client: Client, text: string, variables: Record<string, unknown>): Promise<Json> {
+  return new Promise((resolve, reject) => {
+    let result: unknown;
+    client.subscribe(
+      { query: text, variables },
+      { next: (r) => (result = r), error: reject, complete: () => resolve(result) },
+    );
+  });
+}
+
+/** Starts a subscription and collects its results; `ready` resolves once the server has registered it. */
+export function subscribe(client: Client, text: string, variables: Record<string, unknown>) {
+  const results: Json[] = [];
+  const errors: unknown[] = [];
+  const waiters: Array<() => void> = [];
+  const stop = client.subscribe(
+    { query: text, variables },
+    {
+      next: (r) => {
+        results.push(r);
+        waiters.splice(0).forEach((w) => w());
+      },
+      error: (e) => {
+        errors.push(e);
+        waiters.splice(0).forEach((w) => w());
+      },
+      complete: () => undefined,
+    },
+  );
+  const until = async (n: number, ms = 5000): Promise<Json[]> => {
+    const deadline = Date.now() + ms;
+    while (results.length < n && errors.length === 0) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`expected ${n} results, got ${results.length}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return results;
+  };
+  return { results, errors, until, stop };
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Smallest valid files of each kind the upload accepts. */
+export const samplePictures = {
+  png: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+  gif: Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'),
+  jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14)]),
+};
