@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after } from 'node:test';
 import { createClient, type Client } from 'graphql-ws';
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -18,14 +17,15 @@ export type Json = any;
 
 export interface Backend {
   name: string;
-  /** A fresh, empty database for one server (or several sharing it). */
-  database(): Promise<string>;
+  /** A fresh, empty database for one server (or several sharing it), and how to drop it. */
+  database(): Promise<{ url: string; drop(): Promise<void> }>;
 }
 
 const sqlite: Backend = {
   name: 'sqlite',
   async database() {
-    return `sqlite:${path.join(tempDir(), 'test.sqlite')}`;
+    const dir = tempDir();
+    return { url: `sqlite:${path.join(dir, 'test.sqlite')}`, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
   },
 };
 
@@ -39,14 +39,14 @@ function postgres(url: string): Backend {
       await admin.connect();
       await admin.query(`create schema ${schema}`);
       await admin.end();
-      after(async () => {
+      const drop = async () => {
         const c = new pg.Client({ connectionString: url });
         await c.connect();
         await c.query(`drop schema if exists ${schema} cascade`);
         await c.end();
-      });
+      };
       // Spelled out: URLSearchParams would write the space as "+", which pg does not decode.
-      return `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+      return { url: `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`, drop };
     },
   };
 }
@@ -55,9 +55,7 @@ export const backends: Backend[] = [sqlite];
 if (process.env.TEST_DATABASE_URL) backends.push(postgres(process.env.TEST_DATABASE_URL));
 
 export function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bw-test-'));
-  after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'bw-test-'));
 }
 
 export interface TestServer {
@@ -71,19 +69,25 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * `shared` puts the server on the database of an earlier one (several
+ * processes behind a load balancer); the earlier one drops it.
+ */
 export async function startTestServer(
   backend: Backend,
   overrides: Partial<Settings> = {},
-  databaseUrl?: string,
+  shared?: TestServer,
 ): Promise<TestServer> {
+  const database = shared ? { url: shared.settings.databaseUrl, drop: async () => undefined } : await backend.database();
+  const uploadDir = shared ? shared.settings.uploadDir : path.join(tempDir(), 'uploads');
   const loaded = loadSettings({});
   if (!loaded.ok) throw new Error(loaded.error);
   const settings: Settings = {
     ...loaded.settings,
     ports: { rest: 0, upload: 0, graphql: 0 },
-    databaseUrl: databaseUrl ?? (await backend.database()),
-    uploadDir: path.join(tempDir(), 'uploads'),
-    logLevel: 'silent',
+    databaseUrl: database.url,
+    uploadDir,
+    logLevel: process.env.TEST_LOG ?? 'silent',
     ...overrides,
   };
   const server = await startServer(settings);
@@ -129,6 +133,8 @@ export async function startTestServer(
     async close() {
       await Promise.all(clients.map((c) => c.dispose()));
       await server.close();
+      await database.drop();
+      if (!shared) fs.rmSync(path.dirname(uploadDir), { recursive: true, force: true });
     },
   };
   return t;

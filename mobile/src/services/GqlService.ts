@@ -11,7 +11,7 @@ import { createClient, type Client } from 'graphql-ws';
 import { Config } from '../core/config';
 
 export interface ReceiveNotifsResult {
-  data?: { receiveNotifs: NotificationRecord } | null;
+  data?: { receiveNotifs?: NotificationRecord | null } | null;
   errors?: readonly GraphQLFormattedError[];
 }
 
@@ -30,7 +30,17 @@ export interface NotifStream {
   subscribe(observer: NotifObserver): Unsubscribable;
 }
 
-/** Debug lines only: they never change an operation's outcome. */
+type GetNotifsData = { getNotifs: NotificationRecord[] | null };
+type ReceiveNotifsData = { receiveNotifs: NotificationRecord | null };
+
+function isGraphQLErrorList(error: unknown): error is GraphQLFormattedError[] {
+  return (
+    Array.isArray(error) &&
+    error.every((e) => typeof e === 'object' && e !== null && 'message' in e)
+  );
+}
+
+// Debug lines only: they never change an operation's outcome.
 function reportGraphQLErrors(errors: readonly GraphQLFormattedError[] | undefined): void {
   for (const error of errors ?? []) {
     console.log(
@@ -39,15 +49,17 @@ function reportGraphQLErrors(errors: readonly GraphQLFormattedError[] | undefine
   }
 }
 
-function reportNetworkError(error: unknown): void {
-  console.log('[Network error]:', error);
+// The server answers a rejected operation with an error message holding
+// GraphQL errors; anything else is the transport's.
+function reportError(error: unknown): void {
+  if (isGraphQLErrorList(error)) reportGraphQLErrors(error);
+  else console.log('[Network error]:', error);
 }
 
 // The one notification client of a run. Both operations travel over the one
-// WebSocket; the HTTPS address is only its nominal address.
+// WebSocket, so there is no HTTP link at all.
 export class GqlService {
   clientHttps: Client | undefined;
-  readonly httpsUrl = Config.GraphQlURlHttps;
 
   constructor() {
     this.connect();
@@ -56,11 +68,13 @@ export class GqlService {
   connect(): void {
     this.clientHttps = createClient({
       url: Config.GraphQlURl,
+      // Open now, not at the first operation.
       lazy: false,
-      // Reconnect for ever; the transport picks the intervals.
+      // Reconnect for ever; the transport picks the intervals. The default
+      // test gives up on socket errors that are not close events.
       retryAttempts: Infinity,
       shouldRetry: () => true,
-      onNonLazyError: reportNetworkError,
+      onNonLazyError: reportError,
     });
   }
 
@@ -74,10 +88,10 @@ export class GqlService {
     const variables: GetNotifsVariables = { token, page };
     return new Promise((resolve, reject) => {
       let settled = false;
-      this.client.subscribe<{ getNotifs: NotificationRecord[] | null }>(
-        { query: GET_NOTIFS, variables: { ...variables } },
+      this.client.subscribe<GetNotifsData>(
+        { operationName: 'GetNotifs', query: GET_NOTIFS, variables: { ...variables } },
         {
-          next: (result: ExecutionResult<{ getNotifs: NotificationRecord[] | null }>) => {
+          next: (result: ExecutionResult<GetNotifsData>) => {
             reportGraphQLErrors(result.errors);
             if (settled) return;
             settled = true;
@@ -86,7 +100,7 @@ export class GqlService {
             else reject(result.errors ?? new Error('no data in answer'));
           },
           error: (error: unknown) => {
-            reportNetworkError(error);
+            reportError(error);
             if (settled) return;
             settled = true;
             reject(error);
@@ -101,19 +115,20 @@ export class GqlService {
     });
   }
 
+  /** Nothing is sent until a handler is attached; each attachment is one more subscription. */
   subscribeReceiveNotifs(token: string): NotifStream {
     const variables: ReceiveNotifsVariables = { token };
     return {
       subscribe: (observer) => {
-        const dispose = this.client.subscribe<{ receiveNotifs: NotificationRecord }>(
-          { query: RECEIVE_NOTIFS, variables: { ...variables } },
+        const dispose = this.client.subscribe<ReceiveNotifsData>(
+          { operationName: 'ReceiveNotifs', query: RECEIVE_NOTIFS, variables: { ...variables } },
           {
             next: (result) => {
               reportGraphQLErrors(result.errors);
-              observer.next(result as ReceiveNotifsResult);
+              observer.next(result);
             },
             error: (error) => {
-              reportNetworkError(error);
+              reportError(error);
               observer.error(error);
             },
             complete: () => observer.complete?.(),

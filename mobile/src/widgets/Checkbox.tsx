@@ -1,26 +1,35 @@
-import React from 'react';
+import React, { useState } from 'react';
 import BouncyCheckbox from 'react-native-bouncy-checkbox';
 
 export interface CheckboxProps {
   /** The label element beside the box; pressing it flips the box too. */
   text: React.ReactNode;
   onPress: (isChecked: boolean) => void;
+  /** How the box is drawn when it appears; never followed afterwards. */
+  initiallyChecked?: boolean;
   testID?: string;
 }
 
-// Starts unticked and keeps its own state; the screen only hears the new value.
-export function Checkbox({ text, onPress, testID }: CheckboxProps) {
+// Keeps its own ticked state; the screen only hears each new value.
+export function Checkbox({ text, onPress, initiallyChecked = false, testID }: CheckboxProps) {
+  const [startChecked] = useState(initiallyChecked);
   return (
     <BouncyCheckbox
       testID={testID}
       size={25}
       fillColor="red"
       unFillColor="#FFFFFF"
-      iconStyle={{ borderColor: 'red' }}
-      innerIconStyle={{ borderWidth: 2, borderColor: 'red' }}
+      isChecked={startChecked}
+      iconStyle={styles.box}
+      innerIconStyle={styles.innerBox}
       textComponent={text}
       onPress={onPress}
       accessibilityRole="checkbox"
     />
   );
 }
+
+const styles = {
+  box: { borderColor: 'red' },
+  innerBox: { borderWidth: 2, borderColor: 'red' },
+} as const;

@@ -21,29 +21,7 @@ function mockRouteScreen(name: string) {
       return () => mockLife.push(`unmount ${name}`);
     }, []);
     const params = JSON.stringify(props.route?.params ?? null);
-    const client = props.gqlService ? (props.gqlService as { label: string }).label : 'none';
-    return <Text>{`${name} ${params} client:${client}`}</Text>;
-  };
-}
-
-jest.mock('../../src/screens/feed/HomeScreen', () => ({ HomeScreen: mockRouteScreen('home') }));
-jest.mock('../../src/screens/notifications/NotifsScreen', () => ({
-  NotifsScreen: mockRouteScreen('notifs'),
-}));
-jest.mock('../../src/screens/people/ProfileScreen', () => ({
-  ProfileScreen: mockRouteScreen('profile'),
-}));
-jest.mock('../../src/screens/people/ProfileUsersScreen', () => ({
-  ProfileUsersScreen: mockRouteScreen('profileUsers'),
-}));
-jest.mock('../../src/screens/feed/PostDetailsScreen', () => ({
-  PostDetailsScreen: mockRouteScreen('postDetails'),
-}));
-jest.mock('../../src/screens/feed/CommentsScreen', () => ({
-  CommentsScreen: mockRouteScreen('comments'),
-}));
-
-const client = { label: 'the-client' } as unknown as GqlService;
+    const client = { label: 'the-client' } as unknown as GqlService;
 
 beforeEach(() => {
   mockLife.length = 0;
@@ -62,8 +40,14 @@ async function move(step: (nav: Navigator) => void) {
   await act(async () => step(new Navigator()));
 }
 
+function rootState() {
+  const state = navigationRef.getRootState();
+  if (!state) throw new Error('the navigation host is not mounted');
+  return state;
+}
+
 function stack(): { name: string; params: unknown }[] {
-  return navigationRef.getRootState().routes.map((r) => ({ name: r.name, params: r.params }));
+  return rootState().routes.map((r) => ({ name: r.name, params: r.params }));
 }
 
 describe('ScreenStack', () => {
@@ -71,7 +55,7 @@ describe('ScreenStack', () => {
     await renderStack();
     expect(screen.getByText('home null client:the-client')).toBeOnTheScreen();
     expect(stack()).toEqual([{ name: 'home', params: undefined }]);
-    expect(navigationRef.getRootState().routeNames).toEqual([
+    expect(rootState().routeNames).toEqual([
       'home',
       'addPost',
       'profile',

@@ -9,15 +9,21 @@ export interface RecordedRequest {
   body: string;
 }
 
+export interface Answer {
+  status?: number;
+  body: unknown;
+}
+
+/** May answer later: a promise holds the reply back until it settles. */
 export type Responder = (
   request: RecordedRequest,
-) => { status?: number; body: unknown } | undefined;
+) => Answer | undefined | Promise<Answer | undefined>;
 
 export interface LoopbackServer {
   port: number;
   requests: RecordedRequest[];
   /** Sets the answer for a URL path such as "/users/validate". */
-  on(path: string, responder: Responder | { status?: number; body: unknown }): void;
+  on(path: string, responder: Responder | Answer): void;
   close(): Promise<void>;
 }
 
@@ -42,10 +48,12 @@ export async function startLoopbackServer(port = 0): Promise<LoopbackServer> {
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(recorded);
-      const answer = routes.get(recorded.url)?.(recorded) ?? { status: 404, body: { err: 1 } };
-      const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
-      res.end(text);
+      void Promise.resolve(routes.get(recorded.url)?.(recorded)).then((found) => {
+        const answer = found ?? { status: 404, body: { err: 1 } };
+        const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+        res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+        res.end(text);
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));

@@ -1,5 +1,5 @@
 // Schema migrations, applied in name order at every start.
-import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './connect.ts';
 
 type AnyDb = Kysely<unknown>;
@@ -140,7 +140,14 @@ class StaticProvider implements MigrationProvider {
 }
 
 export async function migrate(db: AnyDb, dialect: DialectName): Promise<{ error?: unknown }> {
-  const migrator = new Migrator({ db, provider: new StaticProvider(dialect) });
+  // On PostgreSQL the bookkeeping tables go in the schema we run in, so that
+  // databases holding several schemas keep one migration history each.
+  let migrationTableSchema: string | undefined;
+  if (dialect === 'postgres') {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    migrationTableSchema = rows[0]?.schema;
+  }
+  const migrator = new Migrator({ db, provider: new StaticProvider(dialect), migrationTableSchema });
   const { error } = await migrator.migrateToLatest();
   return error === undefined ? {} : { error };
 }

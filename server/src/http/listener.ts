@@ -20,6 +20,8 @@ export function createListener(settings: Settings, options: ListenerOptions): Fa
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
+  // JSON is the only body we read; anything else fails as unsupported.
+  app.removeContentTypeParser('text/plain');
   allowCors(app);
   return app;
 }

@@ -1,12 +1,171 @@
-// Placeholder until this screen is built.
+import type { NotificationRecord, UserRecord } from '@brightwick/wire';
+import { Image } from 'expo-image';
 import React from 'react';
+import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Navigator } from '../../app/Navigator';
 import { TitleText } from '../../app/TitleText';
+import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
+import { Config } from '../../core/config';
+import { globalStyles } from '../../core/globalStyles';
+import { getToken } from '../../core/localStore';
 import type { GqlService } from '../../services/GqlService';
-import { BaseComponent } from '../../core/BaseComponent';
+import { NotifCounter } from '../../services/NotifCounter';
+import { CloseButton } from '../../widgets/CloseButton';
 
-export class NotifsScreen extends BaseComponent<{ gqlService: GqlService }> {
+export interface NotifsScreenProps {
+  gqlService: GqlService;
+}
+
+interface NotifsState extends BaseState {
+  notifs: NotificationRecord[];
+  users: UserRecord[];
+  loading: boolean;
+}
+
+/** The distinct other-user ids, in order of first occurrence. */
+function otherUserIds(notifs: NotificationRecord[]): string {
+  const ids: NotificationRecord['idOtroUsuario'][] = [];
+  for (const notif of notifs) {
+    if (!ids.includes(notif.idOtroUsuario)) ids.push(notif.idOtroUsuario);
+  }
+  return ids.map(String).join(',');
+}
+
+export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> {
+  private closed = false;
+
+  constructor(props: NotifsScreenProps) {
+    super(props);
+    this.state = { ...baseState(), notifs: [], users: [], loading: true };
+  }
+
+  override componentDidMount(): void {
+    this.loadUserNotifs(0);
+  }
+
+  override componentWillUnmount(): void {
+    this.closed = true;
+  }
+
+  loadUserNotifs(page = 0): void {
+    getToken()
+      .then((token) => {
+        // Drawn without the run's client, the screen loads nothing.
+        const { gqlService } = this.props as Partial<NotifsScreenProps>;
+        if (!gqlService) return;
+        return gqlService.getNotifs(token ?? '', page).then((notifs) => {
+          if (this.closed) return;
+          if (!notifs) {
+            this.toaster.showDefaultError();
+            return;
+          }
+          this.setState({ notifs, loading: false });
+          this.loadManyUsers(otherUserIds(notifs));
+        });
+      })
+      .catch(() => this.toaster.showDefaultError());
+  }
+
+  loadManyUsers(csv: string): void {
+    this.api
+      .getManyUsers(csv)
+      .then((reply) => {
+        if (this.closed) return;
+        if (reply.err !== 0) {
+          this.toaster.showDefaultError();
+          return;
+        }
+        this.setState({ users: reply.data?.users ?? [] });
+        NotifCounter.setNotifsAllRead();
+      })
+      .catch(() => this.toaster.showDefaultError());
+  }
+
+  buscarUsuario(idUser: number | string | null | undefined): UserRecord | undefined {
+    return this.state.users.find((user) => Number(user.id) === Number(idUser));
+  }
+
+  // Only the first page is ever shown.
+  handleLoadMore = (): void => {};
+
+  private pictureOf(notif: NotificationRecord): string | undefined {
+    if ((notif.idOtroUsuario ?? 0) > 0) {
+      const user = this.buscarUsuario(notif.idOtroUsuario);
+      if (!user) return undefined;
+      return user.pathRel || Config.NoUserAvatar;
+    }
+    return Config.NoUserAvatar;
+  }
+
+  private onNotifPress(notif: NotificationRecord): void {
+    if (notif.idPost) new Navigator().goPostDetails(notif.idPost);
+  }
+
+  private renderRow = ({ item }: ListRenderItemInfo<NotificationRecord>): React.ReactElement => {
+    const picture = this.pictureOf(item);
+    return (
+      <Pressable
+        testID={`notif-${item.id}`}
+        style={[globalStyles.bordered, styles.row]}
+        onPress={() => this.onNotifPress(item)}
+      >
+        {picture ? (
+          <Image
+            testID={`notif-picture-${item.id}`}
+            source={{ uri: picture }}
+            cachePolicy="disk"
+            style={styles.picture}
+          />
+        ) : (
+          <View testID={`notif-picture-${item.id}`} style={styles.picture} />
+        )}
+        <Text style={[globalStyles.bigFont, globalStyles.bold, styles.text]}>{item.texto}</Text>
+      </Pressable>
+    );
+  };
+
+  private renderBody(): React.ReactNode {
+    const { loading, notifs } = this.state;
+    if (loading) return <TitleText>Loading...</TitleText>;
+    if (notifs.length === 0) return <TitleText>No Notifications yet</TitleText>;
+    return (
+      <FlatList
+        data={notifs}
+        extraData={this.state.users}
+        keyExtractor={(notif) => String(notif.id)}
+        renderItem={this.renderRow}
+        onEndReached={this.handleLoadMore}
+      />
+    );
+  }
+
   override render(): React.ReactNode {
-    return <TitleText>notifs</TitleText>;
+    return (
+      <View style={globalStyles.flex1}>
+        <View style={styles.titleBar}>
+          <Text style={[globalStyles.biggerFont, globalStyles.bold, globalStyles.centeredText]}>
+            Notifications
+          </Text>
+        </View>
+        <View style={globalStyles.flex1}>{this.renderBody()}</View>
+        <CloseButton onPress={() => new Navigator().goBack()} />
+      </View>
+    );
   }
 }
+
+const styles = StyleSheet.create({
+  titleBar: { backgroundColor: 'red', paddingVertical: 10 },
+  row: {
+    width: '95%',
+    minHeight: 90,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginVertical: 4,
+    padding: 5,
+  },
+  picture: { width: 60, height: 60 },
+  text: { width: '80%', marginLeft: 10 },
+});

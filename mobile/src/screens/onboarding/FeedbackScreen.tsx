@@ -1,12 +1,64 @@
-// Placeholder until this screen is built.
 import React from 'react';
+import { Button, StyleSheet, TextInput, View } from 'react-native';
 
-import { TitleText } from '../../app/TitleText';
+import { Navigator } from '../../app/Navigator';
 import type { ScreenProps } from '../../app/routes';
-import { BaseComponent } from '../../core/BaseComponent';
+import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
+import { globalStyles } from '../../core/globalStyles';
+import { getToken } from '../../core/localStore';
+import { IconButton } from '../../widgets/IconButton';
 
-export class FeedbackScreen extends BaseComponent<ScreenProps<'feedback'>> {
+interface FeedbackState extends BaseState {
+  texto: string;
+}
+
+export class FeedbackScreen extends BaseComponent<ScreenProps<'feedback'>, FeedbackState> {
+  constructor(props: ScreenProps<'feedback'>) {
+    super(props);
+    this.state = { ...baseState(), texto: '' };
+  }
+
+  private onChangeTexto = (texto: string): void => this.setState({ texto });
+
+  // Sent exactly as typed, blanks included; the text stays for another try.
+  send = (): void => {
+    const { texto } = this.state;
+    if (texto === '') {
+      this.toaster.showToast('Text too short, please write something');
+      return;
+    }
+    getToken()
+      .then((token) => this.api.sendFeedback(token ?? '', texto))
+      .then(() => this.toaster.showToast('Thank you for your feedback'))
+      .catch(() => this.toaster.showDefaultError());
+  };
+
+  private goBack = (): void => new Navigator().goBack();
+
   override render(): React.ReactNode {
-    return <TitleText>feedback</TitleText>;
+    return (
+      <View style={globalStyles.flex1}>
+        <Button title="Close" onPress={this.goBack} />
+        <TextInput
+          accessibilityLabel="Feedback"
+          style={[globalStyles.bigFont, globalStyles.bordered, styles.input]}
+          multiline
+          numberOfLines={10}
+          textAlignVertical="top"
+          placeholder="Got a suggestion? Got an idea? Got something to report?"
+          value={this.state.texto}
+          onChangeText={this.onChangeTexto}
+        />
+        <View style={styles.sendBar}>
+          <IconButton title="Send" estiloMain={styles.green} onPress={this.send} />
+        </View>
+      </View>
+    );
   }
 }
+
+const styles = StyleSheet.create({
+  input: { margin: 10, padding: 8 },
+  sendBar: { position: 'absolute', left: 0, right: 0, bottom: 20 },
+  green: { backgroundColor: 'green' },
+});

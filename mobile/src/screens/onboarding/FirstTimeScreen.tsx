@@ -1,12 +1,246 @@
-// Placeholder until the first-time screen is built.
 import React from 'react';
+import { Button, ImageBackground, StyleSheet, Text, View } from 'react-native';
 
-import { TitleText } from '../../app/TitleText';
+import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
+import { BusyOverlay } from '../../core/BusyOverlay';
+import { Config } from '../../core/config';
+import { exitApp } from '../../core/exitApp';
+import { setToken } from '../../core/localStore';
+import { Checkbox } from '../../widgets/Checkbox';
+import { IconButton } from '../../widgets/IconButton';
+import { imgs } from '../../widgets/icons';
+import { PrivacyPolicyView } from './PrivacyPolicyView';
+import { RulesView } from './RulesView';
 
 export interface FirstTimeScreenProps {
-  onLogin: () => void;
+  onLogin?: () => void;
 }
 
-export function FirstTimeScreen(_props: FirstTimeScreenProps) {
-  return <TitleText>Welcome</TitleText>;
+type Shown = '' | 'rules' | 'privacy';
+
+interface FirstTimeScreenState extends BaseState {
+  mode: number;
+  show: Shown;
+  over13: boolean;
+  showSpinner: boolean;
 }
+
+export const welcomeText = [
+  'Welcome to Brightwick.',
+  'Here we like selfies, photos and funny images.',
+  'We like to share images.',
+  'With this app you can share images and receive comments, votes and more, in an easy and social way.',
+].join('\n\n');
+
+const LAST_MODE = 2;
+
+export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTimeScreenState> {
+  private mounted = false;
+
+  constructor(props: FirstTimeScreenProps) {
+    super(props);
+    this.state = { ...baseState(), mode: 1, show: '', over13: false, showSpinner: false };
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
+  // This screen draws its own overlay, driven by showSpinner.
+  override setSpinner(visible: boolean, text = 'Loading...'): void {
+    if (!this.mounted) return;
+    this.setState({ showSpinner: visible, spinnerText: text });
+  }
+
+  validar = (): void => {
+    if (!this.state.over13) {
+      this.toaster.showToast('You must be over 13 years old to use the app');
+      return;
+    }
+    this.setSpinner(true, 'Loading...');
+    this.aceptar();
+  };
+
+  aceptar(): void {
+    // A new account: there is no token to send yet.
+    this.api.doAnonLogin('', Config.appId).then(
+      (reply) => {
+        const token = reply?.data?.token;
+        if (token === undefined || token === null) {
+          this.setSpinner(false);
+          this.toaster.showDefaultError();
+          return;
+        }
+        setToken(token).then(
+          () => {
+            // The gate may drop this screen at once: the overlay goes first.
+            if (!this.mounted) return;
+            this.setState({ showSpinner: false, spinnerText: 'Loading...' }, () =>
+              this.props.onLogin?.(),
+            );
+          },
+          () => {
+            this.toaster.showDefaultError();
+            this.setSpinner(false);
+          },
+        );
+      },
+      () => {
+        this.setSpinner(false);
+        this.toaster.showDefaultError();
+      },
+    );
+  }
+
+  private reject = (): void => {
+    this.toaster.showToast('Closing App');
+    exitApp();
+  };
+
+  private onAgeBox = (isChecked: boolean): void => {
+    this.setState({ over13: isChecked });
+  };
+
+  private showView(show: Shown): void {
+    this.setState({ show });
+  }
+
+  private closeView = (): void => {
+    this.setState({ show: '', mode: LAST_MODE });
+  };
+
+  private previous = (): void => {
+    this.setState((state) => ({ mode: state.mode - 1, show: '' }));
+  };
+
+  private next = (): void => {
+    this.setState((state) => ({ mode: state.mode + 1, show: '' }));
+  };
+
+  private renderWelcome(): React.ReactNode {
+    return (
+      <ImageBackground source={imgs.paisaje} resizeMode="cover" style={styles.slide}>
+        <View style={[styles.panel, styles.welcomePanel]}>
+          <Text style={styles.welcomeText}>{welcomeText}</Text>
+        </View>
+      </ImageBackground>
+    );
+  }
+
+  private renderConsent(): React.ReactNode {
+    return (
+      <ImageBackground source={imgs.paisaje2} resizeMode="cover" style={styles.slide}>
+        <View style={[styles.panel, styles.consentPanel]}>
+          <Text style={styles.question}>Do you accept the privacy policy and rules?</Text>
+          <Button title="Privacy Policy" onPress={() => this.showView('privacy')} />
+          <View style={styles.gap} />
+          <Button title="Rules" onPress={() => this.showView('rules')} />
+          <View style={styles.gap} />
+          <Checkbox
+            testID="over13-box"
+            initiallyChecked={this.state.over13}
+            text={<Text style={styles.boxLabel}>{'  I am over 13 years old'}</Text>}
+            onPress={this.onAgeBox}
+          />
+          <View style={styles.choices}>
+            <IconButton
+              title="Accept"
+              onPress={this.validar}
+              estiloMain={[styles.choice, styles.accept]}
+              estilo={styles.choiceLabel}
+            />
+            <IconButton
+              title="Reject"
+              onPress={this.reject}
+              estiloMain={[styles.choice, styles.reject]}
+              estilo={styles.choiceLabel}
+            />
+          </View>
+        </View>
+      </ImageBackground>
+    );
+  }
+
+  private renderShown(): React.ReactNode {
+    const { mode, show } = this.state;
+    if (mode === 1) return this.renderWelcome();
+    if (show === 'rules') {
+      return (
+        <View style={styles.view}>
+          <Button title="Close" onPress={this.closeView} />
+          <RulesView />
+        </View>
+      );
+    }
+    if (show === 'privacy') {
+      return (
+        <View style={styles.view}>
+          <Button title="Close" onPress={this.closeView} />
+          <PrivacyPolicyView />
+        </View>
+      );
+    }
+    return this.renderConsent();
+  }
+
+  override render(): React.ReactNode {
+    const { mode, show, showSpinner, spinnerText } = this.state;
+    return (
+      <View style={styles.full}>
+        <BusyOverlay visible={showSpinner} textContent={spinnerText} textStyle={styles.busyText} />
+        <View style={styles.full}>{this.renderShown()}</View>
+        <View style={styles.bar}>
+          <View style={styles.half}>
+            {mode > 1 && show === '' ? <Button title="Previous" onPress={this.previous} /> : null}
+          </View>
+          <View style={styles.half}>
+            {mode < LAST_MODE ? <Button title="Next" onPress={this.next} /> : null}
+          </View>
+        </View>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  full: { flex: 1 },
+  slide: { flex: 1, width: '100%', height: '100%', justifyContent: 'center' },
+  panel: { margin: 15, padding: 15, borderColor: 'black', borderWidth: 2, borderRadius: 10 },
+  welcomePanel: { backgroundColor: 'rgba(255, 255, 255, 0.75)' },
+  consentPanel: { backgroundColor: 'white' },
+  welcomeText: { fontSize: Config.FontSizeBig, fontWeight: '600' },
+  question: {
+    fontSize: Config.FontSizeBig,
+    fontWeight: 'bold',
+    color: 'black',
+    marginBottom: 10,
+  },
+  gap: { height: 10 },
+  boxLabel: { fontSize: Config.FontSizeBig, color: 'black', fontWeight: '500' },
+  choices: { flexDirection: 'row', justifyContent: 'center', marginTop: 15 },
+  choice: { width: '33%', marginHorizontal: 5, alignItems: 'center' },
+  accept: { backgroundColor: 'green' },
+  reject: { backgroundColor: 'red' },
+  choiceLabel: {
+    fontWeight: 'bold',
+    fontSize: Config.FontSize,
+    lineHeight: 35,
+    minHeight: 40,
+    color: 'white',
+  },
+  view: { flex: 1, backgroundColor: 'white' },
+  busyText: {
+    color: 'black',
+    backgroundColor: 'white',
+    borderRadius: 10,
+    overflow: 'hidden',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  bar: { flexDirection: 'row', width: '100%', backgroundColor: 'white' },
+  half: { width: '50%', padding: 5 },
+});

@@ -1,7 +1,78 @@
-// Placeholder until the rating prompt is built: draws nothing.
 import React from 'react';
+import { Alert, Linking } from 'react-native';
 
+import { Config } from '../../core/config';
+import { getCalificado, getTimes, setCalificado, setTimes } from '../../core/localStore';
+import { Toaster } from '../../core/Toaster';
+
+// Asks for a rating on every TimesRequerido-th start of the main screens
+// (never on the first), until the user once says yes. Draws nothing.
 export class RateUsComponent extends React.Component {
+  readonly toaster = new Toaster();
+  private isComponentMounted = false;
+
+  override componentDidMount(): void {
+    this.isComponentMounted = true;
+    this.alCargar();
+  }
+
+  override componentWillUnmount(): void {
+    this.isComponentMounted = false;
+  }
+
+  alCargar(): void {
+    void getCalificado().then((calificado) => {
+      if (calificado === '1') return;
+      this.procesar();
+    });
+  }
+
+  procesar(): void {
+    void getTimes().then((stored) => {
+      if (!this.isComponentMounted) return;
+      const n = stored === undefined ? 0 : Number.parseInt(stored, 10);
+      if (n > 1 && n % Config.TimesRequerido === 0) this.askForRating();
+      // Counted without waiting for the answer; a count that cannot be read starts again at 1.
+      const next = Number.isFinite(n) ? String(n + 1) : '1';
+      setTimes(next).catch(() => {});
+    });
+  }
+
+  private askForRating(): void {
+    Alert.alert(
+      'Rate App',
+      'Would you rate this app?',
+      [
+        { text: 'No', style: 'cancel' },
+        {
+          text: 'Yes',
+          onPress: () => {
+            this.openUrl(Config.MarketURL);
+            setCalificado('1').catch(() => {});
+          },
+        },
+      ],
+      { cancelable: false },
+    );
+  }
+
+  openUrl(url: string): void {
+    Alert.alert(
+      'Open URL',
+      'Do you allow us to open the internet URL?',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'OK',
+          onPress: () => {
+            Linking.openURL(url).catch(() => this.toaster.showDefaultError());
+          },
+        },
+      ],
+      { cancelable: false },
+    );
+  }
+
   override render(): React.ReactNode {
     return null;
   }

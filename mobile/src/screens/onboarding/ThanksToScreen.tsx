@@ -1,12 +1,42 @@
-// Placeholder until this screen is built.
 import React from 'react';
+import { Button, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { TitleText } from '../../app/TitleText';
+import { Navigator } from '../../app/Navigator';
 import type { ScreenProps } from '../../app/routes';
 import { BaseComponent } from '../../core/BaseComponent';
+import { globalStyles } from '../../core/globalStyles';
+
+// The landscape pictures of the welcome screen.
+const pictureCredits = ['Orlanne', 'Dremmik']
+  .map((name) => `Image from "${name}" in Pixabay.\n\n`)
+  .join('');
+
+// The bundled icons' licences ask for their notice to travel with the app.
+const iconCredits =
+  'Icons from Lucide (lucide.dev), ISC License, Copyright (c) Lucide Icons and Contributors; ' +
+  'some derived from Feather, MIT License, Copyright (c) Cole Bemis.';
 
 export class ThanksToScreen extends BaseComponent<ScreenProps<'thanksto'>> {
+  private goBack = (): void => new Navigator().goBack();
+
   override render(): React.ReactNode {
-    return <TitleText>thanksto</TitleText>;
+    return (
+      <View style={globalStyles.flex1}>
+        <Button title="Close" onPress={this.goBack} />
+        <ScrollView contentContainerStyle={globalStyles.padding10}>
+          <Text style={[globalStyles.biggerFont, globalStyles.bold, globalStyles.centeredText]}>
+            Thanks to:
+          </Text>
+          <Text style={[globalStyles.bigFont, globalStyles.bold, styles.credits]}>
+            {pictureCredits}
+          </Text>
+          <Text style={globalStyles.smallFont}>{iconCredits}</Text>
+        </ScrollView>
+      </View>
+    );
   }
 }
+
+const styles = StyleSheet.create({
+  credits: { marginTop: 16 },
+});

@@ -1,12 +1,231 @@
-// Placeholder until this screen is built.
+import { Image } from 'expo-image';
 import React from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { TitleText } from '../../app/TitleText';
+import { Navigator } from '../../app/Navigator';
 import type { ScreenProps } from '../../app/routes';
-import { BaseComponent } from '../../core/BaseComponent';
+import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
+import { BusyOverlay } from '../../core/BusyOverlay';
+import { Config } from '../../core/config';
+import { globalStyles } from '../../core/globalStyles';
+import { getToken } from '../../core/localStore';
+import { eventBus } from '../../services/eventBus';
+import { Checkbox } from '../../widgets/Checkbox';
+import { CloseButton } from '../../widgets/CloseButton';
+import { TextButton } from '../../widgets/TextButton';
+import { CameraPicker } from './CameraPicker';
+import { compressImage } from './compressImage';
+import { GalleryPicker, type PickedImage } from './GalleryPicker';
 
-export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>> {
+/** A picked picture once compressed: `imagen` is its plain base64 text. */
+export interface PreparedImage {
+  id: number;
+  imagen: string;
+}
+
+type Source = '' | 'gallery' | 'camera';
+
+interface AddPostState extends BaseState {
+  images: PreparedImage[];
+  descripcion: string;
+  selected: Source;
+  rules: boolean;
+}
+
+// "posts/add" answers 3 when the post waits for moderation: still a success.
+const POST_PENDING = 3;
+
+const RULES_LABEL = '  I have read the rules and agree ';
+
+export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPostState> {
+  private mounted = false;
+
+  constructor(props: ScreenProps<'addPost'>) {
+    super(props);
+    this.state = { ...baseState(), images: [], descripcion: '', selected: '', rules: false };
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
+  private onGallery = (imagenes: PickedImage[]): void => this.prepare(imagenes, 'gallery');
+
+  private onCamera = (imagenes: PickedImage[]): void => this.prepare(imagenes, 'camera');
+
+  // A picture that cannot be prepared leaves the screen without one, silently.
+  private prepare(imagenes: PickedImage[], source: Source): void {
+    const first = imagenes[0];
+    if (!first) return;
+    compressImage(first.imagen)
+      .then((imagen) => {
+        if (!this.mounted) return;
+        this.setState({ images: [{ id: Math.random() * 999999, imagen }], selected: source });
+      })
+      .catch(() => {});
+  }
+
+  private onRules = (isChecked: boolean): void => {
+    this.setState({ rules: isChecked });
+  };
+
+  private openRules = (): void => new Navigator().goRules();
+
+  private close = (): void => new Navigator().goBack();
+
+  private onDescripcion = (descripcion: string): void => {
+    this.setState({ descripcion });
+  };
+
+  validate = (): void => {
+    if (!this.state.rules) {
+      this.toaster.showToast('You must read and accept the rules first');
+      return;
+    }
+    if (this.state.images.length === 0) {
+      this.toaster.showToast('You must select an image first');
+      return;
+    }
+    this.setSpinner(true, 'Uploading Image...');
+    void this.sendPost();
+  };
+
+  // Each step starts when the previous reply is in; any failure leaves the
+  // picture, text and box as they were so "Send" can be pressed again.
+  private async sendPost(): Promise<void> {
+    try {
+      const url = await this.uploadImage();
+      if (url === undefined) return;
+      const token = (await getToken()) ?? '';
+      const reply = await this.api.addPost(token, this.state.descripcion);
+      const idPost = reply.data?.post?.id;
+      if ((reply.err !== 0 && reply.err !== POST_PENDING) || typeof idPost !== 'number') {
+        this.fail();
+        return;
+      }
+      await this.asociarImagenes(token, url, idPost);
+    } catch {
+      this.fail();
+    }
+  }
+
+  /** Yields the uploaded picture's full address, or nothing once the failure is shown. */
+  async uploadImage(): Promise<string | undefined> {
+    const { imagen } = this.state.images[0];
+    if (imagen.length >= Config.MAXIMO_TAMANIO_UPLOAD) {
+      this.toaster.showToast('Image selected is too big');
+      this.hideSpinner();
+      return undefined;
+    }
+    const reply = await this.api.uploadImagen(imagen);
+    // Without a file name there is no address to attach.
+    if (reply.err !== 0 || !reply.nombre) {
+      this.fail();
+      return undefined;
+    }
+    return Config.BaseUpload + reply.nombre;
+  }
+
+  // The attach reply is not read: any answer ends the send.
+  async asociarImagenes(token: string, url: string, idPost: number): Promise<void> {
+    await this.api.addMultimedia(token, url, idPost);
+    this.toaster.showToast('Uploaded, It will be validated before been available');
+    this.hideSpinner();
+    eventBus.emit('refresh');
+    if (this.mounted) new Navigator().goBack();
+  }
+
+  private fail(): void {
+    this.toaster.showDefaultError();
+    this.hideSpinner();
+  }
+
+  private hideSpinner(): void {
+    if (this.mounted) this.setSpinner(false);
+  }
+
   override render(): React.ReactNode {
-    return <TitleText>addPost</TitleText>;
+    const { spinner, spinnerText, images, descripcion, selected } = this.state;
+    return (
+      <View style={globalStyles.flex1}>
+        <BusyOverlay visible={spinner} textContent={spinnerText} textStyle={styles.overlayText} />
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={[globalStyles.bigFont, globalStyles.bold, styles.title]}>
+            Upload New Image
+          </Text>
+          <TextInput
+            style={[globalStyles.bordered, globalStyles.fullwidth, styles.input]}
+            multiline
+            numberOfLines={3}
+            keyboardType="default"
+            placeholder="Write something..."
+            value={descripcion}
+            onChangeText={this.onDescripcion}
+          />
+          <View style={[globalStyles.flexRow, globalStyles.fullwidth]}>
+            {selected !== 'camera' ? <GalleryPicker onChange={this.onGallery} /> : null}
+            {selected !== 'gallery' ? <CameraPicker onChange={this.onCamera} /> : null}
+            {images.length > 0 ? (
+              <Image
+                testID="add-post-preview"
+                source={{ uri: `data:image/png;base64,${images[0].imagen}` }}
+                contentFit="fill"
+                style={styles.preview}
+              />
+            ) : null}
+          </View>
+          <View style={styles.gap} />
+          <View style={styles.rulesColumn}>
+            <Checkbox text={<Text style={styles.rulesLabel}>{RULES_LABEL}</Text>} onPress={this.onRules} />
+            <Pressable onPress={this.openRules} accessibilityRole="link">
+              <Text style={[globalStyles.bold, globalStyles.bigFont]}>(Read Rules)</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+        <CloseButton onPress={this.close} />
+        <TextButton
+          title="Send"
+          onPress={this.validate}
+          estilo={styles.sendLabel}
+          estiloMain={styles.send}
+        />
+      </View>
+    );
   }
 }
+
+const styles = StyleSheet.create({
+  content: { paddingTop: 60, paddingBottom: 140, paddingHorizontal: 10 },
+  title: { width: '100%', textAlign: 'center' },
+  input: { textAlignVertical: 'top', marginVertical: 10 },
+  preview: { width: '100%', height: 400, borderWidth: 1, borderColor: 'red' },
+  gap: { height: 8 },
+  rulesColumn: { alignItems: 'center', justifyContent: 'center' },
+  rulesLabel: { fontSize: Config.FontSizeBig, color: 'black', fontWeight: '500' },
+  send: {
+    position: 'absolute',
+    bottom: 20,
+    left: '10%',
+    width: '80%',
+    backgroundColor: 'green',
+  },
+  sendLabel: {
+    color: 'white',
+    fontSize: Config.FontSizeBig,
+    textAlign: 'center',
+    lineHeight: 48,
+    minHeight: 48,
+  },
+  overlayText: {
+    color: 'black',
+    backgroundColor: 'white',
+    borderRadius: 8,
+    overflow: 'hidden',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+});

@@ -1,12 +1,163 @@
-// Placeholder until this screen is built.
+import { Picker } from '@react-native-picker/picker';
 import React from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { TitleText } from '../../app/TitleText';
+import { Navigator } from '../../app/Navigator';
 import type { ScreenProps } from '../../app/routes';
-import { BaseComponent } from '../../core/BaseComponent';
+import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
+import { Config } from '../../core/config';
+import { globalStyles } from '../../core/globalStyles';
+import { getToken } from '../../core/localStore';
+import { CloseButton } from '../../widgets/CloseButton';
+import { Separator } from '../../widgets/Separator';
+import { TextButton } from '../../widgets/TextButton';
 
-export class ReportPostScreen extends BaseComponent<ScreenProps<'reportPost'>> {
+export interface Reason {
+  id: number;
+  txt: string;
+}
+
+/** Sent by id only; the server knows the same numbers. */
+export const reasons: readonly Reason[] = [
+  { id: 1, txt: 'Spam' },
+  { id: 2, txt: 'Adult only image' },
+  { id: 3, txt: 'Personal information' },
+  { id: 4, txt: 'Insults' },
+  { id: 5, txt: 'Others' },
+];
+
+export const REASON_PROMPT = 'Select a reason';
+
+interface ReportPostState extends BaseState {
+  idPost: number;
+  idReason: number;
+  descripcion: string;
+}
+
+export class ReportPostScreen extends BaseComponent<ScreenProps<'reportPost'>, ReportPostState> {
+  private mounted = false;
+  // Set from the press to the reply, so two successful replies cannot step
+  // back twice. A success keeps it: the screen is leaving.
+  private sending = false;
+
+  constructor(props: ScreenProps<'reportPost'>) {
+    super(props);
+    this.state = {
+      ...baseState(),
+      idPost: props.route.params?.idPost ?? 0,
+      idReason: 0,
+      descripcion: '',
+    };
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
+  private onReason = (value: number | string): void => {
+    const reason = reasons.find((r) => r.id === Number(value));
+    if (reason) this.setState({ idReason: reason.id });
+  };
+
+  private onDescripcion = (descripcion: string): void => {
+    this.setState({ descripcion });
+  };
+
+  private close = (): void => new Navigator().goBack();
+
+  send = (): void => {
+    if (this.sending) return;
+    const { idPost, idReason, descripcion } = this.state;
+    if (!(idPost > 0)) {
+      this.toaster.showDefaultError();
+      return;
+    }
+    if (!(idReason > 0)) {
+      this.toaster.showToast('You must select a reason');
+      return;
+    }
+    this.sending = true;
+    getToken()
+      .then((token) => this.api.reportPost(token ?? '', idPost, idReason, descripcion))
+      .then((reply) => {
+        if (reply.err !== 0) {
+          this.sending = false;
+          return;
+        }
+        this.toaster.showToast('Report sent OK');
+        // A reply after the user already left must not close the screen below.
+        if (this.mounted) new Navigator().goBack();
+      })
+      .catch(() => {
+        this.sending = false;
+        this.toaster.showDefaultError();
+      });
+  };
+
   override render(): React.ReactNode {
-    return <TitleText>reportPost</TitleText>;
+    const { idReason, descripcion } = this.state;
+    return (
+      <View style={globalStyles.flex1}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <View style={styles.titleBand}>
+            <Text style={[globalStyles.bigFont, globalStyles.bold, globalStyles.centeredText]}>
+              Report Post
+            </Text>
+          </View>
+          <View style={styles.reasonRow}>
+            <Text style={[globalStyles.biggerFont, globalStyles.bold]}>Reason:</Text>
+            <Picker
+              testID="reason-picker"
+              style={styles.picker}
+              mode="dialog"
+              prompt={REASON_PROMPT}
+              selectedValue={idReason}
+              onValueChange={this.onReason}
+            >
+              {/* Shown on the button until a reason is chosen; it cannot be picked. */}
+              <Picker.Item label={REASON_PROMPT} value={0} enabled={false} />
+              {reasons.map((reason) => (
+                <Picker.Item key={reason.id} label={reason.txt} value={reason.id} />
+              ))}
+            </Picker>
+          </View>
+          <TextInput
+            style={[globalStyles.bordered, styles.input]}
+            multiline
+            numberOfLines={5}
+            placeholder="Write a more detailed reason or explanation about the report"
+            value={descripcion}
+            onChangeText={this.onDescripcion}
+          />
+          <Separator alto={12} />
+          <TextButton
+            title="Send Report"
+            onPress={this.send}
+            estilo={styles.sendLabel}
+            estiloMain={styles.send}
+          />
+        </ScrollView>
+        <CloseButton onPress={this.close} />
+      </View>
+    );
   }
 }
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 10, paddingBottom: 20 },
+  titleBand: { height: 60, justifyContent: 'center', paddingHorizontal: 50 },
+  reasonRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 10 },
+  picker: { flex: 1 },
+  input: { textAlignVertical: 'top', minHeight: 120, padding: 8 },
+  send: { height: 48, backgroundColor: 'green', justifyContent: 'center' },
+  sendLabel: {
+    color: 'black',
+    fontSize: Config.FontSizeBigger,
+    textAlign: 'center',
+    lineHeight: 48,
+  },
+});

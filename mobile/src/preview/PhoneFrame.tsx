@@ -1,0 +1,177 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
+
+import { frameSize } from './frameSize';
+import {
+  answerDialog,
+  overlayState,
+  subscribeOverlay,
+  type DialogEntry,
+  type OverlayState,
+  type ToastEntry,
+} from './overlayStore';
+
+function useOverlay(): OverlayState {
+  return React.useSyncExternalStore(subscribeOverlay, overlayState);
+}
+
+function useFrameSize() {
+  const [size, setSize] = React.useState(frameSize);
+  React.useEffect(() => {
+    const onResize = () => setSize(frameSize());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+function Toasts({ toasts }: { toasts: readonly ToastEntry[] }) {
+  if (toasts.length === 0) return null;
+  return (
+    <View style={styles.toastLayer} pointerEvents="none">
+      {toasts.map((toast) => (
+        <View key={toast.id} style={styles.toast} role="status" testID="preview-toast">
+          <Text style={styles.toastText}>{toast.text}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+// Android lays three buttons out as neutral (on the left), negative, positive.
+function DialogButtons({ dialog }: { dialog: DialogEntry }) {
+  const renderButton = (button: AlertButton, index: number) => (
+    <Pressable
+      key={index}
+      role="button"
+      style={styles.dialogButton}
+      onPress={() => answerDialog(dialog.id, button)}
+    >
+      <Text style={styles.dialogButtonText}>{button.text ?? 'OK'}</Text>
+    </Pressable>
+  );
+  const [first, ...rest] = dialog.buttons;
+  if (dialog.buttons.length === 3 && first !== undefined) {
+    return (
+      <View style={styles.dialogButtons}>
+        {renderButton(first, 0)}
+        <View style={styles.flex1} />
+        {rest.map((button, i) => renderButton(button, i + 1))}
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.dialogButtons, styles.dialogButtonsEnd]}>
+      {dialog.buttons.map(renderButton)}
+    </View>
+  );
+}
+
+function Dialog({ dialog }: { dialog: DialogEntry }) {
+  const dismiss = () => {
+    if (dialog.options.cancelable) answerDialog(dialog.id, null);
+  };
+  return (
+    <View style={styles.dialogLayer}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={dismiss}
+        aria-label="Outside the dialog"
+      />
+      <View style={styles.dialog} role="alertdialog" aria-modal testID="preview-dialog">
+        {dialog.title !== '' ? <Text style={styles.dialogTitle}>{dialog.title}</Text> : null}
+        {dialog.message !== '' ? <Text style={styles.dialogMessage}>{dialog.message}</Text> : null}
+        <DialogButtons dialog={dialog} />
+      </View>
+    </View>
+  );
+}
+
+function ClosedPage() {
+  return (
+    <View style={styles.closed}>
+      <Text style={styles.closedTitle}>Brightwick was closed</Text>
+      <Pressable role="button" style={styles.startAgain} onPress={() => window.location.reload()}>
+        <Text style={styles.startAgainText}>Start again</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** A phone-sized screen on a grey page, with the toasts and dialogs drawn inside it. */
+export function PhoneFrame({ children }: { children: React.ReactNode }) {
+  const overlay = useOverlay();
+  const { width, height } = useFrameSize();
+  const dialog = overlay.dialogs[0];
+  return (
+    <View style={styles.page}>
+      <View style={[styles.phone, { width, height }]} testID="phone-frame">
+        {overlay.closed ? <ClosedPage /> : children}
+        <Toasts toasts={overlay.toasts} />
+        {dialog !== undefined ? <Dialog dialog={dialog} /> : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: '#8a8d91',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  phone: {
+    backgroundColor: 'white',
+    overflow: 'hidden',
+    boxShadow: '0px 8px 32px rgba(0, 0, 0, 0.35)',
+  },
+  flex1: { flex: 1 },
+  toastLayer: {
+    position: 'absolute',
+    left: 24,
+    right: 24,
+    bottom: 72,
+    alignItems: 'center',
+    zIndex: 3000,
+  },
+  toast: {
+    backgroundColor: 'rgba(40, 40, 40, 0.92)',
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    marginTop: 8,
+  },
+  toastText: { color: 'white', fontSize: 15, textAlign: 'center' },
+  dialogLayer: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 2000,
+  },
+  dialog: {
+    width: '86%',
+    backgroundColor: 'white',
+    borderRadius: 6,
+    paddingTop: 20,
+    paddingHorizontal: 20,
+    paddingBottom: 8,
+  },
+  dialogTitle: { fontSize: 19, fontWeight: 'bold', color: '#202020', marginBottom: 12 },
+  dialogMessage: { fontSize: 16, color: '#404040', marginBottom: 12 },
+  dialogButtons: { flexDirection: 'row', marginTop: 4 },
+  dialogButtonsEnd: { justifyContent: 'flex-end' },
+  dialogButton: { paddingHorizontal: 10, paddingVertical: 10 },
+  dialogButtonText: { fontSize: 15, fontWeight: 'bold', color: '#00796b' },
+  closed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  closedTitle: { fontSize: 24, color: '#202020', marginBottom: 24, textAlign: 'center' },
+  startAgain: {
+    borderColor: 'black',
+    borderWidth: 2,
+    borderRadius: 10,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+  },
+  startAgainText: { fontSize: 20 },
+});

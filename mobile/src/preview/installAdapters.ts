@@ -1,0 +1,55 @@
+// Imported first by the preview's root, before any screen module runs, so
+// that every screen sees the preview's stand-ins for the phone's facilities.
+import { Alert, Share, type ShareAction, type ShareContent } from 'react-native';
+
+import { installFrameDimensions } from './frameSize';
+import { pushDialog, pushToast } from './overlayStore';
+
+export const COPIED_TEXT = 'Copied to the clipboard';
+
+function copyWithSelection(text: string): boolean {
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  try {
+    return document.execCommand('copy');
+  } finally {
+    area.remove();
+  }
+}
+
+export async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch (error) {
+    // Without clipboard permission (or focus) the older selection copy still works.
+    if (!copyWithSelection(text)) throw error;
+  }
+}
+
+function shareText(content: ShareContent): string {
+  const message = 'message' in content ? (content.message ?? '') : '';
+  const url = 'url' in content ? (content.url ?? '') : '';
+  if (url === '' || message.includes(url)) return message;
+  return message === '' ? url : `${message} ${url}`;
+}
+
+// The phone's share sheet becomes a copy to the clipboard.
+async function previewShare(content: ShareContent): Promise<ShareAction> {
+  await copyText(shareText(content));
+  pushToast(COPIED_TEXT, 'short');
+  return { action: Share.sharedAction };
+}
+
+function installPreviewAdapters(): void {
+  installFrameDimensions();
+  // react-native-web's Alert does nothing; the preview draws the dialog itself.
+  Alert.alert = (title, message, buttons, options) => pushDialog(title, message, buttons, options);
+  Share.share = previewShare;
+}
+
+installPreviewAdapters();

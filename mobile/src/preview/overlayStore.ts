@@ -1,0 +1,92 @@
+// What the preview draws above the app inside the phone frame: toasts, alert
+// dialogs, and whether the app has closed itself. A tiny store so that plain
+// functions (toasts, Alert.alert, exit) can reach the one overlay component.
+import type { AlertButton, AlertOptions } from 'react-native';
+
+export type ToastLength = 'short' | 'long';
+
+/** How long a toast stays, in milliseconds (the phone's short and long toasts). */
+export const toastMillis: Record<ToastLength, number> = { short: 2000, long: 3500 };
+
+export interface ToastEntry {
+  id: number;
+  text: string;
+}
+
+export interface DialogEntry {
+  id: number;
+  title: string;
+  message: string;
+  buttons: AlertButton[];
+  options: AlertOptions;
+}
+
+export interface OverlayState {
+  toasts: readonly ToastEntry[];
+  /** Waiting dialogs; the first one is shown. */
+  dialogs: readonly DialogEntry[];
+  closed: boolean;
+}
+
+type Listener = (state: OverlayState) => void;
+
+let state: OverlayState = { toasts: [], dialogs: [], closed: false };
+const listeners = new Set<Listener>();
+let nextId = 1;
+
+function update(change: Partial<OverlayState>): void {
+  state = { ...state, ...change };
+  for (const listener of listeners) listener(state);
+}
+
+export function overlayState(): OverlayState {
+  return state;
+}
+
+export function subscribeOverlay(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function pushToast(text: string, length: ToastLength): void {
+  if (state.closed) return;
+  const id = nextId++;
+  update({ toasts: [...state.toasts, { id, text }] });
+  setTimeout(
+    () => update({ toasts: state.toasts.filter((t) => t.id !== id) }),
+    toastMillis[length],
+  );
+}
+
+export function pushDialog(
+  title: string,
+  message: string | undefined,
+  buttons: AlertButton[] | undefined,
+  options: AlertOptions | undefined,
+): void {
+  if (state.closed) return;
+  const entry: DialogEntry = {
+    id: nextId++,
+    title,
+    message: message ?? '',
+    // Android shows a lone "OK" when no button is given.
+    buttons: buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }],
+    options: options ?? {},
+  };
+  update({ dialogs: [...state.dialogs, entry] });
+}
+
+/** Closes the dialog and then runs the pressed button's handler, as the phone does. */
+export function answerDialog(id: number, button: AlertButton | null): void {
+  const dialog = state.dialogs.find((d) => d.id === id);
+  if (dialog === undefined) return;
+  update({ dialogs: state.dialogs.filter((d) => d.id !== id) });
+  if (button === null) dialog.options.onDismiss?.();
+  else button.onPress?.();
+}
+
+export function markClosed(): void {
+  update({ closed: true, dialogs: [], toasts: [] });
+}

@@ -1,0 +1,109 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { Navigator } from '../../app/Navigator';
+import { BaseWidget, type BaseState, baseState } from '../../core/BaseComponent';
+import { Config } from '../../core/config';
+import { getUnreadNotifs } from '../../core/localStore';
+import { FallbackImage } from '../../widgets/FallbackImage';
+import { icons } from '../../widgets/icons';
+
+export interface NotifBellProps {
+  value: number;
+  /**
+   * Grows with every announcement the owner passes on, so that an announced
+   * count equal to the last one passed still replaces what the bell shows.
+   */
+  announcement?: number;
+}
+
+interface NotifBellState extends BaseState {
+  value: number;
+  announcement: number | undefined;
+}
+
+const FIRST_READ_DELAY_MS = 1000;
+
+export function parseUnread(text: string | undefined): number {
+  const count = parseInt(text ?? '0', 10);
+  return Number.isNaN(count) ? 0 : count;
+}
+
+export class NotifBell extends BaseWidget<NotifBellProps, NotifBellState> {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private mounted = false;
+
+  constructor(props: NotifBellProps) {
+    super(props);
+    // Starts at 0 whatever was announced before the bell existed.
+    this.state = { ...baseState(), value: 0, announcement: props.announcement };
+  }
+
+  static getDerivedStateFromProps(
+    props: NotifBellProps,
+    state: NotifBellState,
+  ): Partial<NotifBellState> | null {
+    if (props.announcement === state.announcement) return null;
+    return { value: props.value, announcement: props.announcement };
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    this.loadNotifsCount();
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    clearTimeout(this.timer);
+  }
+
+  loadNotifsCount(): void {
+    this.timer = setTimeout(() => {
+      void getUnreadNotifs().then((text) => {
+        if (this.mounted) this.setState({ value: parseUnread(text) });
+      });
+    }, FIRST_READ_DELAY_MS);
+  }
+
+  private onPress = (): void => {
+    new Navigator().goNotifs();
+  };
+
+  override render(): React.ReactNode {
+    const { value } = this.state;
+    if (value <= 0) {
+      return (
+        <FallbackImage
+          source={icons.bellAlert}
+          style={styles.icon}
+          containerStyle={styles.icon}
+          onPress={this.onPress}
+          accessibilityLabel="Notifications"
+        />
+      );
+    }
+    return (
+      <Pressable
+        style={styles.circle}
+        onPress={this.onPress}
+        accessibilityRole="button"
+        accessibilityLabel="Notifications"
+      >
+        <Text style={styles.count}>{value}</Text>
+      </Pressable>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  icon: { width: 30, height: 30 },
+  circle: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: 'white',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  count: { fontWeight: 'bold', fontSize: Config.FontSizeBig, textAlign: 'center' },
+});

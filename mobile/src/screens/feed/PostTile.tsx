@@ -1,0 +1,52 @@
+import type { PostRecord } from '@brightwick/wire';
+import { Image } from 'expo-image';
+import React from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { Config } from '../../core/config';
+
+export interface PostTileProps {
+  post: PostRecord;
+  onPress: (post: PostRecord) => void;
+  onPictureError: (post: PostRecord) => void;
+}
+
+/** The first picture of a post, or the default avatar for a post without any. */
+export function tilePicture(post: PostRecord): string {
+  return post.imagenes?.[0]?.pathRel ?? Config.NoUserAvatar;
+}
+
+// One feed cell: the picture only, cropped to cover.
+export function PostTile({ post, onPress, onPictureError }: PostTileProps) {
+  const address = tilePicture(post);
+  return (
+    <Pressable
+      style={styles.tile}
+      onPress={() => onPress(post)}
+      accessibilityRole="imagebutton"
+      testID={`post-tile-${post.id}`}
+    >
+      <Image
+        testID={`post-tile-picture-${post.id}`}
+        source={{ uri: address }}
+        cachePolicy="disk"
+        contentFit="cover"
+        style={styles.picture}
+        onError={() => onPictureError(post)}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: {
+    flex: 1,
+    minWidth: 200,
+    minHeight: 200,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: 'black',
+    overflow: 'hidden',
+  },
+  picture: { width: '100%', height: '100%', minHeight: 200 },
+});

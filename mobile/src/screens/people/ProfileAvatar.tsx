@@ -1,0 +1,52 @@
+import { Image } from 'expo-image';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { BaseWidget, type BaseState, baseState } from '../../core/BaseComponent';
+import { Config } from '../../core/config';
+
+export interface ProfileAvatarProps {
+  pathRel?: string | null;
+}
+
+interface ProfileAvatarState extends BaseState {
+  address: string;
+}
+
+// The address is taken once; the profile remounts it for another user.
+export class ProfileAvatar extends BaseWidget<ProfileAvatarProps, ProfileAvatarState> {
+  constructor(props: ProfileAvatarProps) {
+    super(props);
+    // A user without a picture gets the default avatar straight away.
+    this.state = { ...baseState(), address: props.pathRel || Config.NoUserAvatar };
+  }
+
+  private onError = (): void => {
+    if (this.state.address === Config.NoUserAvatar) return;
+    this.setState({ address: Config.NoUserAvatar });
+  };
+
+  override render(): React.ReactNode {
+    return (
+      <Image
+        testID="profile-avatar"
+        source={{ uri: this.state.address }}
+        cachePolicy="disk"
+        onError={this.onError}
+        style={styles.avatar}
+      />
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  avatar: {
+    width: 150,
+    height: 150,
+    borderRadius: 70,
+    borderWidth: 2,
+    borderStyle: 'solid',
+    borderColor: 'black',
+    alignSelf: 'center',
+  },
+});

@@ -1,0 +1,92 @@
+import { Image } from 'expo-image';
+import type { ImagePickerResult } from 'expo-image-picker';
+import React from 'react';
+import { type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { BaseWidget, type BaseState, baseState } from '../../core/BaseComponent';
+import { globalStyles } from '../../widgets/globalStyles';
+
+/** One picture as a picker hands it on. */
+export interface PickedImage {
+  /** The file name the picker reported. */
+  id: string;
+  /** Local address of the picture file. */
+  imagen: string;
+}
+
+export interface ImagePickerProps {
+  onChange?: (imagenes: PickedImage[]) => void;
+}
+
+interface ImagePickerState extends BaseState {
+  imagenes: PickedImage[];
+  limit: number;
+}
+
+/** What both picker widgets share: the held picture and the pick sequence. */
+export abstract class ImagePickerBase extends BaseWidget<ImagePickerProps, ImagePickerState> {
+  private mounted = false;
+
+  constructor(props: ImagePickerProps) {
+    super(props);
+    this.state = { ...baseState(), imagenes: [], limit: 1 };
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
+  /** The one picture replaces any held before; the list never grows past `limit`. */
+  addImage(id: string, imagen: string): void {
+    const imagenes = [{ id, imagen }].slice(0, this.state.limit);
+    this.setState({ imagenes }, () => this.props.onChange?.(imagenes));
+  }
+
+  // A refused permission is told; a cancelled or failed pick is not.
+  protected pick(
+    requestPermission: () => Promise<unknown>,
+    launch: () => Promise<ImagePickerResult>,
+    refusedText: string,
+  ): void {
+    requestPermission()
+      .then(
+        () => launch().then((result) => this.picked(result)),
+        () => this.toaster.showToast(refusedText),
+      )
+      .catch(() => {});
+  }
+
+  private picked(result: ImagePickerResult): void {
+    if (!this.mounted || result.canceled) return;
+    const asset = result.assets?.[0];
+    if (!asset) return;
+    this.addImage(asset.fileName ?? asset.uri.split('/').pop() ?? '', asset.uri);
+  }
+
+  protected get holdsPicture(): boolean {
+    return this.state.imagenes.length > 0;
+  }
+
+  protected renderEmpty(icon: ImageSourcePropType, caption: string, onPress: () => void) {
+    return (
+      <View style={pickerStyles.half}>
+        <Pressable onPress={onPress} accessibilityRole="button" style={pickerStyles.touch}>
+          <Image source={icon} style={globalStyles.mediumImage} />
+          <Text style={[globalStyles.biggerFont, globalStyles.bold, globalStyles.centeredText]}>
+            {caption}
+          </Text>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+export const pickerStyles = StyleSheet.create({
+  // The widget sheet's halfWidth has no effect, so the column sets its own.
+  half: { width: '50%', flexDirection: 'column', alignItems: 'center' },
+  touch: { alignItems: 'center' },
+});

@@ -1,0 +1,473 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { createHash } from 'node:crypto';
+import { Alert, type AlertButton, BackHandler, Linking } from 'react-native';
+
+import { navigate, navigationRef } from '../../src/app/navigation';
+import { Config } from '../../src/core/config';
+import {
+  deleteToken,
+  getCalificado,
+  getLanguage,
+  getNotifId,
+  getTimes,
+  getToken,
+  getUnreadNotifs,
+  setCalificado,
+  setLanguage,
+  setNotifs,
+  setTimes,
+  setToken,
+  setUnreadNotifs,
+} from '../../src/core/localStore';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
+import { pointConfigAt } from '../support/pointConfigAt';
+import { clearToasts, toastTexts } from './nativeToastDouble';
+import { renderAboveHome, topRoute } from './stackHarness';
+
+jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
+  require('./nativeToastDouble'),
+);
+
+const DEFAULT_ERROR = 'An error have occurred';
+const me = { id: 42, apodo: 'user_42', pathRel: '' };
+
+let server: LoopbackServer;
+let alert: jest.SpyInstance;
+let exit: jest.SpyInstance;
+let openURL: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  pointConfigAt({ rest: server.port });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  server.on('/users/myData', { body: { err: 0, data: { user: me } } });
+  server.on('/users/setApodo', { body: { err: 0, data: {} } });
+  server.on('/users/deleteApp', { body: { err: 0, data: {} } });
+  clearToasts();
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  jest.mocked(SecureStore.deleteItemAsync).mockClear();
+  jest.mocked(AsyncStorage.removeItem).mockClear();
+  await setToken('tok');
+});
+afterEach(() => {
+  plainRemove.mockImplementation(plainRemoveImpl);
+  alert.mockRestore();
+  exit.mockRestore();
+  openURL.mockRestore();
+  jest.useRealTimers();
+});
+
+async function openSettings() {
+  renderAboveHome('settings');
+  await screen.findByText('Settings');
+}
+
+const requested = () => server.requests.map((r) => [r.url, r.body]);
+const nicknameInput = () => screen.getByLabelText('Nickname');
+
+/** Presses a button of the most recent dialog. */
+function answer(buttonText: string) {
+  const buttons = alert.mock.lastCall?.[2] as AlertButton[];
+  const button = buttons.find((b) => b.text === buttonText);
+  if (!button) throw new Error(`no button ${buttonText}`);
+  act(() => button.onPress?.());
+}
+
+const plainRemove = jest.mocked(AsyncStorage.removeItem);
+const plainRemoveImpl = plainRemove.getMockImplementation()!;
+
+/** Makes the removal of one key fail once. */
+function failRemovalOf(key: string) {
+  const failure = new Error('storage unavailable');
+  if (key === 'token') {
+    jest.mocked(SecureStore.deleteItemAsync).mockRejectedValueOnce(failure);
+    return;
+  }
+  plainRemove.mockImplementation((k, callback) =>
+    k === key ? Promise.reject(failure) : plainRemoveImpl(k, callback),
+  );
+}
+
+/** Every key removed from either store, in the order the removals started. */
+function removedKeys(): string[] {
+  const secure = jest.mocked(SecureStore.deleteItemAsync).mock;
+  const plain = jest.mocked(AsyncStorage.removeItem).mock;
+  const removals: [number, string][] = [
+    ...secure.calls.map(([key], i): [number, string] => [secure.invocationCallOrder[i], key]),
+    ...plain.calls.map(([key], i): [number, string] => [plain.invocationCallOrder[i], key]),
+  ];
+  return removals.sort(([a], [b]) => a - b).map(([, key]) => key);
+}
+
+async function seedAllKeys() {
+  await setTimes('7');
+  await setCalificado('1');
+  await setLanguage('EN');
+  await setUnreadNotifs('3');
+  await setNotifs('n1');
+}
+
+async function storedKeys() {
+  return {
+    token: await getToken(),
+    times: await getTimes(),
+    calificado: await getCalificado(),
+    language: await getLanguage(),
+    unreadNotifs: await getUnreadNotifs(),
+    notifId: await getNotifId(),
+  };
+}
+
+const untouched = {
+  token: 'tok',
+  times: '7',
+  calificado: '1',
+  language: 'EN',
+  unreadNotifs: '3',
+  notifId: 'n1',
+};
+const cleared = {
+  ...untouched,
+  token: undefined,
+  times: undefined,
+  calificado: undefined,
+  language: undefined,
+};
+
+describe('SettingsScreen loading', () => {
+  it('shows only "Loading..." until the own record arrives, then the form', async () => {
+    renderAboveHome('settings');
+    expect(screen.getByText('Loading...')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Close')).toBeNull();
+    await screen.findByText('Settings');
+    expect(nicknameInput().props.value).toBe('user_42');
+    expect(screen.getByLabelText('Close')).toBeOnTheScreen();
+    expect(requested()).toEqual([['/users/myData', '{"token":"tok"}']]);
+  });
+
+  it.each([
+    ['a non-zero err', { body: { err: 1, data: {} } }],
+    ['err 0 without a user', { body: { err: 0, data: {} } }],
+    ['a failed request', { status: 500, body: { err: 1 } }],
+  ])('stays on "Loading..." with the default error after %s', async (_label, reply) => {
+    server.on('/users/myData', reply);
+    renderAboveHome('settings');
+    await waitFor(() => expect(toastTexts()).toEqual([DEFAULT_ERROR]));
+    expect(screen.getByText('Loading...')).toBeOnTheScreen();
+  });
+
+  it('sends the empty text when no token is stored', async () => {
+    await deleteToken();
+    await openSettings();
+    expect(requested()).toEqual([['/users/myData', '{"token":""}']]);
+  });
+
+  it('closes back to the screen below', async () => {
+    await openSettings();
+    fireEvent.press(screen.getByLabelText('Close'));
+    await act(async () => {});
+    expect(topRoute()?.name).toBe('home');
+  });
+});
+
+describe('SettingsScreen nickname', () => {
+  async function save(typed: string) {
+    await openSettings();
+    server.requests.length = 0;
+    fireEvent.changeText(nicknameInput(), typed);
+    fireEvent.press(screen.getByText('Save Nickname'));
+    await act(async () => {});
+  }
+
+  it.each([
+    ['Ana', 'ana'],
+    ['User_42', 'user_42'],
+    ['USER_42', 'user_42'],
+    ['user_42', 'user_42'],
+    ['Más_User_', 'más_user_'],
+  ])('sends %p as %p, shows "Save Ok" and goes back', async (typed, sent) => {
+    await save(typed);
+    await waitFor(() => expect(toastTexts()).toEqual(['Save Ok']));
+    expect(requested()).toEqual([
+      ['/users/setApodo', JSON.stringify({ token: 'tok', nickname: sent })],
+    ]);
+    expect(topRoute()?.name).toBe('home');
+  });
+
+  it.each(['user_43', 'User_ab', 'USER_', 'user_420', 'user_4'])(
+    'refuses %p without a request',
+    async (typed) => {
+      await save(typed);
+      expect(toastTexts()).toEqual(['Invalid username']);
+      expect(requested()).toEqual([]);
+      expect(nicknameInput().props.value).toBe(typed);
+      expect(topRoute()?.name).toBe('settings');
+    },
+  );
+
+  it.each([
+    [
+      'a taken nickname',
+      { body: { err: 2, data: {} } },
+      'That nickname is already in use, enter another one',
+    ],
+    ['any other err', { body: { err: 1, data: {} } }, DEFAULT_ERROR],
+    ['a failed request', { status: 500, body: { err: 1 } }, DEFAULT_ERROR],
+  ])('stays on the screen after %s', async (_label, reply, shown) => {
+    server.on('/users/setApodo', reply);
+    await save('Taken');
+    await waitFor(() => expect(toastTexts()).toEqual([shown]));
+    expect(topRoute()?.name).toBe('settings');
+    // The input keeps what was typed, capitals included.
+    expect(nicknameInput().props.value).toBe('Taken');
+  });
+
+  it('does not go back once the screen was left before the answer', async () => {
+    await openSettings();
+    fireEvent.changeText(nicknameInput(), 'ana');
+    fireEvent.press(screen.getByText('Save Nickname'));
+    act(() => {
+      navigationRef.goBack();
+      navigate('profile', { idUser: 5 });
+    });
+    await waitFor(() => expect(toastTexts()).toEqual(['Save Ok']));
+    expect(topRoute()).toEqual({ name: 'profile', params: { idUser: 5 } });
+  });
+});
+
+describe('SettingsScreen buttons', () => {
+  type Writable = { -readonly [K in keyof typeof Config]: (typeof Config)[K] };
+
+  afterEach(() => {
+    (Config as Writable).prod = true;
+  });
+
+  it('"Rate Us" opens the store page directly and stores nothing', async () => {
+    await seedAllKeys();
+    await openSettings();
+    fireEvent.press(screen.getByText('Rate Us'));
+    await act(async () => {});
+    expect(openURL).toHaveBeenCalledWith(Config.MarketURL);
+    expect(alert).not.toHaveBeenCalled();
+    expect(await storedKeys()).toEqual(untouched);
+  });
+
+  it('"Rate Us" shows the default error when the page cannot be opened', async () => {
+    openURL.mockRejectedValueOnce(new Error('no handler'));
+    await openSettings();
+    fireEvent.press(screen.getByText('Rate Us'));
+    await waitFor(() => expect(toastTexts()).toEqual([DEFAULT_ERROR]));
+  });
+
+  it('"Rate Us" does nothing outside production', async () => {
+    (Config as Writable).prod = false;
+    await openSettings();
+    fireEvent.press(screen.getByText('Rate Us'));
+    await act(async () => {});
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it('"View My Profile" opens the profile of the id the server gives now', async () => {
+    await openSettings();
+    server.on('/users/myData', { body: { err: 0, data: { user: { ...me, id: 57 } } } });
+    fireEvent.press(screen.getByText('View My Profile'));
+    await waitFor(() => expect(topRoute()).toEqual({ name: 'profile', params: { idUser: 57 } }));
+    expect(requested()).toEqual([
+      ['/users/myData', '{"token":"tok"}'],
+      ['/users/myData', '{"token":"tok"}'],
+    ]);
+  });
+
+  it('"View My Profile" shows the default error when the request fails', async () => {
+    await openSettings();
+    server.on('/users/myData', { status: 500, body: { err: 1 } });
+    fireEvent.press(screen.getByText('View My Profile'));
+    await waitFor(() => expect(toastTexts()).toEqual([DEFAULT_ERROR]));
+    expect(topRoute()?.name).toBe('settings');
+  });
+
+  it.each([
+    ['Thanks to', 'thanksto'],
+    ['Got suggestions?', 'feedback'],
+  ])('"%s" opens route %p', async (title, route) => {
+    await openSettings();
+    fireEvent.press(screen.getByText(title));
+    await act(async () => {});
+    expect(topRoute()?.name).toBe(route);
+  });
+});
+
+describe('SettingsScreen log-off', () => {
+  async function logoff() {
+    await seedAllKeys();
+    await openSettings();
+    fireEvent.press(screen.getByText('Logoff Account'));
+    expect(alert.mock.lastCall?.slice(0, 2)).toEqual(['Logoff and exit?', '']);
+    expect((alert.mock.lastCall?.[2] as AlertButton[]).map((b) => b.text)).toEqual([
+      'Cancel',
+      'Yes',
+    ]);
+  }
+
+  it('"Cancel" changes nothing', async () => {
+    await logoff();
+    answer('Cancel');
+    await act(async () => {});
+    expect(removedKeys()).toEqual([]);
+    expect(exit).not.toHaveBeenCalled();
+    expect(await storedKeys()).toEqual(untouched);
+  });
+
+  it('removes exactly the four keys, one after the other, then closes the app', async () => {
+    await logoff();
+    // Hold the token removal to see that nothing else starts meanwhile.
+    let release!: () => void;
+    jest.mocked(SecureStore.deleteItemAsync).mockImplementationOnce(
+      (key) =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            require('expo-secure-store').__values.delete(key);
+            resolve();
+          };
+        }),
+    );
+    answer('Yes');
+    await act(async () => {});
+    expect(removedKeys()).toEqual(['token']);
+    expect(exit).not.toHaveBeenCalled();
+
+    await act(async () => release());
+    expect(removedKeys()).toEqual(['token', 'times', 'calificado', 'language']);
+    expect(exit).toHaveBeenCalledTimes(1);
+    expect(await storedKeys()).toEqual(cleared);
+    expect(requested()).toEqual([['/users/myData', '{"token":"tok"}']]);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['token', ['token'], untouched],
+    ['times', ['token', 'times'], { ...untouched, token: undefined }],
+    ['language', ['token', 'times', 'calificado', 'language'], { ...cleared, language: 'EN' }],
+  ])(
+    'stops silently at a failing removal of %p, before closing',
+    async (failing, attempted, left) => {
+      failRemovalOf(failing);
+      await logoff();
+      answer('Yes');
+      await act(async () => {});
+      expect(removedKeys()).toEqual(attempted);
+      expect(exit).not.toHaveBeenCalled();
+      expect(toastTexts()).toEqual([]);
+      expect(await storedKeys()).toEqual(left);
+    },
+  );
+});
+
+describe('SettingsScreen account deletion', () => {
+  const title = 'Warning: all posts, account and comments will be deleted, are you sure?';
+
+  async function confirmDeletion() {
+    await seedAllKeys();
+    await openSettings();
+    server.requests.length = 0;
+    fireEvent.press(screen.getByText('Delete Account'));
+    expect(alert.mock.lastCall?.slice(0, 2)).toEqual([title, '']);
+    expect((alert.mock.lastCall?.[2] as AlertButton[]).map((b) => b.text)).toEqual([
+      'Cancel',
+      'Yes',
+    ]);
+  }
+
+  /** Waits, on the test's clock, until `count` requests have arrived. */
+  async function requestsArrived(count: number) {
+    await waitFor(() => expect(server.requests).toHaveLength(count));
+    await act(async () => {});
+  }
+
+  it('"Cancel" changes nothing', async () => {
+    await confirmDeletion();
+    answer('Cancel');
+    await act(async () => {});
+    expect(server.requests).toEqual([]);
+    expect(await storedKeys()).toEqual(untouched);
+  });
+
+  it('posts the digest for the current id, then toasts and clears after 2000 ms', async () => {
+    await confirmDeletion();
+    // The server's id for this token now differs from the one on screen.
+    server.on('/users/myData', { body: { err: 0, data: { user: { ...me, id: 57 } } } });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    answer('Yes');
+    await requestsArrived(2);
+    const hash = createHash('sha256').update(`${Config.KEY_DELETE}tok57`).digest('hex');
+    expect(requested()).toEqual([
+      ['/users/myData', '{"token":"tok"}'],
+      ['/users/deleteApp', JSON.stringify({ token: 'tok', hash })],
+    ]);
+
+    await act(async () => jest.advanceTimersByTime(1999));
+    expect(toastTexts()).toEqual([]);
+    expect(removedKeys()).toEqual([]);
+
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(toastTexts()).toEqual(['Account Deletion ok']);
+    expect(removedKeys()).toEqual(['token', 'times', 'calificado', 'language']);
+    expect(exit).toHaveBeenCalledTimes(1);
+    expect(await storedKeys()).toEqual(cleared);
+  });
+
+  it('closes the app even when the user left the screen during the wait', async () => {
+    await confirmDeletion();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    answer('Yes');
+    await requestsArrived(2);
+    fireEvent.press(screen.getByLabelText('Close'));
+    await act(async () => {});
+    expect(topRoute()?.name).toBe('home');
+    await act(async () => jest.advanceTimersByTime(2000));
+    expect(toastTexts()).toEqual(['Account Deletion ok']);
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a refusal (non-zero err) is silent', { body: { err: 4, data: {} } }, []],
+    [
+      'a failed request shows the default error',
+      { status: 500, body: { err: 1 } },
+      [DEFAULT_ERROR],
+    ],
+  ])('%s and keeps everything on the phone', async (_label, reply, shown) => {
+    server.on('/users/deleteApp', reply);
+    await confirmDeletion();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    answer('Yes');
+    await requestsArrived(2);
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(toastTexts()).toEqual(shown);
+    expect(removedKeys()).toEqual([]);
+    expect(exit).not.toHaveBeenCalled();
+    expect(topRoute()?.name).toBe('settings');
+  });
+
+  it.each([
+    ['a user with a negative id', { body: { err: 0, data: { user: { ...me, id: -1 } } } }],
+    ['no user', { body: { err: 0, data: {} } }],
+    ['a non-zero err', { body: { err: 1, data: { user: me } } }],
+    ['a failed request', { status: 500, body: { err: 1 } }],
+  ])('sends no deletion request for %s', async (_label, reply) => {
+    await confirmDeletion();
+    server.on('/users/myData', reply);
+    answer('Yes');
+    await waitFor(() => expect(toastTexts()).toEqual([DEFAULT_ERROR]));
+    expect(requested()).toEqual([['/users/myData', '{"token":"tok"}']]);
+    expect(await storedKeys()).toEqual(untouched);
+  });
+});

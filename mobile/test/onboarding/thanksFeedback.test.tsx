@@ -1,0 +1,119 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { setToken } from '../../src/core/localStore';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
+import { pointConfigAt } from '../support/pointConfigAt';
+import { clearToasts, toastTexts } from './nativeToastDouble';
+import { renderAboveHome, topRoute } from './stackHarness';
+
+jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
+  require('./nativeToastDouble'),
+);
+
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  pointConfigAt({ rest: server.port });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.on('/feedback/add', { body: { err: 0, data: {} } });
+  clearToasts();
+});
+
+async function open(route: 'thanksto' | 'feedback') {
+  renderAboveHome(route);
+  await act(async () => {});
+}
+
+describe('ThanksToScreen', () => {
+  it('credits both landscape pictures and asks nothing of the server', async () => {
+    await open('thanksto');
+    expect(screen.getByText('Thanks to:')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Image from "Orlanne" in Pixabay.\n\nImage from "Dremmik" in Pixabay.\n\n'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText(/Lucide.*ISC License/)).toBeOnTheScreen();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('closes back to the screen below', async () => {
+    await open('thanksto');
+    fireEvent.press(screen.getByText('CLOSE'));
+    await act(async () => {});
+    expect(topRoute()?.name).toBe('home');
+  });
+});
+
+describe('FeedbackScreen', () => {
+  const input = () =>
+    screen.getByPlaceholderText('Got a suggestion? Got an idea? Got something to report?');
+  const bodies = () => server.requests.map((r) => [r.url, r.body]);
+
+  it('refuses an empty form without a request', async () => {
+    await open('feedback');
+    fireEvent.press(screen.getByText('Send'));
+    await act(async () => {});
+    expect(toastTexts()).toEqual(['Text too short, please write something']);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a single blank', ' '],
+    ['text with line breaks', '  More filters\nplease  '],
+  ])('sends %s exactly as typed, with the stored token', async (_label, texto) => {
+    await setToken('tok');
+    await open('feedback');
+    fireEvent.changeText(input(), texto);
+    fireEvent.press(screen.getByText('Send'));
+    await waitFor(() => expect(toastTexts()).toEqual(['Thank you for your feedback']));
+    expect(bodies()).toEqual([
+      ['/feedback/add', JSON.stringify({ token: 'tok', feedback: texto })],
+    ]);
+    expect(input().props.value).toBe(texto);
+    expect(topRoute()?.name).toBe('feedback');
+  });
+
+  it('sends twice and thanks twice on two presses; no token sends the empty text', async () => {
+    await open('feedback');
+    fireEvent.changeText(input(), 'x');
+    fireEvent.press(screen.getByText('Send'));
+    fireEvent.press(screen.getByText('Send'));
+    await waitFor(() => expect(toastTexts()).toHaveLength(2));
+    expect(toastTexts()).toEqual(['Thank you for your feedback', 'Thank you for your feedback']);
+    const sent = JSON.stringify({ token: '', feedback: 'x' });
+    expect(bodies()).toEqual([
+      ['/feedback/add', sent],
+      ['/feedback/add', sent],
+    ]);
+  });
+
+  it.each([
+    [
+      'an answer reporting an error is still thanked',
+      { body: { err: 1, data: {} } },
+      'Thank you for your feedback',
+    ],
+    [
+      'a failed request shows the default error',
+      { status: 500, body: { err: 1 } },
+      'An error have occurred',
+    ],
+  ])('%s and keeps the text', async (_label, answer, shown) => {
+    server.on('/feedback/add', answer);
+    await open('feedback');
+    fireEvent.changeText(input(), 'idea');
+    fireEvent.press(screen.getByText('Send'));
+    await waitFor(() => expect(toastTexts()).toEqual([shown]));
+    expect(input().props.value).toBe('idea');
+  });
+
+  it('closes back to the screen below', async () => {
+    await open('feedback');
+    fireEvent.press(screen.getByText('CLOSE'));
+    await act(async () => {});
+    expect(topRoute()?.name).toBe('home');
+  });
+});

@@ -1,0 +1,354 @@
+import type { PostRecord, UserStatsRecord } from '@brightwick/wire';
+import { FlashList } from '@shopify/flash-list';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { Navigator } from '../../src/app/Navigator';
+import { Config } from '../../src/core/config';
+import { setToken } from '../../src/core/localStore';
+import { type Answer, startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
+import { pointConfigAt } from '../support/pointConfigAt';
+import { bodiesOf, held, pictureOf, renderStack, settle, topRoute } from './stackHarness';
+import { clearToasts, toastTexts } from './toastDouble';
+
+jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
+  require('./toastDouble'),
+);
+
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  pointConfigAt({ rest: server.port });
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.requests.length = 0;
+  clearToasts();
+  await setToken('tok');
+});
+
+function post(id: number, imagenes = [{ pathRel: `https://pics.example/${id}.jpg` }]): PostRecord {
+  return { id, texto: `post ${id}`, likes: 0, comentarios: 0, idUsuario: 5, imagenes };
+}
+
+function user(id: number, apodo: string, followers = 3, following = 4): UserStatsRecord {
+  return { id, apodo, pathRel: `https://pics.example/u${id}.png`, followers, following };
+}
+
+const ana = user(5, 'ana');
+const bel = user(7, 'bel', 10, 1);
+
+/** Answers "users/statsOf" for the given users; `isFollowed` is left out unless set. */
+function serveStats(users: UserStatsRecord[], isFollowed?: (idUser: number) => boolean) {
+  server.on('/users/statsOf', (req) => {
+    const { idUser } = JSON.parse(req.body) as { idUser: number };
+    const found = users.find((u) => u.id === idUser);
+    const data = isFollowed ? { user: found, isFollowed: isFollowed(idUser) } : { user: found };
+    return { body: { err: 0, data } };
+  });
+}
+
+/** Answers "posts/ofUser" from pages per user; pages beyond the table are empty. */
+function servePages(pages: Record<number, PostRecord[][]>) {
+  server.on('/posts/ofUser', (req) => {
+    const { idUser, page } = JSON.parse(req.body) as { idUser: number; page: number };
+    return { body: { err: 0, data: { posts: pages[idUser]?.[page] ?? [] } } };
+  });
+}
+
+function pagesAsked(idUser = 5): number[] {
+  return bodiesOf(server, '/posts/ofUser')
+    .filter((b) => b.idUser === idUser)
+    .map((b) => b.page as number);
+}
+
+function tiles(): string[] {
+  return screen.queryAllByTestId(/^post-\d+$/).map((node) => node.props.testID as string);
+}
+
+/** The viewer scrolls to the end of the grid. */
+async function reachEnd() {
+  await act(async () => {
+    screen.UNSAFE_getByType(FlashList).props.onEndReached();
+  });
+  await settle();
+}
+
+async function openProfile(idUser = 5) {
+  renderStack([{ name: 'profile', params: { idUser } }]);
+  await settle();
+}
+
+describe('ProfileScreen header', () => {
+  it('shows the user with counts, "Follow" without isFollowed, and no posts', async () => {
+    serveStats([user(5, 'ana\nboludo')]);
+    servePages({});
+    await openProfile();
+
+    expect(screen.getByText('ANA\n******')).toBeOnTheScreen();
+    expect(screen.getByText('Followers  3')).toBeOnTheScreen();
+    expect(screen.getByText('Following  4')).toBeOnTheScreen();
+    expect(screen.getByText('Follow')).toBeOnTheScreen();
+    expect(screen.getByText('No posts found for this user')).toBeOnTheScreen();
+    expect(pictureOf('profile-avatar')).toBe('https://pics.example/u5.png');
+    expect(server.requests.map((r) => [r.url, r.body])).toEqual([
+      ['/users/statsOf', '{"token":"tok","idUser":5}'],
+      ['/posts/ofUser', '{"page":0,"idUser":5}'],
+    ]);
+  });
+
+  it('sends the empty token when none is stored', async () => {
+    await setToken('');
+    const SecureStore = require('expo-secure-store');
+    SecureStore.__values.clear();
+    serveStats([ana]);
+    servePages({});
+    await openProfile();
+    expect(bodiesOf(server, '/users/statsOf')).toEqual([{ token: '', idUser: 5 }]);
+  });
+
+  it.each([
+    ['a picture that fails', ana],
+    ['no picture address', { ...ana, pathRel: '' }],
+  ])('shows the default avatar for %s', async (_label, shown) => {
+    serveStats([shown]);
+    servePages({});
+    await openProfile();
+    if (shown.pathRel) {
+      fireEvent(screen.getByTestId('profile-avatar'), 'error', { nativeEvent: { error: 'x' } });
+    }
+    expect(pictureOf('profile-avatar')).toBe(Config.NoUserAvatar);
+  });
+
+  it.each(['Followers  3', 'Following  4'])(
+    'pressing "%s" opens the lists of this user',
+    async (label) => {
+      serveStats([ana]);
+      servePages({});
+      server.on('/follow/listFollowers', { body: { err: 0, data: { users: [] } } });
+      await openProfile();
+      fireEvent.press(screen.getByText(label));
+      await settle();
+      expect(topRoute()).toEqual({ name: 'profileUsers', params: { idUser: 5 } });
+      expect(bodiesOf(server, '/follow/listFollowers')).toEqual([{ idUser: 5 }]);
+    },
+  );
+
+  it('keeps "Loading..." in both areas when the stats request fails', async () => {
+    server.on('/users/statsOf', { status: 500, body: { err: 1 } });
+    await openProfile();
+    expect(screen.getAllByText('Loading...')).toHaveLength(2);
+    expect(toastTexts()).toEqual(['An error have occurred']);
+    expect(pagesAsked()).toEqual([]);
+  });
+
+  it('closes with the close button', async () => {
+    serveStats([ana]);
+    servePages({});
+    await openProfile();
+    fireEvent.press(screen.getByLabelText('Close'));
+    await settle();
+    expect(topRoute()?.name).toBe('home');
+  });
+});
+
+describe('ProfileScreen follow button', () => {
+  it('turns to "UnFollow" with the new count only after the reloaded stats', async () => {
+    let following = false;
+    server.on('/users/statsOf', (req) => {
+      const { idUser } = JSON.parse(req.body) as { idUser: number };
+      return {
+        body: { err: 0, data: { user: user(idUser, 'ana', following ? 4 : 3), isFollowed: following } },
+      };
+    });
+    servePages({});
+    let answerFollow: (answer: Answer) => void = () => {};
+    server.on('/follow/follow', () => {
+      following = true;
+      return new Promise<Answer>((resolve) => (answerFollow = resolve));
+    });
+    server.on('/follow/unfollow', () => {
+      following = false;
+      return { body: { err: 0, data: {} } };
+    });
+    await openProfile();
+
+    fireEvent.press(screen.getByText('Follow'));
+    await waitFor(() => expect(bodiesOf(server, '/follow/follow')).toHaveLength(1));
+    await settle();
+    // Asked, not yet answered: the header is still the last stats reply.
+    expect(screen.getByText('Follow')).toBeOnTheScreen();
+    expect(screen.getByText('Followers  3')).toBeOnTheScreen();
+
+    answerFollow({ body: { err: 0, data: {} } });
+    await waitFor(() => expect(screen.getByText('UnFollow')).toBeOnTheScreen());
+    expect(screen.getByText('Followers  4')).toBeOnTheScreen();
+    expect(held(screen.getByText('UnFollow'))).toHaveStyle({ backgroundColor: 'red' });
+    expect(bodiesOf(server, '/follow/follow')).toEqual([{ token: 'tok', idOtro: 5 }]);
+    expect(bodiesOf(server, '/users/statsOf')).toHaveLength(2);
+
+    fireEvent.press(screen.getByText('UnFollow'));
+    await waitFor(() => expect(screen.getByText('Follow')).toBeOnTheScreen());
+    expect(screen.getByText('Followers  3')).toBeOnTheScreen();
+    expect(bodiesOf(server, '/follow/unfollow')).toEqual([{ token: 'tok', idOtro: 5 }]);
+    // The grid was not reloaded by either press.
+    expect(pagesAsked()).toEqual([0]);
+  });
+
+  it('keeps the header as it was when the follow request fails', async () => {
+    serveStats([ana], () => false);
+    servePages({});
+    server.on('/follow/follow', { status: 500, body: { err: 1 } });
+    await openProfile();
+
+    fireEvent.press(screen.getByText('Follow'));
+    await settle();
+    expect(toastTexts()).toEqual(['An error have occurred']);
+    expect(screen.getByText('Follow')).toBeOnTheScreen();
+    expect(bodiesOf(server, '/users/statsOf')).toHaveLength(1);
+  });
+});
+
+describe('ProfileScreen grid', () => {
+  it('appends new posts at once, skips repeats, and stops after an empty page', async () => {
+    serveStats([ana]);
+    servePages({ 5: [[post(1), post(2)], [post(2), post(3), post(3)]] });
+    await openProfile();
+    expect(tiles()).toEqual(['post-1', 'post-2']);
+
+    await reachEnd();
+    // Shown without waiting for another scroll.
+    expect(tiles()).toEqual(['post-1', 'post-2', 'post-3']);
+
+    await reachEnd();
+    expect(pagesAsked()).toEqual([0, 1, 2]);
+    expect(tiles()).toEqual(['post-1', 'post-2', 'post-3']);
+
+    await reachEnd();
+    await reachEnd();
+    expect(pagesAsked()).toEqual([0, 1, 2]);
+  });
+
+  it('asks for one further page at a time', async () => {
+    serveStats([ana]);
+    servePages({ 5: [[post(1)], [post(2)]] });
+    await openProfile();
+    await act(async () => {
+      const list = screen.UNSAFE_getByType(FlashList);
+      list.props.onEndReached();
+      list.props.onEndReached();
+    });
+    await settle();
+    expect(pagesAsked()).toEqual([0, 1]);
+  });
+
+  it('keeps the grid and asks for no more after a failed further page', async () => {
+    serveStats([ana]);
+    servePages({ 5: [[post(1)]] });
+    await openProfile();
+    server.on('/posts/ofUser', { status: 500, body: { err: 1 } });
+    await reachEnd();
+    expect(toastTexts()).toEqual(['An error have occurred']);
+    expect(tiles()).toEqual(['post-1']);
+
+    servePages({ 5: [[post(1)], [post(2)]] });
+    await reachEnd();
+    expect(pagesAsked()).toEqual([0, 1]);
+  });
+
+  it('shows the first picture, the default avatar without pictures, and SinImagen after a failure', async () => {
+    serveStats([ana]);
+    const two = [{ pathRel: 'https://pics.example/a.jpg' }, { pathRel: 'https://pics.example/b.jpg' }];
+    servePages({ 5: [[post(1, two), post(2, [])]] });
+    await openProfile();
+    expect(pictureOf('post-picture-1')).toBe('https://pics.example/a.jpg');
+    expect(pictureOf('post-picture-2')).toBe(Config.NoUserAvatar);
+
+    fireEvent(screen.getByTestId('post-picture-1'), 'error', { nativeEvent: { error: 'x' } });
+    expect(pictureOf('post-picture-1')).toBe(Config.SinImagen);
+  });
+
+  it('opens a post from its tile', async () => {
+    serveStats([ana]);
+    servePages({ 5: [[post(1), post(2)]] });
+    await openProfile();
+    fireEvent.press(screen.getByTestId('post-2'));
+    await settle();
+    expect(topRoute()).toEqual({ name: 'postDetails', params: { idPost: 2 } });
+  });
+});
+
+describe('ProfileScreen in the stack', () => {
+  async function openListsOfAna() {
+    serveStats([ana, bel]);
+    servePages({ 5: [[post(1), post(2)]], 7: [[post(70)]] });
+    server.on('/follow/listFollowers', {
+      body: { err: 0, data: { users: [{ from_usuario: bel, to_usuario: ana }] } },
+    });
+    await openProfile();
+    fireEvent.press(screen.getByText('Followers  3'));
+    await settle();
+    expect(topRoute()?.name).toBe('profileUsers');
+    server.requests.length = 0;
+  }
+
+  it('switches to the user opened from a list, loading from page 0', async () => {
+    await openListsOfAna();
+    fireEvent.press(screen.getByText('>>'));
+    await settle();
+
+    expect(topRoute()).toEqual({ name: 'profile', params: { idUser: 7 } });
+    expect(screen.getByText('BEL')).toBeOnTheScreen();
+    expect(screen.getByText('Followers  10')).toBeOnTheScreen();
+    expect(tiles()).toEqual(['post-70']);
+    expect(pictureOf('profile-avatar')).toBe('https://pics.example/u7.png');
+    expect(server.requests.map((r) => [r.url, r.body])).toEqual([
+      ['/users/statsOf', '{"token":"tok","idUser":7}'],
+      ['/posts/ofUser', '{"page":0,"idUser":7}'],
+    ]);
+  });
+
+  it('returns to the shown user as it was, loading nothing', async () => {
+    await openListsOfAna();
+    act(() => new Navigator().goProfile(5));
+    await settle();
+
+    expect(topRoute()).toEqual({ name: 'profile', params: { idUser: 5 } });
+    expect(screen.getByText('ANA')).toBeOnTheScreen();
+    expect(tiles()).toEqual(['post-1', 'post-2']);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('drops replies about the previous user once switched', async () => {
+    serveStats([ana, bel], () => false);
+    servePages({ 5: [[post(1)], [post(2)]], 7: [[post(70)]] });
+    await openProfile();
+
+    // A further page and a follow of ana are still unanswered when bel is opened.
+    const held: ((answer: Answer) => void)[] = [];
+    const holdBack = () => new Promise<Answer>((resolve) => held.push(resolve));
+    server.on('/posts/ofUser', (req) => {
+      const { idUser, page } = JSON.parse(req.body) as { idUser: number; page: number };
+      if (idUser === 5) return holdBack();
+      return { body: { err: 0, data: { posts: page === 0 ? [post(70)] : [] } } };
+    });
+    server.on('/follow/follow', holdBack);
+    await reachEnd();
+    fireEvent.press(screen.getByText('Follow'));
+    await waitFor(() => expect(held).toHaveLength(2));
+
+    act(() => new Navigator().goProfile(7));
+    await waitFor(() => expect(screen.getByText('BEL')).toBeOnTheScreen());
+    expect(tiles()).toEqual(['post-70']);
+
+    serveStats([ana, bel], (idUser) => idUser === 5);
+    held[0]({ body: { err: 0, data: { posts: [post(2)] } } });
+    held[1]({ body: { err: 0, data: {} } });
+    await settle();
+    await settle();
+
+    expect(screen.getByText('BEL')).toBeOnTheScreen();
+    expect(screen.getByText('Follow')).toBeOnTheScreen();
+    expect(tiles()).toEqual(['post-70']);
+  });
+});

@@ -1,0 +1,154 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { StyleSheet, Text } from 'react-native';
+
+import { BadgeIconButton } from '../../src/widgets/BadgeIconButton';
+import { BorderedButton } from '../../src/widgets/BorderedButton';
+import { Checkbox } from '../../src/widgets/Checkbox';
+import { CloseButton } from '../../src/widgets/CloseButton';
+import { FilterTabs } from '../../src/widgets/FilterTabs';
+import { IconButton } from '../../src/widgets/IconButton';
+import { icons } from '../../src/widgets/icons';
+import { Separator } from '../../src/widgets/Separator';
+import { TextButton } from '../../src/widgets/TextButton';
+
+function pictures() {
+  return screen.UNSAFE_root.findAll(
+    (node: ReactTestInstance) => typeof node.type === 'string' && node.type.includes('ExpoImage'),
+  );
+}
+
+describe('TextButton', () => {
+  it('reads "Save" without a title and calls onPress', () => {
+    const onPress = jest.fn();
+    render(<TextButton onPress={onPress} />);
+    fireEvent.press(screen.getByText('Save'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe.each([
+  ['IconButton', IconButton],
+  ['BadgeIconButton', BadgeIconButton],
+])('%s', (_name, Button) => {
+  it('with an empty title and a picture shows the picture alone', () => {
+    render(<Button title="" url={icons.bell} onPress={jest.fn()} />);
+    expect(pictures()).toHaveLength(1);
+    expect(screen.queryAllByText(/./)).toHaveLength(0);
+  });
+
+  it('with a title and no picture shows the title alone, and presses', () => {
+    const onPress = jest.fn();
+    render(<Button title="Accept" onPress={onPress} />);
+    expect(pictures()).toHaveLength(0);
+    fireEvent.press(screen.getByText('Accept'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('BadgeIconButton badge', () => {
+  it.each([
+    [0, null],
+    [-2, null],
+    [3, '3'],
+  ])('count %p shows %p', (badgeCount, figure) => {
+    render(<BadgeIconButton url={icons.bell} badgeCount={badgeCount} onPress={jest.fn()} />);
+    if (figure === null) {
+      expect(screen.queryByTestId('badge')).toBeNull();
+    } else {
+      expect(screen.getByTestId('badge')).toHaveStyle({ backgroundColor: '#FF0000' });
+      expect(screen.getByText(figure)).toBeOnTheScreen();
+    }
+  });
+});
+
+describe('BorderedButton', () => {
+  it('shows the first title in upper case and ignores later ones', () => {
+    const onPress = jest.fn();
+    render(<BorderedButton title="Followers" onPress={onPress} />);
+    screen.rerender(<BorderedButton title="Following" onPress={onPress} />);
+    fireEvent.press(screen.getByText('FOLLOWERS'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('FOLLOWING')).toBeNull();
+  });
+});
+
+describe('FilterTabs', () => {
+  const filtros = [
+    { id: 0, texto: 'Latest' },
+    { id: 1, texto: 'Trending' },
+    { id: 2, texto: 'For you' },
+  ];
+
+  function selectedLabels() {
+    return filtros
+      .map((f) => f.texto)
+      .filter((texto) => StyleSheet.flatten(screen.getByText(texto).props.style).color === 'white');
+  }
+
+  it('starts on the first entry and moves the highlight by presses only', () => {
+    const onSelected = jest.fn();
+    render(<FilterTabs filtros={filtros} onSelected={onSelected} />);
+    expect(selectedLabels()).toEqual(['Latest']);
+    fireEvent.press(screen.getByText('For you'));
+    expect(selectedLabels()).toEqual(['For you']);
+    expect(onSelected).toHaveBeenLastCalledWith(filtros[2]);
+
+    screen.rerender(
+      <FilterTabs filtros={filtros} seleccionado={filtros[1]} onSelected={onSelected} />,
+    );
+    expect(selectedLabels()).toEqual(['For you']);
+  });
+
+  it('starts on the given entry, and a tab pressed twice reports twice', () => {
+    const onSelected = jest.fn();
+    render(<FilterTabs filtros={filtros} seleccionado={filtros[1]} onSelected={onSelected} />);
+    expect(selectedLabels()).toEqual(['Trending']);
+    fireEvent.press(screen.getByText('Trending'));
+    fireEvent.press(screen.getByText('Trending'));
+    expect(onSelected).toHaveBeenCalledTimes(2);
+    expect(onSelected).toHaveBeenCalledWith(filtros[1]);
+  });
+});
+
+describe('CloseButton', () => {
+  it('calls onPress when given and does nothing without it', () => {
+    const onPress = jest.fn();
+    render(<CloseButton onPress={onPress} />);
+    fireEvent.press(screen.getByLabelText('Close'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+
+    screen.rerender(<CloseButton />);
+    expect(() => fireEvent.press(screen.getByLabelText('Close'))).not.toThrow();
+  });
+});
+
+describe('Separator', () => {
+  it('is a labelled grey line of the given height', () => {
+    render(<Separator alto={12} />);
+    expect(screen.getByLabelText('separador')).toHaveStyle({
+      height: 12,
+      borderBottomColor: '#737373',
+      marginVertical: 8,
+    });
+  });
+});
+
+describe('Checkbox', () => {
+  it('flips its own state on each press of the label and reports the new one', () => {
+    const onPress = jest.fn();
+    render(<Checkbox text={<Text>{'  I agree'}</Text>} onPress={onPress} />);
+    fireEvent.press(screen.getByText('  I agree'));
+    fireEvent.press(screen.getByText('  I agree'));
+    fireEvent.press(screen.getByText('  I agree'));
+    expect(onPress.mock.calls).toEqual([[true], [false], [true]]);
+  });
+
+  it('can be drawn ticked when it appears, and flips from there', () => {
+    const onPress = jest.fn();
+    render(<Checkbox text={<Text>label</Text>} onPress={onPress} initiallyChecked />);
+    fireEvent.press(screen.getByText('label'));
+    expect(onPress.mock.calls).toEqual([[false]]);
+  });
+});
