@@ -21,7 +21,51 @@ function mockRouteScreen(name: string) {
       return () => mockLife.push(`unmount ${name}`);
     }, []);
     const params = JSON.stringify(props.route?.params ?? null);
-    const client = { label: 'the-client' } as unknown as GqlService;
+    const client = props.gqlService ? (props.gqlService as { label: string }).label : 'none';
+    return <Text>{`${name} ${params} client:${client}`}</Text>;
+  };
+}
+
+// Every route gets a double, so the stack is tested apart from the real screens.
+jest.mock('../../src/screens/feed/HomeScreen', () => ({ HomeScreen: mockRouteScreen('home') }));
+jest.mock('../../src/screens/posting/AddPostScreen', () => ({
+  AddPostScreen: mockRouteScreen('addPost'),
+}));
+jest.mock('../../src/screens/people/ProfileScreen', () => ({
+  ProfileScreen: mockRouteScreen('profile'),
+}));
+jest.mock('../../src/screens/people/ProfileUsersScreen', () => ({
+  ProfileUsersScreen: mockRouteScreen('profileUsers'),
+}));
+jest.mock('../../src/screens/feed/PostDetailsScreen', () => ({
+  PostDetailsScreen: mockRouteScreen('postDetails'),
+}));
+jest.mock('../../src/screens/onboarding/SettingsScreen', () => ({
+  SettingsScreen: mockRouteScreen('settings'),
+}));
+jest.mock('../../src/screens/people/MoreCoolScreen', () => ({
+  MoreCoolScreen: mockRouteScreen('moreCool'),
+}));
+jest.mock('../../src/screens/posting/ReportPostScreen', () => ({
+  ReportPostScreen: mockRouteScreen('reportPost'),
+}));
+jest.mock('../../src/screens/feed/CommentsScreen', () => ({
+  CommentsScreen: mockRouteScreen('comments'),
+}));
+jest.mock('../../src/screens/onboarding/RulesScreen', () => ({
+  RulesScreen: mockRouteScreen('rules'),
+}));
+jest.mock('../../src/screens/onboarding/ThanksToScreen', () => ({
+  ThanksToScreen: mockRouteScreen('thanksto'),
+}));
+jest.mock('../../src/screens/onboarding/FeedbackScreen', () => ({
+  FeedbackScreen: mockRouteScreen('feedback'),
+}));
+jest.mock('../../src/screens/notifications/NotifsScreen', () => ({
+  NotifsScreen: mockRouteScreen('notifs'),
+}));
+
+const client = { label: 'the-client' } as unknown as GqlService;
 
 beforeEach(() => {
   mockLife.length = 0;

@@ -6,6 +6,7 @@ import { Alert, type AlertButton, BackHandler, Linking } from 'react-native';
 
 import { navigate, navigationRef } from '../../src/app/navigation';
 import { Config } from '../../src/core/config';
+import { ApiClient } from '../../src/services/ApiClient';
 import {
   deleteToken,
   getCalificado,
@@ -386,11 +387,28 @@ describe('SettingsScreen account deletion', () => {
     ]);
   }
 
-  /** Waits, on the test's clock, until `count` requests have arrived. */
-  async function requestsArrived(count: number) {
-    await waitFor(() => expect(server.requests).toHaveLength(count));
-    await act(async () => {});
+  // The 2000 ms wait runs on fake timers; the requests still travel in real
+  // time, so the answers are awaited without moving the fake clock.
+  function useFakeClock() {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   }
+
+  /** Lets real I/O run, without moving the fake clock, until the deletion answer is handled. */
+  async function deletionAnswered() {
+    for (let i = 0; i < 20000 && deletion.mock.results.length === 0; i++) {
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    }
+    expect(deletion).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await (deletion.mock.results[0].value as Promise<unknown>).catch(() => {});
+    });
+  }
+
+  let deletion: jest.SpyInstance;
+  beforeEach(() => {
+    deletion = jest.spyOn(ApiClient.prototype, 'deleteAccount');
+  });
+  afterEach(() => deletion.mockRestore());
 
   it('"Cancel" changes nothing', async () => {
     await confirmDeletion();
@@ -404,9 +422,9 @@ describe('SettingsScreen account deletion', () => {
     await confirmDeletion();
     // The server's id for this token now differs from the one on screen.
     server.on('/users/myData', { body: { err: 0, data: { user: { ...me, id: 57 } } } });
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    useFakeClock();
     answer('Yes');
-    await requestsArrived(2);
+    await deletionAnswered();
     const hash = createHash('sha256').update(`${Config.KEY_DELETE}tok57`).digest('hex');
     expect(requested()).toEqual([
       ['/users/myData', '{"token":"tok"}'],
@@ -426,9 +444,9 @@ describe('SettingsScreen account deletion', () => {
 
   it('closes the app even when the user left the screen during the wait', async () => {
     await confirmDeletion();
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    useFakeClock();
     answer('Yes');
-    await requestsArrived(2);
+    await deletionAnswered();
     fireEvent.press(screen.getByLabelText('Close'));
     await act(async () => {});
     expect(topRoute()?.name).toBe('home');
@@ -447,9 +465,9 @@ describe('SettingsScreen account deletion', () => {
   ])('%s and keeps everything on the phone', async (_label, reply, shown) => {
     server.on('/users/deleteApp', reply);
     await confirmDeletion();
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    useFakeClock();
     answer('Yes');
-    await requestsArrived(2);
+    await deletionAnswered();
     await act(async () => jest.advanceTimersByTime(5000));
     expect(toastTexts()).toEqual(shown);
     expect(removedKeys()).toEqual([]);

@@ -5,12 +5,17 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { navigationRef } from '../../src/app/navigation';
-import type { RootStackParamList } from '../../src/app/routes';
+import type { RootStackParamList, RouteName, ScreenProps } from '../../src/app/routes';
 import { FeedbackScreen } from '../../src/screens/onboarding/FeedbackScreen';
 import { SettingsScreen } from '../../src/screens/onboarding/SettingsScreen';
 import { ThanksToScreen } from '../../src/screens/onboarding/ThanksToScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// As in the app's stack: the screens leave `navigation` optional, the stack hands it.
+function routed<R extends RouteName>(Screen: React.ComponentType<ScreenProps<R>>) {
+  return Screen as React.ComponentType<Required<ScreenProps<R>>>;
+}
 
 // Stands in for the screens these tests do not exercise: shows its route.
 function RouteLabel({ route }: { route: { name: string; params?: object } }) {
@@ -28,9 +33,9 @@ export function renderAboveHome(top: OnboardingRoute) {
     >
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
         <Stack.Screen name="home" component={RouteLabel} />
-        <Stack.Screen name="settings" component={SettingsScreen} />
-        <Stack.Screen name="thanksto" component={ThanksToScreen} />
-        <Stack.Screen name="feedback" component={FeedbackScreen} />
+        <Stack.Screen name="settings" component={routed(SettingsScreen)} />
+        <Stack.Screen name="thanksto" component={routed(ThanksToScreen)} />
+        <Stack.Screen name="feedback" component={routed(FeedbackScreen)} />
         <Stack.Screen name="profile" component={RouteLabel} />
       </Stack.Navigator>
     </NavigationContainer>,

@@ -5,9 +5,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Navigator } from '../../src/app/Navigator';
 import { Config } from '../../src/core/config';
 import { setToken } from '../../src/core/localStore';
-import { type Answer, startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
 import { pointConfigAt } from '../support/pointConfigAt';
-import { bodiesOf, held, pictureOf, renderStack, settle, topRoute } from './stackHarness';
+import { heldReplies } from './heldReplies';
+import { bodiesOf, boxOf, pictureOf, renderStack, settle, topRoute } from './stackHarness';
 import { clearToasts, toastTexts } from './toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
@@ -15,14 +16,17 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', (
 );
 
 let server: LoopbackServer;
+let replies: ReturnType<typeof heldReplies>;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
+  replies = heldReplies(server);
   pointConfigAt({ rest: server.port });
 });
 afterAll(() => server.close());
 beforeEach(async () => {
   server.requests.length = 0;
+  replies.clear();
   clearToasts();
   await setToken('tok');
 });
@@ -40,7 +44,7 @@ const bel = user(7, 'bel', 10, 1);
 
 /** Answers "users/statsOf" for the given users; `isFollowed` is left out unless set. */
 function serveStats(users: UserStatsRecord[], isFollowed?: (idUser: number) => boolean) {
-  server.on('/users/statsOf', (req) => {
+  replies.answer('/users/statsOf', (req) => {
     const { idUser } = JSON.parse(req.body) as { idUser: number };
     const found = users.find((u) => u.id === idUser);
     const data = isFollowed ? { user: found, isFollowed: isFollowed(idUser) } : { user: found };
@@ -50,7 +54,7 @@ function serveStats(users: UserStatsRecord[], isFollowed?: (idUser: number) => b
 
 /** Answers "posts/ofUser" from pages per user; pages beyond the table are empty. */
 function servePages(pages: Record<number, PostRecord[][]>) {
-  server.on('/posts/ofUser', (req) => {
+  replies.answer('/posts/ofUser', (req) => {
     const { idUser, page } = JSON.parse(req.body) as { idUser: number; page: number };
     return { body: { err: 0, data: { posts: pages[idUser]?.[page] ?? [] } } };
   });
@@ -76,7 +80,7 @@ async function reachEnd() {
 
 async function openProfile(idUser = 5) {
   renderStack([{ name: 'profile', params: { idUser } }]);
-  await settle();
+  await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
 }
 
 describe('ProfileScreen header', () => {
@@ -98,9 +102,7 @@ describe('ProfileScreen header', () => {
   });
 
   it('sends the empty token when none is stored', async () => {
-    await setToken('');
-    const SecureStore = require('expo-secure-store');
-    SecureStore.__values.clear();
+    require('expo-secure-store').__values.clear();
     serveStats([ana]);
     servePages({});
     await openProfile();
@@ -125,7 +127,7 @@ describe('ProfileScreen header', () => {
     async (label) => {
       serveStats([ana]);
       servePages({});
-      server.on('/follow/listFollowers', { body: { err: 0, data: { users: [] } } });
+      replies.answer('/follow/listFollowers', { body: { err: 0, data: { users: [] } } });
       await openProfile();
       fireEvent.press(screen.getByText(label));
       await settle();
@@ -135,10 +137,11 @@ describe('ProfileScreen header', () => {
   );
 
   it('keeps "Loading..." in both areas when the stats request fails', async () => {
-    server.on('/users/statsOf', { status: 500, body: { err: 1 } });
-    await openProfile();
+    replies.answer('/users/statsOf', { status: 500, body: { err: 1 } });
+    renderStack([{ name: 'profile', params: { idUser: 5 } }]);
+    await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
+    await settle();
     expect(screen.getAllByText('Loading...')).toHaveLength(2);
-    expect(toastTexts()).toEqual(['An error have occurred']);
     expect(pagesAsked()).toEqual([]);
   });
 
@@ -155,19 +158,18 @@ describe('ProfileScreen header', () => {
 describe('ProfileScreen follow button', () => {
   it('turns to "UnFollow" with the new count only after the reloaded stats', async () => {
     let following = false;
-    server.on('/users/statsOf', (req) => {
+    replies.answer('/users/statsOf', (req) => {
       const { idUser } = JSON.parse(req.body) as { idUser: number };
       return {
-        body: { err: 0, data: { user: user(idUser, 'ana', following ? 4 : 3), isFollowed: following } },
+        body: {
+          err: 0,
+          data: { user: user(idUser, 'ana', following ? 4 : 3), isFollowed: following },
+        },
       };
     });
     servePages({});
-    let answerFollow: (answer: Answer) => void = () => {};
-    server.on('/follow/follow', () => {
-      following = true;
-      return new Promise<Answer>((resolve) => (answerFollow = resolve));
-    });
-    server.on('/follow/unfollow', () => {
+    const followReply = replies.holdBack('/follow/follow');
+    replies.answer('/follow/unfollow', (req) => {
       following = false;
       return { body: { err: 0, data: {} } };
     });
@@ -180,10 +182,11 @@ describe('ProfileScreen follow button', () => {
     expect(screen.getByText('Follow')).toBeOnTheScreen();
     expect(screen.getByText('Followers  3')).toBeOnTheScreen();
 
-    answerFollow({ body: { err: 0, data: {} } });
+    following = true;
+    followReply.release({ body: { err: 0, data: {} } });
     await waitFor(() => expect(screen.getByText('UnFollow')).toBeOnTheScreen());
     expect(screen.getByText('Followers  4')).toBeOnTheScreen();
-    expect(held(screen.getByText('UnFollow'))).toHaveStyle({ backgroundColor: 'red' });
+    expect(boxOf(screen.getByText('UnFollow'))).toHaveStyle({ backgroundColor: 'red' });
     expect(bodiesOf(server, '/follow/follow')).toEqual([{ token: 'tok', idOtro: 5 }]);
     expect(bodiesOf(server, '/users/statsOf')).toHaveLength(2);
 
@@ -198,7 +201,7 @@ describe('ProfileScreen follow button', () => {
   it('keeps the header as it was when the follow request fails', async () => {
     serveStats([ana], () => false);
     servePages({});
-    server.on('/follow/follow', { status: 500, body: { err: 1 } });
+    replies.answer('/follow/follow', { status: 500, body: { err: 1 } });
     await openProfile();
 
     fireEvent.press(screen.getByText('Follow'));
@@ -209,46 +212,57 @@ describe('ProfileScreen follow button', () => {
   });
 });
 
+// Under Jest the grid has no height, so it reports its end after every change
+// of its rows, as a short grid on the phone does: paging runs by itself.
 describe('ProfileScreen grid', () => {
   it('appends new posts at once, skips repeats, and stops after an empty page', async () => {
     serveStats([ana]);
-    servePages({ 5: [[post(1), post(2)], [post(2), post(3), post(3)]] });
+    servePages({
+      5: [
+        [post(1), post(2)],
+        [post(2), post(3), post(3)],
+      ],
+    });
+    const lastPage = replies.holdBack('/posts/ofUser', (body) => body.page === 2);
     await openProfile();
-    expect(tiles()).toEqual(['post-1', 'post-2']);
 
-    await reachEnd();
-    // Shown without waiting for another scroll.
+    await waitFor(() => expect(pagesAsked()).toEqual([0, 1, 2]));
+    // Page 1 shows while page 2 is still on its way, without another scroll.
     expect(tiles()).toEqual(['post-1', 'post-2', 'post-3']);
 
+    lastPage.release({ body: { err: 0, data: { posts: [] } } });
+    await settle();
+    await reachEnd();
     await reachEnd();
     expect(pagesAsked()).toEqual([0, 1, 2]);
     expect(tiles()).toEqual(['post-1', 'post-2', 'post-3']);
-
-    await reachEnd();
-    await reachEnd();
-    expect(pagesAsked()).toEqual([0, 1, 2]);
   });
 
   it('asks for one further page at a time', async () => {
     serveStats([ana]);
     servePages({ 5: [[post(1)], [post(2)]] });
+    const secondPage = replies.holdBack('/posts/ofUser', (body) => body.page === 1);
     await openProfile();
-    await act(async () => {
-      const list = screen.UNSAFE_getByType(FlashList);
-      list.props.onEndReached();
-      list.props.onEndReached();
-    });
-    await settle();
+    await waitFor(() => expect(pagesAsked()).toEqual([0, 1]));
+
+    await reachEnd();
+    await reachEnd();
     expect(pagesAsked()).toEqual([0, 1]);
+
+    secondPage.release({ body: { err: 0, data: { posts: [post(2)] } } });
+    await waitFor(() => expect(pagesAsked()).toEqual([0, 1, 2]));
+    expect(tiles()).toEqual(['post-1', 'post-2']);
   });
 
   it('keeps the grid and asks for no more after a failed further page', async () => {
     serveStats([ana]);
-    servePages({ 5: [[post(1)]] });
+    replies.answer('/posts/ofUser', (req) =>
+      JSON.parse(req.body).page === 0
+        ? { body: { err: 0, data: { posts: [post(1)] } } }
+        : { status: 500, body: { err: 1 } },
+    );
     await openProfile();
-    server.on('/posts/ofUser', { status: 500, body: { err: 1 } });
-    await reachEnd();
-    expect(toastTexts()).toEqual(['An error have occurred']);
+    await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
     expect(tiles()).toEqual(['post-1']);
 
     servePages({ 5: [[post(1)], [post(2)]] });
@@ -258,7 +272,10 @@ describe('ProfileScreen grid', () => {
 
   it('shows the first picture, the default avatar without pictures, and SinImagen after a failure', async () => {
     serveStats([ana]);
-    const two = [{ pathRel: 'https://pics.example/a.jpg' }, { pathRel: 'https://pics.example/b.jpg' }];
+    const two = [
+      { pathRel: 'https://pics.example/a.jpg' },
+      { pathRel: 'https://pics.example/b.jpg' },
+    ];
     servePages({ 5: [[post(1, two), post(2, [])]] });
     await openProfile();
     expect(pictureOf('post-picture-1')).toBe('https://pics.example/a.jpg');
@@ -282,30 +299,30 @@ describe('ProfileScreen in the stack', () => {
   async function openListsOfAna() {
     serveStats([ana, bel]);
     servePages({ 5: [[post(1), post(2)]], 7: [[post(70)]] });
-    server.on('/follow/listFollowers', {
+    replies.answer('/follow/listFollowers', {
       body: { err: 0, data: { users: [{ from_usuario: bel, to_usuario: ana }] } },
     });
     await openProfile();
+    await waitFor(() => expect(pagesAsked()).toEqual([0, 1]));
     fireEvent.press(screen.getByText('Followers  3'));
-    await settle();
-    expect(topRoute()?.name).toBe('profileUsers');
+    await waitFor(() => expect(screen.getByText('>>')).toBeOnTheScreen());
     server.requests.length = 0;
   }
 
   it('switches to the user opened from a list, loading from page 0', async () => {
     await openListsOfAna();
     fireEvent.press(screen.getByText('>>'));
-    await settle();
+    await waitFor(() => expect(screen.getByText('BEL')).toBeOnTheScreen());
 
     expect(topRoute()).toEqual({ name: 'profile', params: { idUser: 7 } });
-    expect(screen.getByText('BEL')).toBeOnTheScreen();
     expect(screen.getByText('Followers  10')).toBeOnTheScreen();
     expect(tiles()).toEqual(['post-70']);
     expect(pictureOf('profile-avatar')).toBe('https://pics.example/u7.png');
-    expect(server.requests.map((r) => [r.url, r.body])).toEqual([
+    expect(server.requests.slice(0, 2).map((r) => [r.url, r.body])).toEqual([
       ['/users/statsOf', '{"token":"tok","idUser":7}'],
       ['/posts/ofUser', '{"page":0,"idUser":7}'],
     ]);
+    expect(pagesAsked(5)).toEqual([]);
   });
 
   it('returns to the shown user as it was, loading nothing', async () => {
@@ -322,29 +339,25 @@ describe('ProfileScreen in the stack', () => {
   it('drops replies about the previous user once switched', async () => {
     serveStats([ana, bel], () => false);
     servePages({ 5: [[post(1)], [post(2)]], 7: [[post(70)]] });
+    // Ana's second page and her follow are still unanswered when bel is opened.
+    const anaPage = replies.holdBack(
+      '/posts/ofUser',
+      (body) => body.idUser === 5 && body.page === 1,
+    );
+    const anaFollow = replies.holdBack('/follow/follow');
     await openProfile();
-
-    // A further page and a follow of ana are still unanswered when bel is opened.
-    const held: ((answer: Answer) => void)[] = [];
-    const holdBack = () => new Promise<Answer>((resolve) => held.push(resolve));
-    server.on('/posts/ofUser', (req) => {
-      const { idUser, page } = JSON.parse(req.body) as { idUser: number; page: number };
-      if (idUser === 5) return holdBack();
-      return { body: { err: 0, data: { posts: page === 0 ? [post(70)] : [] } } };
-    });
-    server.on('/follow/follow', holdBack);
-    await reachEnd();
+    await waitFor(() => expect(pagesAsked()).toEqual([0, 1]));
     fireEvent.press(screen.getByText('Follow'));
-    await waitFor(() => expect(held).toHaveLength(2));
+    await waitFor(() => expect(bodiesOf(server, '/follow/follow')).toHaveLength(1));
 
     act(() => new Navigator().goProfile(7));
     await waitFor(() => expect(screen.getByText('BEL')).toBeOnTheScreen());
-    expect(tiles()).toEqual(['post-70']);
+    await waitFor(() => expect(pagesAsked(7)).toEqual([0, 1]));
 
     serveStats([ana, bel], (idUser) => idUser === 5);
-    held[0]({ body: { err: 0, data: { posts: [post(2)] } } });
-    held[1]({ body: { err: 0, data: {} } });
-    await settle();
+    anaPage.release({ body: { err: 0, data: { posts: [post(2)] } } });
+    anaFollow.release({ body: { err: 0, data: {} } });
+    await waitFor(() => expect(bodiesOf(server, '/users/statsOf')).toHaveLength(3));
     await settle();
 
     expect(screen.getByText('BEL')).toBeOnTheScreen();

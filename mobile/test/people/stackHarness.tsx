@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { navigationRef } from '../../src/app/navigation';
 import type { RootStackParamList, RouteName, ScreenProps } from '../../src/app/routes';
@@ -11,6 +12,7 @@ import { MoreCoolScreen } from '../../src/screens/people/MoreCoolScreen';
 import { ProfileScreen } from '../../src/screens/people/ProfileScreen';
 import { ProfileUsersScreen } from '../../src/screens/people/ProfileUsersScreen';
 import type { GqlService } from '../../src/services/GqlService';
+import type { LoopbackServer } from '../support/loopbackServer';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -63,4 +65,17 @@ export async function settle(): Promise<void> {
 export function pictureOf(testID: string): string | undefined {
   const source = screen.getByTestId(testID).props.source as { uri?: string }[] | undefined;
   return source?.[0]?.uri;
+}
+
+/** The JSON bodies that arrived for a path, oldest first. */
+export function bodiesOf(server: LoopbackServer, path: string): Record<string, unknown>[] {
+  return server.requests.filter((r) => r.url === path).map((r) => JSON.parse(r.body));
+}
+
+/** The pressable box around a label. */
+export function boxOf(node: ReactTestInstance): ReactTestInstance {
+  let at: ReactTestInstance | null = node;
+  while (at && at.props.accessibilityRole !== 'button') at = at.parent;
+  if (!at) throw new Error('no pressable around this node');
+  return at;
 }

@@ -1,6 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet, Text } from 'react-native';
 
 import { BadgeIconButton } from '../../src/widgets/BadgeIconButton';
@@ -13,10 +12,9 @@ import { icons } from '../../src/widgets/icons';
 import { Separator } from '../../src/widgets/Separator';
 import { TextButton } from '../../src/widgets/TextButton';
 
-function pictures() {
-  return screen.UNSAFE_root.findAll(
-    (node: ReactTestInstance) => typeof node.type === 'string' && node.type.includes('ExpoImage'),
-  );
+// Remote and bundled pictures both end in the expo-image view.
+function pictureCount(): number {
+  return JSON.stringify(screen.toJSON()).match(/"ViewManagerAdapter_ExpoImage"/g)?.length ?? 0;
 }
 
 describe('TextButton', () => {
@@ -34,14 +32,14 @@ describe.each([
 ])('%s', (_name, Button) => {
   it('with an empty title and a picture shows the picture alone', () => {
     render(<Button title="" url={icons.bell} onPress={jest.fn()} />);
-    expect(pictures()).toHaveLength(1);
+    expect(pictureCount()).toBe(1);
     expect(screen.queryAllByText(/./)).toHaveLength(0);
   });
 
   it('with a title and no picture shows the title alone, and presses', () => {
     const onPress = jest.fn();
     render(<Button title="Accept" onPress={onPress} />);
-    expect(pictures()).toHaveLength(0);
+    expect(pictureCount()).toBe(0);
     fireEvent.press(screen.getByText('Accept'));
     expect(onPress).toHaveBeenCalledTimes(1);
   });

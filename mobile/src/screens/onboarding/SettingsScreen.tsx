@@ -1,5 +1,4 @@
-import type { UserRecord } from '@brightwick/wire';
-import { ErrCode } from '@brightwick/wire';
+import { ErrCode, type UserRecord } from '@brightwick/wire';
 import React from 'react';
 import { Alert, Linking, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -187,7 +186,12 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
             <Text style={[globalStyles.normalFont, globalStyles.bold, styles.label]}>Nickname</Text>
             <TextInput
               accessibilityLabel="Nickname"
-              style={[globalStyles.flex1, globalStyles.normalFont, globalStyles.bordered, styles.input]}
+              style={[
+                globalStyles.flex1,
+                globalStyles.normalFont,
+                globalStyles.bordered,
+                styles.input,
+              ]}
               value={user.apodo}
               onChangeText={this.onApodoChange}
               autoCapitalize="none"

@@ -1,0 +1,244 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { deleteToken, setToken } from '../../src/core/localStore';
+import { eventBus } from '../../src/services/eventBus';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
+import { pointConfigAt } from '../support/pointConfigAt';
+import { imagePicker, photoOnPhone, pickedPhoto, resetDevice } from './deviceDoubles';
+import { renderStack, settle, topRoute } from './stackHarness';
+import { clearToasts, toastTexts } from './toastDouble';
+
+jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
+jest.mock('expo-image-picker', () => require('./deviceDoubles').imagePicker);
+jest.mock('expo-image-manipulator', () => require('./deviceDoubles').imageManipulator);
+jest.mock('expo-file-system', () => require('./deviceDoubles').fileSystem);
+jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
+  require('./toastDouble'),
+);
+
+const PHOTO = 'file:///photos/cat.jpg';
+const BASE64 = 'iVBORw0KGgoAAAANSUhEUg==';
+const SUCCESS = 'Uploaded, It will be validated before been available';
+const ERROR = 'An error have occurred';
+
+let server: LoopbackServer;
+const refreshes = jest.fn();
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  pointConfigAt({ rest: server.port });
+  eventBus.on('refresh', refreshes);
+});
+afterAll(async () => {
+  eventBus.off('refresh', refreshes);
+  await server.close();
+});
+beforeEach(async () => {
+  server.requests.length = 0;
+  server.on('/uploadb64/selfie', { body: { err: 0, nombre: 'cat-1.jpg' } });
+  server.on('/posts/add', { body: { err: 0, data: { post: { id: 77 } } } });
+  server.on('/multimedia/add', { body: { err: 0, data: {} } });
+  resetDevice();
+  photoOnPhone(PHOTO, BASE64);
+  clearToasts();
+  refreshes.mockClear();
+  await setToken('tok');
+});
+
+async function open() {
+  renderStack({ name: 'addPost' });
+  await settle(0);
+}
+
+async function pickFromGallery(uri = PHOTO) {
+  imagePicker.launchImageLibraryAsync.mockResolvedValueOnce(pickedPhoto(uri, 'cat.jpg'));
+  fireEvent.press(screen.getByText('From Gallery'));
+  await settle(0);
+}
+
+function tickRules() {
+  fireEvent.press(screen.getByText('I have read the rules and agree'));
+}
+
+const input = () => screen.getByPlaceholderText('Write something...');
+const sent = () => server.requests.map((r) => [r.url, r.body]);
+const overlay = () => screen.queryByTestId('busy-overlay');
+
+function preview(): string | undefined {
+  const source = screen.queryByTestId('add-post-preview')?.props.source as
+    | { uri?: string }[]
+    | undefined;
+  return source?.[0]?.uri;
+}
+
+/** Waits until the send sequence has ended with its `count`-th toast. */
+async function untilToasts(count: number, timeout = 5000) {
+  await waitFor(() => expect(toastTexts()).toHaveLength(count), { timeout });
+  await settle(0);
+}
+
+async function readyToSend(text = 'hello') {
+  await open();
+  fireEvent.changeText(input(), text);
+  await pickFromGallery();
+  tickRules();
+}
+
+describe('AddPostScreen before sending', () => {
+  it('asks for the rules first, then for a picture, without the overlay or a request', async () => {
+    await open();
+    fireEvent.press(screen.getByText('Send'));
+    expect(toastTexts()).toEqual(['You must read and accept the rules first']);
+
+    tickRules();
+    fireEvent.press(screen.getByText('Send'));
+    await settle();
+    expect(toastTexts()).toEqual([
+      'You must read and accept the rules first',
+      'You must select an image first',
+    ]);
+    expect(overlay()).toBeNull();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('unticking the box again refuses the send', async () => {
+    await readyToSend();
+    tickRules();
+    fireEvent.press(screen.getByText('Send'));
+    await settle();
+    expect(toastTexts()).toEqual(['You must read and accept the rules first']);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['gallery', 'From Gallery', 'Take Picture', imagePicker.launchImageLibraryAsync],
+    ['camera', 'Take Picture', 'From Gallery', imagePicker.launchCameraAsync],
+  ])('a %s picture shows as its preview and both sources go away', async (_l, used, other, launch) => {
+    await open();
+    launch.mockResolvedValueOnce(pickedPhoto(PHOTO));
+    fireEvent.press(screen.getByText(used));
+    await settle(0);
+    expect(preview()).toBe(`data:image/png;base64,${BASE64}`);
+    expect(screen.queryByText(used)).toBeNull();
+    expect(screen.queryByText(other)).toBeNull();
+  });
+
+  it('a picture that cannot be prepared leaves no preview and the other source offered', async () => {
+    await open();
+    await pickFromGallery('file:///photos/broken.heic');
+    expect(preview()).toBeUndefined();
+    expect(screen.queryByText('From Gallery')).toBeNull();
+    expect(screen.getByText('Take Picture')).toBeOnTheScreen();
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it('"(Read Rules)" opens the rules and the close button goes back', async () => {
+    await open();
+    fireEvent.press(screen.getByText('(Read Rules)'));
+    await settle(0);
+    expect(topRoute()?.name).toBe('rules');
+
+    renderStack({ name: 'addPost' });
+    await settle(0);
+    fireEvent.press(screen.getByLabelText('Close'));
+    await settle(0);
+    expect(topRoute()?.name).toBe('home');
+  });
+});
+
+describe('AddPostScreen sending', () => {
+  it.each([
+    ['post err 0', 0, 0],
+    ['post err 3, waiting for moderation', 3, 0],
+    ['an attach reply reporting an error', 0, 1],
+  ])('uploads, posts and attaches in order: %s', async (_label, postErr, attachErr) => {
+    server.on('/posts/add', { body: { err: postErr, data: { post: { id: 77 } } } });
+    server.on('/multimedia/add', { body: { err: attachErr, data: {} } });
+    await readyToSend();
+
+    fireEvent.press(screen.getByText('Send'));
+    expect(overlay()).toBeOnTheScreen();
+    expect(screen.getByText('Uploading Image...')).toBeOnTheScreen();
+    await untilToasts(1);
+
+    expect(sent()).toEqual([
+      ['/uploadb64/selfie', JSON.stringify({ image: BASE64 })],
+      ['/posts/add', '{"token":"tok","texto":"hello","language":"EN"}'],
+      [
+        '/multimedia/add',
+        `{"token":"tok","url":"http://127.0.0.1:${server.port}/cat-1.jpg","tipo":100,"idPost":77}`,
+      ],
+    ]);
+    expect(toastTexts()).toEqual([SUCCESS]);
+    expect(refreshes).toHaveBeenCalledTimes(1);
+    expect(topRoute()?.name).toBe('home');
+  });
+
+  it('sends an empty text and the empty token when none is stored', async () => {
+    await deleteToken();
+    await readyToSend('');
+    fireEvent.press(screen.getByText('Send'));
+    await untilToasts(1);
+    expect(sent()[1]).toEqual(['/posts/add', '{"token":"","texto":"","language":"EN"}']);
+    expect(toastTexts()).toEqual([SUCCESS]);
+  });
+
+  it.each([
+    ['an upload err', () => server.on('/uploadb64/selfie', { body: { err: 1 } }), 1],
+    ['an upload without a file name', () => server.on('/uploadb64/selfie', { body: { err: 0 } }), 1],
+    ['an upload answer that is not JSON', () => server.on('/uploadb64/selfie', { body: '<html>' }), 1],
+    ['a post err', () => server.on('/posts/add', { body: { err: 4, data: {} } }), 2],
+    ['a post answered without its id', () => server.on('/posts/add', { body: { err: 0, data: {} } }), 2],
+    ['a failed post request', () => server.on('/posts/add', { status: 500, body: { err: 1 } }), 2],
+    ['a failed attach request', () => server.on('/multimedia/add', { status: 500, body: {} }), 3],
+  ])('%s stops with the default error and keeps picture, text and box', async (_l, fault, steps) => {
+    fault();
+    await readyToSend();
+    fireEvent.press(screen.getByText('Send'));
+    await untilToasts(1);
+
+    expect(server.requests).toHaveLength(steps);
+    expect(toastTexts()).toEqual([ERROR]);
+    expect(overlay()).toBeNull();
+    expect(refreshes).not.toHaveBeenCalled();
+    expect(topRoute()?.name).toBe('addPost');
+    expect(preview()).toBe(`data:image/png;base64,${BASE64}`);
+    expect(input().props.value).toBe('hello');
+
+    // Still ticked: a second press runs the whole sequence again from the upload.
+    server.on('/uploadb64/selfie', { body: { err: 0, nombre: 'cat-2.jpg' } });
+    server.on('/posts/add', { body: { err: 0, data: { post: { id: 78 } } } });
+    server.on('/multimedia/add', { body: { err: 0, data: {} } });
+    server.requests.length = 0;
+    fireEvent.press(screen.getByText('Send'));
+    await untilToasts(2);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/uploadb64/selfie',
+      '/posts/add',
+      '/multimedia/add',
+    ]);
+    expect(toastTexts()).toEqual([ERROR, SUCCESS]);
+    expect(topRoute()?.name).toBe('home');
+  });
+
+  it.each([
+    ['exactly 15,000,000 characters is refused before anything is sent', 15_000_000, false],
+    ['14,999,996 characters is uploaded', 14_999_996, true],
+  ])('a picture of %s', async (_label, length, uploads) => {
+    photoOnPhone(PHOTO, 'A'.repeat(length));
+    await readyToSend();
+    fireEvent.press(screen.getByText('Send'));
+    // Fifteen megabytes through the loopback take a while.
+    await untilToasts(1, 15000);
+
+    if (uploads) {
+      expect(server.requests[0].body).toHaveLength(length + '{"image":""}'.length);
+      expect(toastTexts()).toEqual([SUCCESS]);
+    } else {
+      expect(server.requests).toEqual([]);
+      expect(toastTexts()).toEqual(['Image selected is too big']);
+      expect(overlay()).toBeNull();
+      expect(topRoute()?.name).toBe('addPost');
+    }
+  });
+});

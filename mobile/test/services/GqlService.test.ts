@@ -1,0 +1,212 @@
+import type { NotificationRecord } from '@brightwick/wire';
+import { Kind, parse, type FieldNode, type OperationDefinitionNode, print } from 'graphql';
+
+import { GqlService, type ReceiveNotifsResult } from '../../src/services/GqlService';
+import { startGraphqlServer, type GraphqlTestServer } from '../support/graphqlServer';
+import { pointConfigAt } from '../support/pointConfigAt';
+
+let server: GraphqlTestServer;
+let service: GqlService | undefined;
+let log: jest.SpyInstance;
+
+function notif(id: number, texto = `notif ${id}`): NotificationRecord {
+  return {
+    id,
+    texto,
+    idUsuario: 7,
+    fecha: '2024-05-01',
+    idPost: 30 + id,
+    idComentario: 0,
+    idOtroUsuario: 2,
+  };
+}
+
+beforeEach(async () => {
+  server = await startGraphqlServer();
+  pointConfigAt({ rest: 1, graphql: server.port });
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await service?.clientHttps?.dispose();
+  service = undefined;
+  await server.stop();
+  log.mockRestore();
+});
+
+/** What the operation looks like once parsed: name, variables and the selection in order. */
+function shape(query: string) {
+  const operation = parse(query).definitions[0] as OperationDefinitionNode;
+  const root = operation.selectionSet.selections[0] as FieldNode;
+  return {
+    kind: operation.operation,
+    name: operation.name?.value,
+    variables: operation.variableDefinitions?.map(
+      (v) => `$${v.variable.name.value}: ${print(v.type)}`,
+    ),
+    root: root.name.value,
+    arguments: root.arguments?.map(
+      (a) => `${a.name.value}: ${a.value.kind === Kind.VARIABLE ? '$' + a.value.name.value : '?'}`,
+    ),
+    fields: root.selectionSet?.selections.map((f) => (f as FieldNode).name.value),
+  };
+}
+
+function collector() {
+  const results: ReceiveNotifsResult[] = [];
+  const errors: unknown[] = [];
+  const waiters: (() => void)[] = [];
+  return {
+    results,
+    errors,
+    observer: {
+      next: (r: ReceiveNotifsResult) => {
+        results.push(r);
+        waiters.splice(0).forEach((w) => w());
+      },
+      error: (e: unknown) => errors.push(e),
+    },
+    async until(count: number) {
+      while (results.length < count) await new Promise<void>((r) => waiters.push(r));
+    },
+  };
+}
+
+describe('GqlService connection', () => {
+  it('connects when created, before any operation, without connection parameters', async () => {
+    service = new GqlService();
+    const deadline = Date.now() + 5000;
+    while (server.connectionParams.length === 0 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(server.connectionParams).toEqual([undefined]);
+    expect(server.operations).toEqual([]);
+  });
+});
+
+describe('getNotifs', () => {
+  it('sends GetNotifs with the token and page 0 when no page is given', async () => {
+    const asked: [string, number | null][] = [];
+    server.onGetNotifs((token, page) => {
+      asked.push([token, page]);
+      return [notif(1), notif(2)];
+    });
+    service = new GqlService();
+
+    await expect(service.getNotifs('tok')).resolves.toEqual([notif(1), notif(2)]);
+    await expect(service.getNotifs('tok', 3)).resolves.toHaveLength(2);
+
+    expect(asked).toEqual([
+      ['tok', 0],
+      ['tok', 3],
+    ]);
+    const [first, second] = server.operations;
+    expect(first.operationName).toBe('GetNotifs');
+    expect(first.variables).toEqual({ token: 'tok', page: 0 });
+    expect(second.variables).toEqual({ token: 'tok', page: 3 });
+    expect(shape(first.query)).toEqual({
+      kind: 'query',
+      name: 'GetNotifs',
+      variables: ['$token: String!', '$page: Int'],
+      root: 'getNotifs',
+      arguments: ['token: $token', 'page: $page'],
+      fields: ['id', 'texto', 'idUsuario', 'fecha', 'idPost', 'idComentario', 'idOtroUsuario'],
+    });
+  });
+
+  it('yields null, not a failure, when the server answers null', async () => {
+    server.onGetNotifs(() => null);
+    service = new GqlService();
+    await expect(service.getNotifs('', 0)).resolves.toBeNull();
+  });
+
+  it('yields the list of an answer that also carries errors, and logs each error', async () => {
+    // An Int field holding text makes the server null it and report an error.
+    const broken = { ...notif(2), idUsuario: 'seven' as unknown as number };
+    server.onGetNotifs(() => [notif(1), broken]);
+    service = new GqlService();
+
+    const list = await service.getNotifs('tok');
+
+    expect(list).toEqual([notif(1), { ...notif(2), idUsuario: null }]);
+    const lines = log.mock.calls.map((call) => String(call[0]));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^\[GraphQL error\]: Message: Int cannot represent non-integer value: "seven", Location: .+, Path: \["getNotifs",1,"idUsuario"\]$/,
+    );
+  });
+
+  it('fails with the errors of an answer that holds no data', async () => {
+    service = new GqlService();
+    // A token that is not text fails variable coercion: errors only, no data.
+    const failure = service.getNotifs(42 as unknown as string);
+    await expect(failure).rejects.toEqual([
+      expect.objectContaining({ message: expect.stringContaining('Variable "$token"') }),
+    ]);
+    expect(String(log.mock.calls[0][0])).toMatch(/^\[GraphQL error\]: Message: Variable "\$token"/);
+  });
+});
+
+describe('subscribeReceiveNotifs', () => {
+  it('sends nothing until handlers are attached, then delivers each notification', async () => {
+    service = new GqlService();
+    const stream = service.subscribeReceiveNotifs('tok');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.operations).toEqual([]);
+
+    const seen = collector();
+    const subscription = stream.subscribe(seen.observer);
+    await server.waitForSubscriber('tok');
+
+    const [operation] = server.operations;
+    expect(operation.operationName).toBe('ReceiveNotifs');
+    expect(operation.variables).toEqual({ token: 'tok' });
+    expect(shape(operation.query)).toEqual({
+      kind: 'subscription',
+      name: 'ReceiveNotifs',
+      variables: ['$token: String!'],
+      root: 'receiveNotifs',
+      arguments: ['token: $token'],
+      fields: ['id', 'texto', 'idUsuario', 'idPost', 'idComentario', 'idOtroUsuario', 'fecha'],
+    });
+
+    server.publish('other', notif(9));
+    server.publish('tok', notif(1));
+    server.publish('tok', notif(2));
+    await seen.until(2);
+    expect(seen.results.map((r) => r.data?.receiveNotifs)).toEqual([notif(1), notif(2)]);
+
+    subscription.unsubscribe();
+    await new Promise((r) => setTimeout(r, 100));
+    server.publish('tok', notif(3));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen.results).toHaveLength(2);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('keeps delivering after the server is stopped and started again', async () => {
+    service = new GqlService();
+    const seen = collector();
+    service.subscribeReceiveNotifs('tok').subscribe(seen.observer);
+    await server.waitForSubscriber('tok');
+    server.publish('tok', notif(1));
+    await seen.until(1);
+
+    await server.stop();
+    // Long enough for the first retry (1.3 s to 4 s) to be refused, which a
+    // transport that retried only on close events would give up on.
+    await new Promise((r) => setTimeout(r, 4500));
+    await server.start();
+    await server.waitForSubscriber('tok');
+    server.publish('tok', notif(2));
+    await seen.until(2);
+
+    expect(seen.results.map((r) => r.data?.receiveNotifs?.id)).toEqual([1, 2]);
+    expect(seen.errors).toEqual([]);
+    // One subscribe before the drop, one re-sent by the transport after it.
+    expect(server.operations.map((o) => o.operationName)).toEqual([
+      'ReceiveNotifs',
+      'ReceiveNotifs',
+    ]);
+  }, 30000);
+});
