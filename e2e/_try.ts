@@ -1,0 +1,10 @@
+import { startNetwork, openPhone } from '/work/main/e2e/harness.ts';
+const t0 = Date.now();
+const n = await startNetwork();
+console.log('network up', Date.now() - t0, n.preview.url, n.backend.addresses);
+const p = await openPhone(n, 'try');
+p.page.on('console', (m) => console.log('console:', m.type(), m.text()));
+await p.page.waitForTimeout(3000);
+await p.shot('first');
+console.log((await p.page.content()).slice(0, 3000));
+await n.close();

@@ -1,0 +1,111 @@
+// What every end-to-end test file shares: a fresh backend on free ports with a
+// temporary database, the preview bundle served with those ports, and
+// Debian's Chromium driven by playwright-core.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startBackend, type Backend } from '../scripts/backend.ts';
+import { ensurePreview, previewDir, rootDir } from '../scripts/previewBuild.ts';
+import { startPreviewServer, type PreviewServer } from '../scripts/previewServer.ts';
+import { RestClient } from '../scripts/restClient.ts';
+
+export const shotsDir = path.join(rootDir, 'e2e-shots');
+
+export const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Chromium from CHROMIUM_PATH, else the first one on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });
+}
+
+/** The phone's window: the preview's frame fills it exactly. */
+export const phoneViewport = { width: 390, height: 844 };
+
+export interface Network {
+  backend: Backend;
+  preview: PreviewServer;
+  browser: Browser;
+  api: RestClient;
+  close(): Promise<void>;
+}
+
+export async function startNetwork(): Promise<Network> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brightwick-e2e-'));
+  await ensurePreview();
+  const backend = await startBackend({ dataDir, ports: { rest: 0, upload: 0, graphql: 0 }, logLevel: 'error' });
+  const preview = await startPreviewServer({ dir: previewDir, addresses: backend.addresses });
+  const browser = await launchChromium();
+  return {
+    backend,
+    preview,
+    browser,
+    api: new RestClient(backend.addresses),
+    close: async () => {
+      await browser.close();
+      await preview.close();
+      await backend.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Saves a screenshot as e2e-shots/<test>-<nn>-<name>.png. */
+  shot(name: string): Promise<void>;
+}
+
+/** A browser context standing for one phone; `token` starts it already signed in. */
+export async function openPhone(network: Network, label: string, token?: string): Promise<Phone> {
+  const context = await network.browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 1,
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  if (token !== undefined) {
+    await context.addInitScript((t) => window.localStorage.setItem('token', t), token);
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(network.preview.url);
+  fs.mkdirSync(shotsDir, { recursive: true });
+  let count = 0;
+  return {
+    context,
+    page,
+    shot: async (name) => {
+      count += 1;
+      const file = `${label}-${String(count).padStart(2, '0')}-${name}.png`;
+      await page.screenshot({ path: path.join(shotsDir, file) });
+    },
+  };
+}
