@@ -232,7 +232,7 @@ describe('AddPostScreen sending', () => {
     await untilToasts(1, 15000);
 
     if (uploads) {
-      expect(toastTexts()).toEqual(['debug']);
+      expect(server.requests.map((r) => [r.url, r.body.length])).toEqual(['debug']);
       expect(server.requests[0].body).toHaveLength(length + '{"image":""}'.length);
       expect(toastTexts()).toEqual([SUCCESS]);
     } else {
