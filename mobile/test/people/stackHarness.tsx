@@ -3,7 +3,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { navigationRef } from '../../src/app/navigation';
 import type { RootStackParamList, RouteName, ScreenProps } from '../../src/app/routes';
@@ -13,6 +12,8 @@ import { ProfileScreen } from '../../src/screens/people/ProfileScreen';
 import { ProfileUsersScreen } from '../../src/screens/people/ProfileUsersScreen';
 import type { GqlService } from '../../src/services/GqlService';
 import type { LoopbackServer } from '../support/loopbackServer';
+
+type Shown = ReturnType<typeof screen.getByText>;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -57,7 +58,7 @@ export function topRoute(): { name: string; params?: object } | undefined {
 /** Lets pending replies and redraws run. */
 export async function settle(): Promise<void> {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 60));
   });
 }
 
@@ -73,8 +74,8 @@ export function bodiesOf(server: LoopbackServer, path: string): Record<string, u
 }
 
 /** The pressable box around a label. */
-export function boxOf(node: ReactTestInstance): ReactTestInstance {
-  let at: ReactTestInstance | null = node;
+export function boxOf(node: Shown): Shown {
+  let at: Shown | null = node;
   while (at && at.props.accessibilityRole !== 'button') at = at.parent;
   if (!at) throw new Error('no pressable around this node');
   return at;

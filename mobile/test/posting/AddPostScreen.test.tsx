@@ -8,7 +8,6 @@ import { imagePicker, photoOnPhone, pickedPhoto, resetDevice } from './deviceDou
 import { renderStack, settle, topRoute } from './stackHarness';
 import { clearToasts, toastTexts } from './toastDouble';
 
-jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
 jest.mock('expo-image-picker', () => require('./deviceDoubles').imagePicker);
 jest.mock('expo-image-manipulator', () => require('./deviceDoubles').imageManipulator);
 jest.mock('expo-file-system', () => require('./deviceDoubles').fileSystem);
@@ -66,8 +65,7 @@ const overlay = () => screen.queryByTestId('busy-overlay');
 
 function preview(): string | undefined {
   const source = screen.queryByTestId('add-post-preview')?.props.source as
-    | { uri?: string }[]
-    | undefined;
+    { uri?: string }[] | undefined;
   return source?.[0]?.uri;
 }
 
@@ -113,15 +111,18 @@ describe('AddPostScreen before sending', () => {
   it.each([
     ['gallery', 'From Gallery', 'Take Picture', imagePicker.launchImageLibraryAsync],
     ['camera', 'Take Picture', 'From Gallery', imagePicker.launchCameraAsync],
-  ])('a %s picture shows as its preview and both sources go away', async (_l, used, other, launch) => {
-    await open();
-    launch.mockResolvedValueOnce(pickedPhoto(PHOTO));
-    fireEvent.press(screen.getByText(used));
-    await settle(0);
-    expect(preview()).toBe(`data:image/png;base64,${BASE64}`);
-    expect(screen.queryByText(used)).toBeNull();
-    expect(screen.queryByText(other)).toBeNull();
-  });
+  ])(
+    'a %s picture shows as its preview and both sources go away',
+    async (_l, used, other, launch) => {
+      await open();
+      launch.mockResolvedValueOnce(pickedPhoto(PHOTO));
+      fireEvent.press(screen.getByText(used));
+      await settle(0);
+      expect(preview()).toBe(`data:image/png;base64,${BASE64}`);
+      expect(screen.queryByText(used)).toBeNull();
+      expect(screen.queryByText(other)).toBeNull();
+    },
+  );
 
   it('a picture that cannot be prepared leaves no preview and the other source offered', async () => {
     await open();
@@ -185,61 +186,97 @@ describe('AddPostScreen sending', () => {
 
   it.each([
     ['an upload err', () => server.on('/uploadb64/selfie', { body: { err: 1 } }), 1],
-    ['an upload without a file name', () => server.on('/uploadb64/selfie', { body: { err: 0 } }), 1],
-    ['an upload answer that is not JSON', () => server.on('/uploadb64/selfie', { body: '<html>' }), 1],
+    [
+      'an upload without a file name',
+      () => server.on('/uploadb64/selfie', { body: { err: 0 } }),
+      1,
+    ],
+    [
+      'an upload answer that is not JSON',
+      () => server.on('/uploadb64/selfie', { body: '<html>' }),
+      1,
+    ],
     ['a post err', () => server.on('/posts/add', { body: { err: 4, data: {} } }), 2],
-    ['a post answered without its id', () => server.on('/posts/add', { body: { err: 0, data: {} } }), 2],
+    [
+      'a post answered without its id',
+      () => server.on('/posts/add', { body: { err: 0, data: {} } }),
+      2,
+    ],
     ['a failed post request', () => server.on('/posts/add', { status: 500, body: { err: 1 } }), 2],
     ['a failed attach request', () => server.on('/multimedia/add', { status: 500, body: {} }), 3],
-  ])('%s stops with the default error and keeps picture, text and box', async (_l, fault, steps) => {
-    fault();
-    await readyToSend();
-    fireEvent.press(screen.getByText('Send'));
-    await untilToasts(1);
+  ])(
+    '%s stops with the default error and keeps picture, text and box',
+    async (_l, fault, steps) => {
+      fault();
+      await readyToSend();
+      fireEvent.press(screen.getByText('Send'));
+      await untilToasts(1);
 
-    expect(server.requests).toHaveLength(steps);
-    expect(toastTexts()).toEqual([ERROR]);
-    expect(overlay()).toBeNull();
-    expect(refreshes).not.toHaveBeenCalled();
-    expect(topRoute()?.name).toBe('addPost');
-    expect(preview()).toBe(`data:image/png;base64,${BASE64}`);
-    expect(input().props.value).toBe('hello');
-
-    // Still ticked: a second press runs the whole sequence again from the upload.
-    server.on('/uploadb64/selfie', { body: { err: 0, nombre: 'cat-2.jpg' } });
-    server.on('/posts/add', { body: { err: 0, data: { post: { id: 78 } } } });
-    server.on('/multimedia/add', { body: { err: 0, data: {} } });
-    server.requests.length = 0;
-    fireEvent.press(screen.getByText('Send'));
-    await untilToasts(2);
-    expect(server.requests.map((r) => r.url)).toEqual([
-      '/uploadb64/selfie',
-      '/posts/add',
-      '/multimedia/add',
-    ]);
-    expect(toastTexts()).toEqual([ERROR, SUCCESS]);
-    expect(topRoute()?.name).toBe('home');
-  });
-
-  it.each([
-    ['exactly 15,000,000 characters is refused before anything is sent', 15_000_000, false],
-    ['14,999,996 characters is uploaded', 14_999_996, true],
-  ])('a picture of %s', async (_label, length, uploads) => {
-    photoOnPhone(PHOTO, 'A'.repeat(length));
-    await readyToSend();
-    fireEvent.press(screen.getByText('Send'));
-    // Fifteen megabytes through the loopback take a while.
-    await untilToasts(1, 15000);
-
-    if (uploads) {
-      expect(server.requests.map((r) => [r.url, r.body.length])).toEqual(['debug']);
-      expect(server.requests[0].body).toHaveLength(length + '{"image":""}'.length);
-      expect(toastTexts()).toEqual([SUCCESS]);
-    } else {
-      expect(server.requests).toEqual([]);
-      expect(toastTexts()).toEqual(['Image selected is too big']);
+      expect(server.requests).toHaveLength(steps);
+      expect(toastTexts()).toEqual([ERROR]);
       expect(overlay()).toBeNull();
+      expect(refreshes).not.toHaveBeenCalled();
       expect(topRoute()?.name).toBe('addPost');
-    }
+      expect(preview()).toBe(`data:image/png;base64,${BASE64}`);
+      expect(input().props.value).toBe('hello');
+
+      // Still ticked: a second press runs the whole sequence again from the upload.
+      server.on('/uploadb64/selfie', { body: { err: 0, nombre: 'cat-2.jpg' } });
+      server.on('/posts/add', { body: { err: 0, data: { post: { id: 78 } } } });
+      server.on('/multimedia/add', { body: { err: 0, data: {} } });
+      server.requests.length = 0;
+      fireEvent.press(screen.getByText('Send'));
+      await untilToasts(2);
+      expect(server.requests.map((r) => r.url)).toEqual([
+        '/uploadb64/selfie',
+        '/posts/add',
+        '/multimedia/add',
+      ]);
+      expect(toastTexts()).toEqual([ERROR, SUCCESS]);
+      expect(topRoute()?.name).toBe('home');
+    },
+  );
+
+  describe('the size limit', () => {
+    // A server of its own: the long upload must not land on a kept-alive
+    // connection that the shared server is about to drop.
+    let own: LoopbackServer;
+    beforeEach(async () => {
+      own = await startLoopbackServer();
+      own.on('/uploadb64/selfie', { body: { err: 0, nombre: 'big.jpg' } });
+      own.on('/posts/add', { body: { err: 0, data: { post: { id: 80 } } } });
+      own.on('/multimedia/add', { body: { err: 0, data: {} } });
+      pointConfigAt({ rest: own.port });
+    });
+    afterEach(async () => {
+      pointConfigAt({ rest: server.port });
+      await own.close();
+    });
+
+    it.each([
+      ['exactly 15,000,000 characters is refused before anything is sent', 15_000_000, false],
+      ['14,999,996 characters is uploaded', 14_999_996, true],
+    ])('a picture of %s', async (_label, length, uploads) => {
+      photoOnPhone(PHOTO, 'A'.repeat(length));
+      await readyToSend();
+      fireEvent.press(screen.getByText('Send'));
+      // Fifteen megabytes through the loopback take a while.
+      await untilToasts(1, 15000);
+
+      if (uploads) {
+        expect(own.requests.map((r) => r.url)).toEqual([
+          '/uploadb64/selfie',
+          '/posts/add',
+          '/multimedia/add',
+        ]);
+        expect(own.requests[0].body).toHaveLength(length + '{"image":""}'.length);
+        expect(toastTexts()).toEqual([SUCCESS]);
+      } else {
+        expect(own.requests).toEqual([]);
+        expect(toastTexts()).toEqual(['Image selected is too big']);
+        expect(overlay()).toBeNull();
+        expect(topRoute()?.name).toBe('addPost');
+      }
+    });
   });
 });

@@ -7,8 +7,6 @@ import {
   requestGalleryPermission,
 } from '../../src/screens/posting/Permissions';
 
-jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
-
 const { READ_MEDIA_IMAGES, READ_EXTERNAL_STORAGE, CAMERA } = PERMISSIONS.ANDROID;
 const checkMock = jest.mocked(check);
 const requestMock = jest.mocked(request);
@@ -113,11 +111,7 @@ describe('rationale dialogs', () => {
     requestMock.mockResolvedValueOnce('granted');
     await requestIt();
     const { shown } = await answerRationale(2);
-    expect(shown).toEqual([
-      'App Camera Permission',
-      message,
-      ['Ask Me Later', 'Cancel', 'OK'],
-    ]);
+    expect(shown).toEqual(['App Camera Permission', message, ['Ask Me Later', 'Cancel', 'OK']]);
   });
 
   it.each([

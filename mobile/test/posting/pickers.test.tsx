@@ -7,7 +7,6 @@ import { GalleryPicker } from '../../src/screens/posting/GalleryPicker';
 import { imagePicker, pickedPhoto, resetDevice } from './deviceDoubles';
 import { clearToasts, toasts } from './toastDouble';
 
-jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
 jest.mock('expo-image-picker', () => require('./deviceDoubles').imagePicker);
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('./toastDouble'),
@@ -52,74 +51,80 @@ async function tap(caption: string) {
   await act(async () => {});
 }
 
-describe.each(widgets)('$name', ({ Widget, caption, launcher, other, refused, refuse, keepsArea }) => {
-  it('asks for photos only and hands on the first one, then offers itself no more', async () => {
-    const onChange = jest.fn();
-    render(<Widget onChange={onChange} />);
-    launcher.mockResolvedValueOnce({
-      canceled: false,
-      assets: [
-        { uri: 'file:///photos/cat.jpg', fileName: 'cat.jpg', width: 10, height: 10 },
-        { uri: 'file:///photos/dog.jpg', fileName: 'dog.jpg', width: 10, height: 10 },
-      ],
+describe.each(widgets)(
+  '$name',
+  ({ Widget, caption, launcher, other, refused, refuse, keepsArea }) => {
+    it('asks for photos only and hands on the first one, then offers itself no more', async () => {
+      const onChange = jest.fn();
+      render(<Widget onChange={onChange} />);
+      launcher.mockResolvedValueOnce({
+        canceled: false,
+        assets: [
+          { uri: 'file:///photos/cat.jpg', fileName: 'cat.jpg', width: 10, height: 10 },
+          { uri: 'file:///photos/dog.jpg', fileName: 'dog.jpg', width: 10, height: 10 },
+        ],
+      });
+      await tap(caption);
+      expect(launcher).toHaveBeenCalledWith({ mediaTypes: ['images'] });
+      expect(other).not.toHaveBeenCalled();
+      expect(onChange).toHaveBeenCalledTimes(1);
+      expect(onChange).toHaveBeenCalledWith([{ id: 'cat.jpg', imagen: 'file:///photos/cat.jpg' }]);
+      expect(screen.queryByText(caption)).toBeNull();
+      expect(screen.toJSON() !== null).toBe(keepsArea);
+      expect(toasts()).toEqual([]);
     });
-    await tap(caption);
-    expect(launcher).toHaveBeenCalledWith({ mediaTypes: ['images'] });
-    expect(other).not.toHaveBeenCalled();
-    expect(onChange).toHaveBeenCalledTimes(1);
-    expect(onChange).toHaveBeenCalledWith([{ id: 'cat.jpg', imagen: 'file:///photos/cat.jpg' }]);
-    expect(screen.queryByText(caption)).toBeNull();
-    expect(screen.toJSON() !== null).toBe(keepsArea);
-    expect(toasts()).toEqual([]);
-  });
 
-  it('takes the name from the address when the picker reports none', async () => {
-    const onChange = jest.fn();
-    render(<Widget onChange={onChange} />);
-    launcher.mockResolvedValueOnce(pickedPhoto('file:///cache/Camera/5e1f.jpg'));
-    await tap(caption);
-    expect(onChange).toHaveBeenCalledWith([
-      { id: '5e1f.jpg', imagen: 'file:///cache/Camera/5e1f.jpg' },
-    ]);
-  });
+    it('takes the name from the address when the picker reports none', async () => {
+      const onChange = jest.fn();
+      render(<Widget onChange={onChange} />);
+      launcher.mockResolvedValueOnce(pickedPhoto('file:///cache/Camera/5e1f.jpg'));
+      await tap(caption);
+      expect(onChange).toHaveBeenCalledWith([
+        { id: '5e1f.jpg', imagen: 'file:///cache/Camera/5e1f.jpg' },
+      ]);
+    });
 
-  it.each(['blocked', 'denied'] as PermissionStatus[])(
-    'with the permission %s shows the short toast and opens no picker',
-    async (status) => {
-      refuse(status);
-      requestMock.mockResolvedValue(status);
+    it.each(['blocked', 'denied'] as PermissionStatus[])(
+      'with the permission %s shows the short toast and opens no picker',
+      async (status) => {
+        refuse(status);
+        requestMock.mockResolvedValue(status);
+        const onChange = jest.fn();
+        render(<Widget onChange={onChange} />);
+        await tap(caption);
+        expect(toasts()).toEqual([[refused, 'short']]);
+        expect(launcher).not.toHaveBeenCalled();
+        expect(onChange).not.toHaveBeenCalled();
+        expect(screen.getByText(caption)).toBeOnTheScreen();
+      },
+    );
+
+    it.each([
+      ['cancelled', () => launcher.mockResolvedValueOnce({ canceled: true, assets: null })],
+      [
+        'answered without pictures',
+        () => launcher.mockResolvedValueOnce({ canceled: false, assets: [] }),
+      ],
+      ['failing', () => launcher.mockRejectedValueOnce(new Error('no camera app'))],
+    ])('does nothing when the picker is %s', async (_label, answer) => {
+      answer();
       const onChange = jest.fn();
       render(<Widget onChange={onChange} />);
       await tap(caption);
-      expect(toasts()).toEqual([[refused, 'short']]);
-      expect(launcher).not.toHaveBeenCalled();
+      expect(launcher).toHaveBeenCalledTimes(1);
       expect(onChange).not.toHaveBeenCalled();
+      expect(toasts()).toEqual([]);
       expect(screen.getByText(caption)).toBeOnTheScreen();
-    },
-  );
+    });
 
-  it.each([
-    ['cancelled', () => launcher.mockResolvedValueOnce({ canceled: true, assets: null })],
-    ['answered without pictures', () => launcher.mockResolvedValueOnce({ canceled: false, assets: [] })],
-    ['failing', () => launcher.mockRejectedValueOnce(new Error('no camera app'))],
-  ])('does nothing when the picker is %s', async (_label, answer) => {
-    answer();
-    const onChange = jest.fn();
-    render(<Widget onChange={onChange} />);
-    await tap(caption);
-    expect(launcher).toHaveBeenCalledTimes(1);
-    expect(onChange).not.toHaveBeenCalled();
-    expect(toasts()).toEqual([]);
-    expect(screen.getByText(caption)).toBeOnTheScreen();
-  });
-
-  it('works without an onChange', async () => {
-    render(<Widget />);
-    launcher.mockResolvedValueOnce(pickedPhoto('file:///photos/cat.jpg', 'cat.jpg'));
-    await tap(caption);
-    expect(screen.queryByText(caption)).toBeNull();
-  });
-});
+    it('works without an onChange', async () => {
+      render(<Widget />);
+      launcher.mockResolvedValueOnce(pickedPhoto('file:///photos/cat.jpg', 'cat.jpg'));
+      await tap(caption);
+      expect(screen.queryByText(caption)).toBeNull();
+    });
+  },
+);
 
 describe('GalleryPicker permission', () => {
   it('asks for storage on an Android without the photo permission, then opens the library', async () => {

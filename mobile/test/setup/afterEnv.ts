@@ -35,3 +35,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The runtime-permission module has no native side under Jest; its own double
+// answers "granted" until a test says otherwise.
+jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));

@@ -52,7 +52,7 @@ export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> 
     getToken()
       .then((token) => {
         // Drawn without the run's client, the screen loads nothing.
-        const { gqlService } = this.props as Partial<NotifsScreenProps>;
+        const { gqlService } = this.props;
         if (!gqlService) return;
         return gqlService.getNotifs(token ?? '', page).then((notifs) => {
           if (this.closed) return;

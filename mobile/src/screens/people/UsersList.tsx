@@ -33,7 +33,12 @@ export class UsersList extends BaseWidget<UsersListProps, UsersListState> {
 
   private renderRow = ({ item }: ListRenderItemInfo<UserRecord>): React.ReactElement => (
     <View style={styles.row}>
-      <UserAvatar user={item} size={80} showApodoRight onPress={(held) => this.props.onPress?.(held)} />
+      <UserAvatar
+        user={item}
+        size={80}
+        showApodoRight
+        onPress={(held) => this.props.onPress?.(held)}
+      />
       <Pressable accessibilityRole="button" onPress={() => this.props.onPress?.(item)}>
         <Text style={[globalStyles.biggerFont, globalStyles.bold]}>{'>>'}</Text>
       </Pressable>

@@ -180,7 +180,10 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
           </View>
           <View style={styles.gap} />
           <View style={styles.rulesColumn}>
-            <Checkbox text={<Text style={styles.rulesLabel}>{RULES_LABEL}</Text>} onPress={this.onRules} />
+            <Checkbox
+              text={<Text style={styles.rulesLabel}>{RULES_LABEL}</Text>}
+              onPress={this.onRules}
+            />
             <Pressable onPress={this.openRules} accessibilityRole="link">
               <Text style={[globalStyles.bold, globalStyles.bigFont]}>(Read Rules)</Text>
             </Pressable>

@@ -1,0 +1,162 @@
+import type { NotificationRecord, UserRecord } from '@brightwick/wire';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { navigationRef } from '../../src/app/navigation';
+import { setToken, setUnreadNotifs } from '../../src/core/localStore';
+import { eventBus } from '../../src/services/eventBus';
+import { GqlService } from '../../src/services/GqlService';
+import { NotifCounter } from '../../src/services/NotifCounter';
+import { icons } from '../../src/widgets/icons';
+import { startGraphqlServer, type GraphqlTestServer } from '../support/graphqlServer';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
+import { pointConfigAt } from '../support/pointConfigAt';
+import { bodiesOf, quietActWarnings, renderFeedStack, settle, topRoute } from './feedHarness';
+import { clearToasts, toastTexts } from './toastDouble';
+
+jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
+  require('./toastDouble'),
+);
+
+let rest: LoopbackServer;
+let graphql: GraphqlTestServer;
+let service: GqlService;
+
+function user(id: number): UserRecord {
+  return { id, apodo: `u${id}`, pathRel: `https://pics.example/u${id}.png` };
+}
+
+const notif: NotificationRecord = {
+  id: 1,
+  texto: 'new follower',
+  idUsuario: 1,
+  fecha: '2024-05-01',
+  idPost: 0,
+  idComentario: 0,
+  idOtroUsuario: 4,
+};
+
+beforeAll(async () => {
+  rest = await startLoopbackServer();
+  graphql = await startGraphqlServer();
+  pointConfigAt({ rest: rest.port, graphql: graphql.port });
+});
+afterAll(async () => {
+  await rest.close();
+  await graphql.stop();
+});
+
+beforeEach(async () => {
+  rest.requests.length = 0;
+  clearToasts();
+  await setToken('tok');
+  rest.on('/users/validate', { body: { err: 0, data: { token: 'tok' } } });
+  rest.on('/users/myData', { body: { err: 0, data: { user: user(99) } } });
+  rest.on('/posts/latest', { body: { err: 0, data: { posts: [] } } });
+  rest.on('/users/latest', {
+    body: { err: 0, data: { users: Array.from({ length: 12 }, (_, i) => user(i + 1)) } },
+  });
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  quietActWarnings();
+  service = new GqlService();
+});
+
+afterEach(async () => {
+  await service.clientHttps?.dispose();
+  jest.restoreAllMocks();
+});
+
+async function openHome() {
+  renderFeedStack(service);
+  await waitFor(() => expect(screen.getByText('Cool People')).toBeOnTheScreen());
+}
+
+/** What the bell shows: its number, or "alert" for the icon. */
+function bell(): string {
+  const node = screen.getByLabelText('Notifications');
+  const figure = within(node).queryByText(/^-?\d+$/);
+  if (figure) return String(figure.props.children);
+  expect(node.props.source).toEqual([icons.bellAlert]);
+  return 'alert';
+}
+
+async function afterFirstRead() {
+  await settle(1100);
+}
+
+describe('HomeHeader strip', () => {
+  it('places every user of the reply in order, asked with the stored token', async () => {
+    await openHome();
+    expect(bodiesOf(rest, '/users/latest')).toEqual([{ token: 'tok' }]);
+    const names = screen.queryAllByText(/^U\d+$/).map((n) => String(n.props.children));
+    expect(names).toEqual(Array.from({ length: 12 }, (_, i) => `U${i + 1}`));
+  });
+
+  it.each([
+    ['a user', () => screen.getByText('U3'), { name: 'profile', params: { idUser: 3 } }],
+    ['"(more)"', () => screen.getByText('(more)'), { name: 'moreCool', params: {} }],
+    ['the settings icon', () => screen.getByLabelText('Settings'), { name: 'settings', params: {} }],
+    ['the bell', () => screen.getByLabelText('Notifications'), { name: 'notifs', params: {} }],
+  ])('pressing %s opens its screen', async (_label, control, route) => {
+    await openHome();
+    fireEvent.press(control());
+    await settle();
+    expect(topRoute()).toEqual(route);
+  });
+
+  it('keeps "Loading..." and shows the error when the users cannot be loaded', async () => {
+    rest.on('/users/latest', { status: 500, body: 'down' });
+    renderFeedStack(service);
+    await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
+    await settle(50);
+    expect(screen.getAllByText('Loading...').length).toBeGreaterThan(0);
+    expect(screen.queryByText('Cool People')).toBeNull();
+    expect(screen.queryByText('(more)')).toBeNull();
+    expect(screen.queryByLabelText('Notifications')).toBeNull();
+  });
+
+  it('leaves the strip empty for a reply without users', async () => {
+    rest.on('/users/latest', { body: { err: 0, data: {} } });
+    await openHome();
+    expect(screen.queryAllByText(/^U\d+$/)).toEqual([]);
+  });
+});
+
+describe('NotifBell', () => {
+  it('shows the alert icon when nothing is stored', async () => {
+    await openHome();
+    await afterFirstRead();
+    expect(bell()).toBe('alert');
+  });
+
+  it('takes the stored count a second after showing, then follows every announcement', async () => {
+    await setUnreadNotifs('3');
+    await openHome();
+    expect(bell()).toBe('alert');
+    await afterFirstRead();
+    expect(bell()).toBe('3');
+
+    // The header last passed 0, so this announcement repeats its value: the bell follows anyway.
+    act(() => NotifCounter.setNotifsAllRead());
+    expect(bell()).toBe('alert');
+
+    act(() => NotifCounter.procesarNotif(notif, { showToast: () => {} }));
+    await waitFor(() => expect(bell()).toBe('1'));
+    act(() => NotifCounter.procesarNotif(notif, { showToast: () => {} }));
+    await waitFor(() => expect(bell()).toBe('2'));
+
+    fireEvent.press(screen.getByLabelText('Notifications'));
+    await settle();
+    expect(topRoute()?.name).toBe('notifs');
+  });
+
+  it('registers for the count once and removes itself when it closes', async () => {
+    const listeners = () => eventBus.all.get('notifsCount')?.length ?? 0;
+    const before = listeners();
+    await openHome();
+    expect(listeners()).toBe(before + 1);
+    act(() => navigationRef.resetRoot({ index: 0, routes: [{ name: 'settings' }] }));
+    await settle();
+    expect(screen.queryByText('Cool People')).toBeNull();
+    expect(listeners()).toBe(before);
+  });
+});

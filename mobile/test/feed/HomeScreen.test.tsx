@@ -1,0 +1,418 @@
+import type { NotificationRecord, PostRecord, UserRecord } from '@brightwick/wire';
+import { FlashList } from '@shopify/flash-list';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { Config } from '../../src/core/config';
+import { getToken, getUnreadNotifs, setToken } from '../../src/core/localStore';
+import { mergePosts } from '../../src/screens/feed/HomeScreen';
+import { eventBus } from '../../src/services/eventBus';
+import { GqlService } from '../../src/services/GqlService';
+import { startGraphqlServer, type GraphqlTestServer } from '../support/graphqlServer';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
+import { pointConfigAt } from '../support/pointConfigAt';
+import {
+  bodiesOf,
+  gate,
+  quietActWarnings,
+  renderFeedStack,
+  settle,
+  topRoute,
+} from './feedHarness';
+import { clearToasts, toasts, toastTexts } from './toastDouble';
+
+jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
+  require('./toastDouble'),
+);
+
+type FeedPath = '/posts/latest' | '/posts/trending' | '/posts/forYou';
+type Page = PostRecord[] | Promise<PostRecord[]> | 'fail';
+
+let rest: LoopbackServer;
+let graphql: GraphqlTestServer;
+let service: GqlService;
+let pages: Record<FeedPath, Page[]>;
+let me: UserRecord;
+
+function post(id: number, pictures: string[] = [`https://pics.example/p${id}.jpg`]): PostRecord {
+  return {
+    id,
+    texto: `post ${id}`,
+    likes: 0,
+    comentarios: 0,
+    idUsuario: 1,
+    imagenes: pictures.map((pathRel) => ({ pathRel })),
+  };
+}
+
+function serveFeed(path: FeedPath) {
+  rest.on(path, async (req) => {
+    const { page } = JSON.parse(req.body) as { page: number };
+    const answer = (await pages[path][page]) ?? [];
+    if (answer === 'fail') return { body: { err: 1, data: {} } };
+    return { body: { err: 0, data: { posts: answer } } };
+  });
+}
+
+beforeAll(async () => {
+  rest = await startLoopbackServer();
+  graphql = await startGraphqlServer();
+  pointConfigAt({ rest: rest.port, graphql: graphql.port });
+});
+afterAll(async () => {
+  await rest.close();
+  await graphql.stop();
+});
+
+beforeEach(async () => {
+  rest.requests.length = 0;
+  graphql.operations.length = 0;
+  clearToasts();
+  pages = { '/posts/latest': [], '/posts/trending': [], '/posts/forYou': [] };
+  me = { id: 1, apodo: 'ana', pathRel: '' };
+  await setToken('old');
+  rest.on('/users/validate', { body: { err: 0, data: { token: 'fresh' } } });
+  rest.on('/users/myData', () => ({ body: { err: 0, data: { user: me } } }));
+  rest.on('/users/latest', { body: { err: 0, data: { users: [] } } });
+  serveFeed('/posts/latest');
+  serveFeed('/posts/trending');
+  serveFeed('/posts/forYou');
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  quietActWarnings();
+  service = new GqlService();
+});
+
+afterEach(async () => {
+  await service.clientHttps?.dispose();
+  jest.restoreAllMocks();
+});
+
+function tiles(): number[] {
+  return screen
+    .queryAllByTestId(/^post-tile-\d+$/)
+    .map((node) => Number(String(node.props.testID).replace('post-tile-', '')));
+}
+
+/** [path, page] of every feed request, in order. */
+function feedRequests(): [string, number][] {
+  return rest.requests
+    .filter((r) => r.url.startsWith('/posts/'))
+    .map((r) => [r.url, (JSON.parse(r.body) as { page: number }).page]);
+}
+
+/** Opens home and waits until its first page and the user's record have come in. */
+async function openHome() {
+  renderFeedStack(service);
+  await waitFor(() => {
+    expect(bodiesOf(rest, '/users/myData')).toHaveLength(1);
+    expect(feedRequests().length).toBeGreaterThan(0);
+  });
+  await settle(50);
+}
+
+async function openHomeRefused() {
+  renderFeedStack(service);
+  await waitFor(() => expect(toastTexts()).toHaveLength(1));
+  await settle(50);
+}
+
+async function pickTab(label: string) {
+  fireEvent.press(screen.getByText(label));
+  await settle();
+}
+
+async function reachEnd() {
+  await act(async () => {
+    screen.UNSAFE_getByType(FlashList).props.onEndReached();
+  });
+  await settle();
+}
+
+function selectedTab(): string {
+  const tab = screen.getAllByRole('tab').find((t) => t.props.accessibilityState?.selected);
+  return String(tab?.findByType(require('react-native').Text).props.children);
+}
+
+describe('mergePosts', () => {
+  it.each([
+    ['appends new posts in order', [1, 2], [3, 4], [1, 2, 3, 4]],
+    ['skips posts already shown', [1, 2, 3], [3, 4, 2, 5], [1, 2, 3, 4, 5]],
+    ['keeps repeats within one page', [1], [2, 2, 1], [1, 2, 2]],
+    ['adds nothing for a known page', [1, 2], [2, 1], [1, 2]],
+    ['adds nothing for an empty page', [1], [], [1]],
+  ])('%s', (_label, shown, received, expected) => {
+    const merged = mergePosts(shown.map((id) => post(id)), received.map((id) => post(id)));
+    expect(merged.map((p) => p.id)).toEqual(expected);
+  });
+});
+
+describe('HomeScreen start', () => {
+  it('validates the stored token, keeps the new one, then loads with it', async () => {
+    pages['/posts/latest'] = [[post(1), post(2)]];
+    await openHome();
+    await graphql.waitForSubscriber('fresh');
+
+    expect(bodiesOf(rest, '/users/validate')).toEqual([{ token: 'old', appId: 6 }]);
+    expect(await getToken()).toBe('fresh');
+    expect(bodiesOf(rest, '/posts/latest')[0]).toEqual({
+      token: 'fresh',
+      page: 0,
+      language: 'EN',
+    });
+    expect(bodiesOf(rest, '/users/myData')).toEqual([{ token: 'fresh' }]);
+    expect(graphql.operations.map((o) => [o.operationName, o.variables])).toEqual([
+      ['ReceiveNotifs', { token: 'fresh' }],
+    ]);
+    expect(tiles()).toEqual([1, 2]);
+    expect(screen.queryByText('Loading...')).toBeNull();
+  });
+
+  it.each([
+    ['a non-zero err', { body: { err: 4, data: {} } }],
+    ['an HTTP failure', { status: 500, body: 'down' }],
+  ])('after %s from the validation shows the error and loads nothing', async (_l, answer) => {
+    rest.on('/users/validate', answer);
+    await openHomeRefused();
+    expect(toasts()).toEqual([['An error have occurred', 'long']]);
+    expect(feedRequests()).toEqual([]);
+    expect(bodiesOf(rest, '/users/myData')).toEqual([]);
+    expect(graphql.operations).toEqual([]);
+    // The header's own "Loading..." has gone; the feed's stays.
+    expect(screen.getAllByText('Loading...')).toHaveLength(1);
+  });
+
+  it.each([
+    ['user_8f2a', true],
+    ['User_8f2a', false],
+    ['ana_user_', false],
+  ])('with the nickname "%s" shows "Setup your account": %s', async (apodo, shown) => {
+    me = { id: 1, apodo, pathRel: '' };
+    await openHome();
+    const button = screen.queryByText('SETUP YOUR ACCOUNT');
+    expect(button !== null).toBe(shown);
+    if (button) {
+      fireEvent.press(button);
+      await settle();
+      expect(topRoute()?.name).toBe('settings');
+    }
+  });
+});
+
+// Under Jest the grid has no height, so it reports its end after every change
+// of its tiles, as a short grid on the phone does: paging runs by itself.
+describe('HomeScreen paging', () => {
+  it('appends only new posts, counts a known page as received, and stops after an empty one', async () => {
+    pages['/posts/latest'] = [
+      [post(1), post(2), post(3), post(4)],
+      [post(3), post(4), post(5), post(6)],
+      [post(6), post(5)],
+      [],
+    ];
+    await openHome();
+    await waitFor(() => expect(feedRequests()).toHaveLength(4));
+    await settle();
+
+    expect(tiles()).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(feedRequests()).toEqual([
+      ['/posts/latest', 0],
+      ['/posts/latest', 1],
+      ['/posts/latest', 2],
+      ['/posts/latest', 3],
+    ]);
+    await reachEnd();
+    expect(feedRequests()).toHaveLength(4);
+    expect(screen.queryByText('Loading More...')).toBeNull();
+
+    // A tab starts again from page 0.
+    await pickTab('Latest');
+    expect(feedRequests()[4]).toEqual(['/posts/latest', 0]);
+  });
+
+  it('shows "Loading More..." under the list while a page is out, and asks for one at a time', async () => {
+    const second = gate<PostRecord[]>();
+    pages['/posts/latest'] = [[post(1), post(2)], second.held];
+    await openHome();
+    await waitFor(() => expect(feedRequests()).toHaveLength(2));
+
+    expect(screen.getByText('Loading More...')).toBeOnTheScreen();
+    expect(tiles()).toEqual([1, 2]);
+    await reachEnd();
+    await reachEnd();
+    expect(feedRequests()).toHaveLength(2);
+
+    second.open([post(3)]);
+    await waitFor(() => expect(tiles()).toEqual([1, 2, 3]));
+    await settle();
+    expect(feedRequests().map(([, page]) => page)).toEqual([0, 1, 2]);
+    expect(screen.queryByText('Loading More...')).toBeNull();
+  });
+
+  it('keeps "Loading More..." and asks for nothing more after a failed page', async () => {
+    pages['/posts/latest'] = [[post(1)], 'fail'];
+    await openHome();
+    await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
+    await reachEnd();
+
+    expect(feedRequests()).toEqual([
+      ['/posts/latest', 0],
+      ['/posts/latest', 1],
+    ]);
+    expect(screen.getByText('Loading More...')).toBeOnTheScreen();
+    expect(tiles()).toEqual([1]);
+  });
+
+  it('appends a late page of an earlier filter and goes on with that filter', async () => {
+    const latest = gate<PostRecord[]>();
+    pages['/posts/latest'] = [latest.held];
+    pages['/posts/trending'] = [[post(10), post(11)]];
+    await openHome();
+    await pickTab('Trending');
+    await waitFor(() => expect(tiles()).toEqual([10, 11]));
+
+    latest.open([post(1), post(11)]);
+    await waitFor(() => expect(tiles()).toEqual([10, 11, 1]));
+    await settle();
+
+    // Its filter and page are now the feed's: the next page asked is latest's 1.
+    expect(feedRequests()).toEqual([
+      ['/posts/latest', 0],
+      ['/posts/trending', 0],
+      ['/posts/trending', 1],
+      ['/posts/latest', 1],
+    ]);
+    expect(selectedTab()).toBe('Trending');
+  });
+});
+
+describe('HomeScreen filters', () => {
+  it.each([
+    ['For you', '/posts/forYou', true],
+    ['Trending', '/posts/trending', false],
+  ])('an empty first page of "%s" shows the hint: %s', async (tab, path, hint) => {
+    pages['/posts/latest'] = [[post(1)]];
+    await openHome();
+    await pickTab(tab);
+    await waitFor(() => expect(feedRequests().some(([p]) => p === path)).toBe(true));
+    await settle();
+
+    const shown = screen.queryByText('Follow other users to see their post here.');
+    expect(shown !== null).toBe(hint);
+    expect(tiles()).toEqual([]);
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(feedRequests().filter(([p]) => p === path)).toEqual([[path, 0]]);
+    if (path === '/posts/forYou') {
+      expect(bodiesOf(rest, path)).toEqual([{ token: 'fresh', page: 0 }]);
+    }
+  });
+
+  it('pressing the highlighted tab again empties the feed and reloads its page 0', async () => {
+    pages['/posts/latest'] = [[post(1)], []];
+    await openHome();
+    await waitFor(() => expect(feedRequests()).toHaveLength(2));
+
+    pages['/posts/latest'] = [[post(2)], []];
+    await pickTab('Latest');
+    await waitFor(() => expect(tiles()).toEqual([2]));
+    expect(feedRequests().map(([, page]) => page)).toEqual([0, 1, 0, 1]);
+  });
+
+  it('a "refresh" while "Trending" is highlighted reloads latest page 0 and keeps the highlight', async () => {
+    pages['/posts/latest'] = [[post(1)]];
+    pages['/posts/trending'] = [[post(10)]];
+    await openHome();
+    await pickTab('Trending');
+    await waitFor(() => expect(tiles()).toEqual([10]));
+    rest.requests.length = 0;
+
+    const reload = gate<PostRecord[]>();
+    pages['/posts/latest'] = [reload.held];
+    act(() => eventBus.emit('refresh'));
+    await waitFor(() => expect(feedRequests()).toEqual([['/posts/latest', 0]]));
+
+    // Emptied at once, without "Loading...".
+    expect(tiles()).toEqual([]);
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(bodiesOf(rest, '/users/validate')).toHaveLength(1);
+
+    reload.open([post(2), post(3)]);
+    await waitFor(() => expect(tiles()).toEqual([2, 3]));
+    expect(selectedTab()).toBe('Trending');
+  });
+
+  it('stops listening for "refresh" once closed', async () => {
+    await openHome();
+    const before = rest.requests.length;
+    screen.unmount();
+    eventBus.emit('refresh');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(rest.requests.length).toBe(before);
+  });
+});
+
+describe('HomeScreen tiles', () => {
+  it('shows the default avatar for a post without pictures and the no-image picture after a failure', async () => {
+    pages['/posts/latest'] = [[post(1, []), post(2)]];
+    await openHome();
+    const picture = (id: number) =>
+      (screen.getByTestId(`post-tile-picture-${id}`).props.source as { uri: string }[])[0].uri;
+    expect(picture(1)).toBe(Config.NoUserAvatar);
+    expect(picture(2)).toBe('https://pics.example/p2.jpg');
+
+    const fail = (id: number) =>
+      fireEvent(screen.getByTestId(`post-tile-picture-${id}`), 'error', {
+        nativeEvent: { error: 'unreachable' },
+      });
+    fail(2);
+    await settle();
+    expect(picture(2)).toBe(Config.SinImagen);
+    // The no-image picture failing too is the end of it.
+    fail(2);
+    await settle();
+    expect(picture(2)).toBe(Config.SinImagen);
+    expect(picture(1)).toBe(Config.NoUserAvatar);
+  });
+
+  it('opens a post, and the add button opens the add-post screen', async () => {
+    pages['/posts/latest'] = [[post(7)]];
+    rest.on('/posts/getOne', { body: { err: 0, data: { post: post(7), images: [] } } });
+    await openHome();
+    fireEvent.press(screen.getByTestId('post-tile-7'));
+    await settle();
+    expect(topRoute()).toEqual({ name: 'postDetails', params: { idPost: 7 } });
+
+    act(() => require('../../src/app/navigation').navigationRef.goBack());
+    await settle();
+    fireEvent.press(screen.getByLabelText('Add post'));
+    await settle();
+    expect(topRoute()?.name).toBe('addPost');
+  });
+});
+
+describe('HomeScreen live notifications', () => {
+  const notif: NotificationRecord = {
+    id: 3,
+    texto: 'bob commented on your post',
+    idUsuario: 1,
+    fecha: '2024-05-01',
+    idPost: 7,
+    idComentario: 2,
+    idOtroUsuario: 5,
+  };
+
+  it('toasts and counts each notification once, also after several filter choices', async () => {
+    await openHome();
+    await pickTab('Trending');
+    await pickTab('For you');
+    await pickTab('Latest');
+    await waitFor(() => expect(graphql.operations).toHaveLength(4));
+    // The ended subscriptions have left the server.
+    await settle(200);
+
+    graphql.publish('fresh', notif);
+    await waitFor(() => expect(toastTexts()).toContain('bob commented on your post'));
+    await settle(200);
+    expect(toasts().filter(([text]) => text === notif.texto)).toEqual([
+      ['bob commented on your post', 'long'],
+    ]);
+    expect(await getUnreadNotifs()).toBe('1');
+  });
+});

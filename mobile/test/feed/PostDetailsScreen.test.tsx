@@ -1,0 +1,325 @@
+import type { PostRecord, UserRecord } from '@brightwick/wire';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Share } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { Navigator } from '../../src/app/Navigator';
+import { Config } from '../../src/core/config';
+import { setToken } from '../../src/core/localStore';
+import { ToggleImageButton } from '../../src/screens/feed/ToggleImageButton';
+import { icons } from '../../src/widgets/icons';
+import { startLoopbackServer, type Answer, type LoopbackServer } from '../support/loopbackServer';
+import { pointConfigAt } from '../support/pointConfigAt';
+import { bodiesOf, gate, quietActWarnings, renderFeedStack, settle, topRoute } from './feedHarness';
+import { clearToasts, toasts, toastTexts } from './toastDouble';
+
+jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
+  require('./toastDouble'),
+);
+
+let rest: LoopbackServer;
+let posts: Map<number, PostRecord | Promise<PostRecord>>;
+let voted: boolean | number;
+
+const alice: UserRecord = { id: 3, apodo: 'alice', pathRel: 'https://pics.example/alice.png' };
+const bruno: UserRecord = { id: 4, apodo: 'bruno', pathRel: 'https://pics.example/bruno.png' };
+
+function post(id: number, changes: Partial<PostRecord> = {}): PostRecord {
+  return {
+    id,
+    texto: `caption ${id}`,
+    likes: 5,
+    comentarios: 2,
+    idUsuario: alice.id,
+    imagenes: [],
+    ...changes,
+  };
+}
+
+function picture(id: number): string {
+  return `https://pics.example/p${id}.jpg`;
+}
+
+function answer(path: string, reply: (body: Record<string, number>) => Answer | Promise<Answer>) {
+  rest.on(path, (req) => reply(JSON.parse(req.body) as Record<string, number>));
+}
+
+beforeAll(async () => {
+  rest = await startLoopbackServer();
+  pointConfigAt({ rest: rest.port });
+});
+afterAll(() => rest.close());
+
+beforeEach(async () => {
+  rest.requests.length = 0;
+  clearToasts();
+  posts = new Map([[8, post(8)]]);
+  voted = false;
+  await setToken('t');
+  answer('/posts/getOne', async ({ idPost }) => {
+    const found = await posts.get(idPost);
+    return { body: { err: 0, data: { post: found, images: [{ pathRel: picture(idPost) }] } } };
+  });
+  answer('/comentarios/list', () => ({ body: { err: 0, data: { comments: [], user: bruno } } }));
+  answer('/users/userData', ({ idUser }) => ({
+    body: { err: 0, data: { user: [alice, bruno].find((u) => u.id === idUser) } },
+  }));
+  answer('/votes/isLiked', () => ({ body: { err: 0, data: { voted } } }));
+  rest.on('/votes/like', { body: { err: 0, data: {} } });
+  rest.on('/votes/dislike', { body: { err: 0, data: {} } });
+  quietActWarnings();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const chain = ['/posts/getOne', '/comentarios/list', '/users/userData', '/votes/isLiked'];
+
+function paths(): string[] {
+  return rest.requests.map((r) => r.url);
+}
+
+async function openPost(idPost = 8) {
+  renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost } }]);
+  await waitFor(() => expect(paths()).toContain('/votes/isLiked'));
+  await settle(50);
+}
+
+function heart(): ReactTestInstance {
+  return screen.UNSAFE_getByType(ToggleImageButton);
+}
+
+/** The heart's picture and the figure in its badge (none when there is no badge). */
+function heartShows(): { picture: 'full' | 'outline'; badge: string | null } {
+  const image = heart().findAll((n) => typeof n.type === 'string' && n.props.source)[0];
+  const [source] = image.props.source as unknown[];
+  expect([icons.heart, icons.heartFull]).toContainEqual(source);
+  const badge = within(heart()).queryByTestId('badge');
+  return {
+    picture: source === icons.heartFull ? 'full' : 'outline',
+    badge: badge ? String(within(badge).getByText(/\d+/).props.children) : null,
+  };
+}
+
+async function pressHeart() {
+  fireEvent.press(within(heart()).getByRole('button'));
+  await settle();
+}
+
+function caption(): string {
+  return String(screen.getAllByTestId('post-caption')[0].props.children);
+}
+
+function shownPicture(): string | undefined {
+  const source = screen.getByTestId('post-picture').props.source as { uri?: string }[] | undefined;
+  return source?.[0]?.uri;
+}
+
+describe('PostDetailsScreen load chain', () => {
+  it('runs its four steps one after the other and shows the post, the author and the heart', async () => {
+    voted = 1;
+    await openPost();
+
+    expect(paths()).toEqual(chain);
+    expect(rest.requests.map((r) => r.body)).toEqual([
+      '{"token":"t","idPost":8}',
+      '{"token":"t","idPost":8}',
+      '{"token":"t","idUser":3}',
+      '{"token":"t","idPost":8}',
+    ]);
+    expect(shownPicture()).toBe(picture(8));
+    expect(screen.getByText('ALICE')).toBeOnTheScreen();
+    expect(heartShows()).toEqual({ picture: 'full', badge: '5' });
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it('shows the default avatar without a name until the author has come in', async () => {
+    const author = gate<Answer>();
+    answer('/users/userData', () => author.held);
+    renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
+    await waitFor(() => expect(paths()).toContain('/users/userData'));
+    await settle();
+
+    const box = screen.getByTestId('author-box');
+    const avatar = within(box).getByTestId('user-avatar-picture');
+    expect((avatar.props.source as { uri: string }[])[0].uri).toBe(Config.NoUserAvatar);
+    expect(within(box).queryByText(/\w/)).toBeNull();
+    expect(paths()).not.toContain('/votes/isLiked');
+
+    author.open({ body: { err: 0, data: { user: alice } } });
+    await waitFor(() => expect(within(box).getByText('ALICE')).toBeOnTheScreen());
+  });
+
+  it.each([
+    ['the post', '/posts/getOne', 1, true],
+    ['the comments', '/comentarios/list', 2, false],
+    ['the author', '/users/userData', 3, false],
+    ['the like state', '/votes/isLiked', 4, false],
+  ])('a failed request for %s shows the error and ends the chain', async (_l, path, sent, stuck) => {
+    rest.on(path, { status: 500, body: 'down' });
+    renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
+    await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
+    await settle(50);
+
+    expect(paths()).toEqual(chain.slice(0, sent));
+    expect(screen.queryByText('Loading...') !== null).toBe(stuck);
+    if (!stuck) expect(heartShows()).toEqual({ picture: 'outline', badge: '5' });
+  });
+
+  it('passes no address to the picture when the post has none', async () => {
+    answer('/posts/getOne', () => ({ body: { err: 0, data: { post: post(8), images: [] } } }));
+    await openPost();
+    expect(screen.getByTestId('post-picture').props.source).toBeUndefined();
+  });
+});
+
+describe('PostDetailsScreen likes', () => {
+  it('likes and unlikes a post with 5 likes at once, sending each vote', async () => {
+    await openPost();
+    expect(heartShows()).toEqual({ picture: 'outline', badge: '5' });
+
+    await pressHeart();
+    expect(heartShows()).toEqual({ picture: 'full', badge: '6' });
+    await pressHeart();
+    expect(heartShows()).toEqual({ picture: 'outline', badge: '5' });
+
+    await waitFor(() => expect(paths()).toHaveLength(6));
+    expect(paths().slice(4)).toEqual(['/votes/like', '/votes/dislike']);
+    expect(bodiesOf(rest, '/votes/like')).toEqual([{ token: 't', idPost: 8 }]);
+    expect(bodiesOf(rest, '/votes/dislike')).toEqual([{ token: 't', idPost: 8 }]);
+  });
+
+  it('shows no badges for a post with no likes and no comments', async () => {
+    posts.set(8, post(8, { likes: 0, comentarios: 0 }));
+    await openPost();
+    expect(screen.queryAllByTestId('badge')).toEqual([]);
+  });
+
+  it('changes and sends nothing when a liked post has 0 likes', async () => {
+    posts.set(8, post(8, { likes: 0 }));
+    voted = true;
+    await openPost();
+    expect(heartShows()).toEqual({ picture: 'full', badge: null });
+
+    await pressHeart();
+    await settle(50);
+    expect(heartShows()).toEqual({ picture: 'full', badge: null });
+    expect(paths()).toEqual(chain);
+  });
+
+  it('keeps the raised count when the vote fails', async () => {
+    rest.on('/votes/like', { status: 500, body: 'down' });
+    await openPost();
+    await pressHeart();
+    await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
+    expect(heartShows()).toEqual({ picture: 'full', badge: '6' });
+  });
+});
+
+describe('PostDetailsScreen caption', () => {
+  const blanks = (n: number) => ' '.repeat(n);
+  const long = 'x'.repeat(150);
+  it.each([
+    ['30 characters', 'a'.repeat(30), blanks(20) + 'a'.repeat(30) + blanks(70)],
+    ['100 characters', 'b'.repeat(100), blanks(20) + 'b'.repeat(100)],
+    ['150 characters', long, blanks(20) + long],
+    ['no text', undefined, blanks(120)],
+    ['an insult', 'you idiota', blanks(20) + 'you ******' + blanks(90)],
+  ])('with %s', async (_label, texto, shown) => {
+    posts.set(8, post(8, { texto: texto as string }));
+    await openPost();
+    expect(caption()).toBe(shown);
+  });
+});
+
+describe('PostDetailsScreen controls', () => {
+  it.each([
+    ['the report button', 'reportPost', { idPost: 8 }],
+    ['the author box', 'profile', { idUser: 3 }],
+    ['the comments button', 'comments', { idPost: 8 }],
+  ])('%s opens "%s"', async (label, route, params) => {
+    await openPost();
+    const buttons = screen.getAllByRole('button');
+    const control = {
+      'the report button': () => buttons[0],
+      'the author box': () => within(screen.getByTestId('author-box')).getByRole('button'),
+      'the comments button': () => {
+        const image = screen.UNSAFE_getAllByProps({ source: [icons.comment] })[0];
+        let at: ReactTestInstance | null = image;
+        while (at && at.props.accessibilityRole !== 'button') at = at.parent;
+        return at as ReactTestInstance;
+      },
+    }[label]!;
+    fireEvent.press(control());
+    await settle();
+    expect(topRoute()).toEqual({ name: route, params });
+  });
+
+  it('the close button goes back', async () => {
+    await openPost();
+    fireEvent.press(screen.getByLabelText('Close'));
+    await settle();
+    expect(topRoute()?.name).toBe('home');
+  });
+
+  it.each([
+    ['completes', () => Promise.resolve({ action: Share.dismissedAction }), 'Thanks for sharing'],
+    ['fails', () => Promise.reject(new Error('no sheet')), 'An error have occurred'],
+  ])('sharing that %s shows "%s"', async (_label, outcome, toast) => {
+    const share = jest.spyOn(Share, 'share').mockImplementation(outcome);
+    await openPost();
+    const image = screen.UNSAFE_getAllByProps({ source: [icons.share] })[0];
+    fireEvent.press(image);
+    await settle();
+    expect(share).toHaveBeenCalledWith({
+      title: 'Cool image',
+      message: `I've found a cool image here ${Config.MarketURL}`,
+    });
+    expect(toasts()).toEqual([[toast, 'long']]);
+  });
+});
+
+describe('PostDetailsScreen reload', () => {
+  it('loads another post when the route returns with a new id', async () => {
+    posts.set(9, post(9, { idUsuario: bruno.id, likes: 1, texto: 'second' }));
+    await openPost(8);
+    rest.requests.length = 0;
+
+    const second = gate<PostRecord>();
+    posts.set(9, second.held);
+    act(() => new Navigator().goPostDetails(9));
+    await settle();
+    expect(screen.getByText('Loading...')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Close')).toBeNull();
+
+    second.open(post(9, { idUsuario: bruno.id, likes: 1, texto: 'second' }));
+    await waitFor(() => expect(paths()).toContain('/votes/isLiked'));
+    await settle(50);
+
+    expect(rest.requests.map((r) => [r.url, r.body])).toEqual([
+      ['/posts/getOne', '{"token":"t","idPost":9}'],
+      ['/comentarios/list', '{"token":"t","idPost":9}'],
+      ['/users/userData', '{"token":"t","idUser":4}'],
+      ['/votes/isLiked', '{"token":"t","idPost":9}'],
+    ]);
+    expect(shownPicture()).toBe(picture(9));
+    expect(caption().trim()).toBe('second');
+    expect(screen.getByText('BRUNO')).toBeOnTheScreen();
+    expect(heartShows()).toEqual({ picture: 'outline', badge: '1' });
+  });
+
+  it('ignores a new id that arrives while it is still loading', async () => {
+    const first = gate<PostRecord>();
+    posts.set(8, first.held);
+    posts.set(9, post(9));
+    renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
+    await waitFor(() => expect(paths()).toEqual(['/posts/getOne']));
+    act(() => new Navigator().goPostDetails(9));
+    await settle();
+
+    first.open(post(8));
+    await waitFor(() => expect(paths()).toContain('/votes/isLiked'));
+    await settle(50);
+    expect(bodiesOf(rest, '/posts/getOne')).toEqual([{ token: 't', idPost: 8 }]);
+    expect(shownPicture()).toBe(picture(8));
+  });
+});
