@@ -17,8 +17,16 @@ const LIKES = 20;
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 const DEEP_PAGE = 1_000;
 
-async function rest(base: string, op: string, body: unknown): Promise<{ err: number; data: Record<string, unknown> }> {
-  const res = await fetch(base + op, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+async function rest(
+  base: string,
+  op: string,
+  body: unknown,
+): Promise<{ err: number; data: Record<string, unknown> }> {
+  const res = await fetch(base + op, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return (await res.json()) as { err: number; data: Record<string, unknown> };
 }
 
@@ -41,7 +49,8 @@ async function main(): Promise<void> {
   });
   const base = server.urls.rest;
   try {
-    const token = (await rest(base, 'users/validate', { token: '', appId: 6 })).data.token as string;
+    const token = (await rest(base, 'users/validate', { token: '', appId: 6 })).data
+      .token as string;
     const me = (await rest(base, 'users/myData', { token })).data.user as { id: number };
 
     const t0 = Date.now();
@@ -58,14 +67,24 @@ async function main(): Promise<void> {
         const ids = await trx.insertInto('posts').values(rows).returning('id').execute();
         await trx
           .insertInto('pictures')
-          .values(ids.map(({ id }) => ({ post_id: id, nombre: `${randomBytes(16).toString('hex')}.jpg`, tipo: 100, created_at: now })))
+          .values(
+            ids.map(({ id }) => ({
+              post_id: id,
+              nombre: `${randomBytes(16).toString('hex')}.jpg`,
+              tipo: 100,
+              created_at: now,
+            })),
+          )
           .execute();
       });
     }
-    console.log(`seeded ${POSTS} posts with a picture each in ${((Date.now() - t0) / 1000).toFixed(1)} s (${databaseUrl.split(':')[0]})`);
+    console.log(
+      `seeded ${POSTS} posts with a picture each in ${((Date.now() - t0) / 1000).toFixed(1)} s (${databaseUrl.split(':')[0]})`,
+    );
 
     // Walk to the deep page the way the app does, one page after another.
-    for (let page = 0; page <= DEEP_PAGE; page++) await rest(base, 'posts/latest', { token, page, language: 'EN' });
+    for (let page = 0; page <= DEEP_PAGE; page++)
+      await rest(base, 'posts/latest', { token, page, language: 'EN' });
 
     const feed = (page: number) => ({
       url: base + 'posts/latest',
@@ -82,14 +101,19 @@ async function main(): Promise<void> {
     for (const [label, options] of runs) {
       // Page 0 resets the reader's position, so replay the walk before the deep page.
       if (label.includes(`page ${DEEP_PAGE}`)) {
-        for (let page = 0; page <= DEEP_PAGE; page++) await rest(base, 'posts/latest', { token, page, language: 'EN' });
+        for (let page = 0; page <= DEEP_PAGE; page++)
+          await rest(base, 'posts/latest', { token, page, language: 'EN' });
       }
       const r = await autocannon({ ...options, connections: 100, duration: DURATION });
       rps.set(label, r.requests.average);
-      console.log(`${label.padEnd(26)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p99 ${r.latency.p99} ms   errors ${r.errors}  non-2xx ${r.non2xx}`);
+      console.log(
+        `${label.padEnd(26)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p99 ${r.latency.p99} ms   errors ${r.errors}  non-2xx ${r.non2xx}`,
+      );
     }
     const trivial = rps.get('GET /health (trivial)') ?? NaN;
-    console.log(`ratio feed/trivial: page 0 ${((rps.get('posts/latest page 0') ?? NaN) / trivial).toFixed(3)}, page ${DEEP_PAGE} ${((rps.get(`posts/latest page ${DEEP_PAGE}`) ?? NaN) / trivial).toFixed(3)}`);
+    console.log(
+      `ratio feed/trivial: page 0 ${((rps.get('posts/latest page 0') ?? NaN) / trivial).toFixed(3)}, page ${DEEP_PAGE} ${((rps.get(`posts/latest page ${DEEP_PAGE}`) ?? NaN) / trivial).toFixed(3)}`,
+    );
 
     // Delivery: one owner with SUBSCRIPTIONS open subscriptions, each on its own connection.
     const clients: Client[] = [];
@@ -98,7 +122,11 @@ async function main(): Promise<void> {
     let received = 0;
     const subscribed: Array<Promise<void>> = [];
     for (let i = 0; i < SUBSCRIPTIONS; i++) {
-      const client = createClient({ url: server.urls.graphqlWs, webSocketImpl: WebSocket, retryAttempts: 0 });
+      const client = createClient({
+        url: server.urls.graphqlWs,
+        webSocketImpl: WebSocket,
+        retryAttempts: 0,
+      });
       clients.push(client);
       subscribed.push(
         new Promise<void>((resolve) => {
@@ -119,14 +147,20 @@ async function main(): Promise<void> {
     }
     await Promise.all(subscribed);
     await new Promise((r) => setTimeout(r, 500));
-    const posts = ((await rest(base, 'posts/latest', { token, page: 0, language: 'EN' })).data.posts as Array<{ id: number }>).slice(0, LIKES);
+    const posts = (
+      (await rest(base, 'posts/latest', { token, page: 0, language: 'EN' })).data.posts as Array<{
+        id: number;
+      }>
+    ).slice(0, LIKES);
     for (const post of posts) {
-      const fan = (await rest(base, 'users/validate', { token: '', appId: 6 })).data.token as string;
+      const fan = (await rest(base, 'users/validate', { token: '', appId: 6 })).data
+        .token as string;
       const expected = received + SUBSCRIPTIONS;
       likeSentAt = performance.now();
       await rest(base, 'votes/like', { token: fan, idPost: post.id });
       const deadline = Date.now() + 10_000;
-      while (received < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
+      while (received < expected && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 2));
     }
     const sorted = [...arrivals].sort((a, b) => a - b);
     console.log(

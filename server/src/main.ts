@@ -14,7 +14,9 @@ async function main(): Promise<number> {
   }
   const server = await startServer(loaded.settings);
   const { urls } = server;
-  process.stdout.write(`brightwick: REST ${urls.rest}  upload ${urls.upload}  GraphQL ${urls.graphql} (${urls.graphqlWs})\n`);
+  process.stdout.write(
+    `brightwick: REST ${urls.rest}  upload ${urls.upload}  GraphQL ${urls.graphql} (${urls.graphqlWs})\n`,
+  );
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

@@ -35,12 +35,16 @@ async function run(args: string[]): Promise<number> {
       const posts = await pendingPosts(store.db);
       process.stdout.write(`Pending posts: ${posts.length}\n`);
       for (const p of posts) {
-        process.stdout.write(`  post ${p.id}  user ${p.userId}  ${when(p.createdAt)}  pictures: ${p.pictures.join(', ') || '-'}\n    ${JSON.stringify(p.texto)}\n`);
+        process.stdout.write(
+          `  post ${p.id}  user ${p.userId}  ${when(p.createdAt)}  pictures: ${p.pictures.join(', ') || '-'}\n    ${JSON.stringify(p.texto)}\n`,
+        );
       }
       const reports = await openReports(store.db);
       process.stdout.write(`Open reports: ${reports.length}\n`);
       for (const r of reports) {
-        process.stdout.write(`  report ${r.id}  post ${r.postId} (${r.postStatus})  by user ${r.reporterId}  reason ${r.reason}  ${when(r.createdAt)}\n    ${JSON.stringify(r.detalle)}\n`);
+        process.stdout.write(
+          `  report ${r.id}  post ${r.postId} (${r.postStatus})  by user ${r.reporterId}  reason ${r.reason}  ${when(r.createdAt)}\n    ${JSON.stringify(r.detalle)}\n`,
+        );
       }
       return 0;
     }
@@ -49,7 +53,9 @@ async function run(args: string[]): Promise<number> {
       process.stderr.write(`moderate: no post ${postId}\n`);
       return 1;
     }
-    process.stdout.write(`post ${postId} ${command === 'approve' ? 'approved' : 'rejected'}; ${result.value.closedReports} report(s) closed\n`);
+    process.stdout.write(
+      `post ${postId} ${command === 'approve' ? 'approved' : 'rejected'}; ${result.value.closedReports} report(s) closed\n`,
+    );
     return 0;
   } finally {
     await store.close();

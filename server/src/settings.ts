@@ -29,25 +29,57 @@ interface SettingDoc {
 export const settingDocs: SettingDoc[] = [
   { env: 'HOST', fallback: '127.0.0.1', about: 'address the three listeners bind to' },
   { env: 'REST_PORT', fallback: String(defaultPorts.rest), about: 'REST listener' },
-  { env: 'UPLOAD_PORT', fallback: String(defaultPorts.upload), about: 'upload and picture listener' },
-  { env: 'GRAPHQL_PORT', fallback: String(defaultPorts.graphql), about: 'GraphQL listener (WebSocket and HTTP)' },
-  { env: 'DATABASE_URL', fallback: 'sqlite:./data/brightwick.sqlite', about: 'sqlite:<file> or postgres://...' },
+  {
+    env: 'UPLOAD_PORT',
+    fallback: String(defaultPorts.upload),
+    about: 'upload and picture listener',
+  },
+  {
+    env: 'GRAPHQL_PORT',
+    fallback: String(defaultPorts.graphql),
+    about: 'GraphQL listener (WebSocket and HTTP)',
+  },
+  {
+    env: 'DATABASE_URL',
+    fallback: 'sqlite:./data/brightwick.sqlite',
+    about: 'sqlite:<file> or postgres://...',
+  },
   { env: 'UPLOAD_DIR', fallback: './data/uploads', about: 'folder of stored pictures' },
-  { env: 'PUBLIC_UPLOAD_BASE', fallback: '<scheme>://<HOST>:<UPLOAD_PORT>/', about: 'prefix written into picture addresses' },
-  { env: 'KEY_DELETE', fallback: DEV_KEY_DELETE, about: 'account-deletion guard; required in production' },
+  {
+    env: 'PUBLIC_UPLOAD_BASE',
+    fallback: '<scheme>://<HOST>:<UPLOAD_PORT>/',
+    about: 'prefix written into picture addresses',
+  },
+  {
+    env: 'KEY_DELETE',
+    fallback: DEV_KEY_DELETE,
+    about: 'account-deletion guard; required in production',
+  },
   { env: 'FEED_PAGE_SIZE', fallback: '20', about: 'posts per feed page' },
   { env: 'USERS_PAGE_SIZE', fallback: '20', about: 'users per page of newest users' },
   { env: 'NOTIFS_PAGE_SIZE', fallback: '20', about: 'notifications per GetNotifs page' },
   { env: 'TRENDING_WINDOW_HOURS', fallback: '72', about: 'age limit of trending posts' },
-  { env: 'MODERATION', fallback: 'off (on when NODE_ENV=production)', about: 'new posts wait for approval: on/off' },
-  { env: 'TLS_CERT_FILE', fallback: '(none)', about: 'PEM certificate; with TLS_KEY_FILE turns on https/wss' },
+  {
+    env: 'MODERATION',
+    fallback: 'off (on when NODE_ENV=production)',
+    about: 'new posts wait for approval: on/off',
+  },
+  {
+    env: 'TLS_CERT_FILE',
+    fallback: '(none)',
+    about: 'PEM certificate; with TLS_KEY_FILE turns on https/wss',
+  },
   { env: 'TLS_KEY_FILE', fallback: '(none)', about: 'PEM private key' },
   { env: 'LOG_LEVEL', fallback: 'info', about: 'fatal, error, warn, info, debug or silent' },
 ];
 
 export function helpText(): string {
-  const rows = settingDocs.map((d) => `  ${d.env.padEnd(22)} ${d.about}\n  ${''.padEnd(22)} default: ${d.fallback}`);
-  return ['Brightwick server. Settings come from environment variables:', '', ...rows, ''].join('\n');
+  const rows = settingDocs.map(
+    (d) => `  ${d.env.padEnd(22)} ${d.about}\n  ${''.padEnd(22)} default: ${d.fallback}`,
+  );
+  return ['Brightwick server. Settings come from environment variables:', '', ...rows, ''].join(
+    '\n',
+  );
 }
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; error: string };
@@ -65,7 +97,9 @@ function readPositive(env: Env, name: string, fallback: number, max: number): nu
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  return Number.isInteger(n) && n >= 1 && n <= max ? n : `${name} must be a whole number from 1 to ${max}`;
+  return Number.isInteger(n) && n >= 1 && n <= max
+    ? n
+    : `${name} must be a whole number from 1 to ${max}`;
 }
 
 function readSwitch(env: Env, name: string, fallback: boolean): boolean | string {
@@ -107,7 +141,11 @@ export function loadSettings(env: Env = process.env): SettingsResult {
     ok: true,
     settings: {
       host: env.HOST || '127.0.0.1',
-      ports: { rest: values.rest as number, upload: values.upload as number, graphql: values.graphql as number },
+      ports: {
+        rest: values.rest as number,
+        upload: values.upload as number,
+        graphql: values.graphql as number,
+      },
       databaseUrl: env.DATABASE_URL || 'sqlite:./data/brightwick.sqlite',
       uploadDir: path.resolve(env.UPLOAD_DIR || './data/uploads'),
       publicUploadBase,

@@ -25,7 +25,10 @@ const sqlite: Backend = {
   name: 'sqlite',
   async database() {
     const dir = tempDir();
-    return { url: `sqlite:${path.join(dir, 'test.sqlite')}`, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+    return {
+      url: `sqlite:${path.join(dir, 'test.sqlite')}`,
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
   },
 };
 
@@ -46,7 +49,10 @@ function postgres(url: string): Backend {
         await c.end();
       };
       // Spelled out: URLSearchParams would write the space as "+", which pg does not decode.
-      return { url: `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`, drop };
+      return {
+        url: `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+        drop,
+      };
     },
   };
 }
@@ -62,7 +68,11 @@ export interface TestServer {
   server: RunningServer;
   settings: Settings;
   rest<P extends RestPath>(path: P, body: RestBody<P>): Promise<Envelope<Json>>;
-  post(path: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; json: Json }>;
+  post(
+    path: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; json: Json }>;
   upload(image: unknown): Promise<{ status: number; json: Json }>;
   newUser(): Promise<{ token: string; id: number }>;
   ws(): Client;
@@ -78,7 +88,9 @@ export async function startTestServer(
   overrides: Partial<Settings> = {},
   shared?: TestServer,
 ): Promise<TestServer> {
-  const database = shared ? { url: shared.settings.databaseUrl, drop: async () => undefined } : await backend.database();
+  const database = shared
+    ? { url: shared.settings.databaseUrl, drop: async () => undefined }
+    : await backend.database();
   const uploadDir = shared ? shared.settings.uploadDir : path.join(tempDir(), 'uploads');
   const loaded = loadSettings({});
   if (!loaded.ok) throw new Error(loaded.error);
@@ -126,7 +138,12 @@ export async function startTestServer(
       return { token: data.token as string, id: me.data.user.id as number };
     },
     ws() {
-      const client = createClient({ url: server.urls.graphqlWs, webSocketImpl: WebSocket, retryAttempts: 0, lazy: false });
+      const client = createClient({
+        url: server.urls.graphqlWs,
+        webSocketImpl: WebSocket,
+        retryAttempts: 0,
+        lazy: false,
+      });
       clients.push(client);
       return client;
     },
@@ -141,7 +158,11 @@ export async function startTestServer(
 }
 
 /** Runs one GraphQL operation over an open graphql-ws client and returns its single result. */
-export function query(client: Client, text: string, variables: Record<string, unknown>): Promise<Json> {
+export function query(
+  client: Client,
+  text: string,
+  variables: Record<string, unknown>,
+): Promise<Json> {
   return new Promise((resolve, reject) => {
     let result: unknown;
     client.subscribe(
@@ -197,6 +218,13 @@ export const samplePictures = {
     'base64',
   ),
   gif: Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'),
-  jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14)]),
+  jpg: Buffer.from([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
+  ]),
+  webp: Buffer.concat([
+    Buffer.from('RIFF'),
+    Buffer.from([0x1a, 0, 0, 0]),
+    Buffer.from('WEBPVP8L'),
+    Buffer.alloc(14),
+  ]),
 };

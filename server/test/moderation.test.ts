@@ -20,7 +20,9 @@ for (const backend of backends) {
 
     const moderate = async (...args: string[]) => {
       try {
-        const { stdout } = await run(tsx, [cli, ...args], { env: { ...process.env, DATABASE_URL: t.settings.databaseUrl } });
+        const { stdout } = await run(tsx, [cli, ...args], {
+          env: { ...process.env, DATABASE_URL: t.settings.databaseUrl },
+        });
         return { code: 0, stdout };
       } catch (error) {
         const e = error as { code: number; stdout: string; stderr: string };
@@ -31,7 +33,9 @@ for (const backend of backends) {
     it('lists pending posts and open reports; approve publishes, reject hides, both close the reports', async () => {
       const author = await t.newUser();
       const reader = await t.newUser();
-      const add = async (texto: string) => (await t.rest('posts/add', { token: author.token, texto, language: 'EN' })).data.post.id as number;
+      const add = async (texto: string) =>
+        (await t.rest('posts/add', { token: author.token, texto, language: 'EN' })).data.post
+          .id as number;
       const good = await add('a cat');
       const bad = await add('spam');
 
@@ -42,14 +46,28 @@ for (const backend of backends) {
 
       assert.equal((await moderate('approve', String(good))).code, 0);
       assert.equal((await moderate('approve', String(bad))).code, 0);
-      await t.rest('posts/report', { token: reader.token, idPost: bad, idRazon: 2, detalle: 'junk' });
-      assert.match((await moderate('list')).stdout, /Pending posts: 0[^]*Open reports: 1[^]*"junk"/);
+      await t.rest('posts/report', {
+        token: reader.token,
+        idPost: bad,
+        idRazon: 2,
+        detalle: 'junk',
+      });
+      assert.match(
+        (await moderate('list')).stdout,
+        /Pending posts: 0[^]*Open reports: 1[^]*"junk"/,
+      );
 
       const rejected = await moderate('reject', String(bad));
       assert.match(rejected.stdout, /1 report\(s\) closed/);
       const feed = await t.rest('posts/latest', { token: reader.token, page: 0, language: 'EN' });
-      assert.deepEqual(feed.data.posts.map((p: { id: number }) => p.id), [good]);
-      assert.equal((await t.rest('posts/getOne', { token: author.token, idPost: bad })).err, ErrCode.notFound);
+      assert.deepEqual(
+        feed.data.posts.map((p: { id: number }) => p.id),
+        [good],
+      );
+      assert.equal(
+        (await t.rest('posts/getOne', { token: author.token, idPost: bad })).err,
+        ErrCode.notFound,
+      );
       assert.match((await moderate('list')).stdout, /Open reports: 0/);
 
       const misuse: string[][] = [['approve', '999999'], ['approve'], ['bogus'], []];

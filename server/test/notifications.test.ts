@@ -18,18 +18,27 @@ for (const backend of backends) {
       return sub;
     }
 
-    it('a like, a comment and a follow by B reach A\'s open subscription at once, with the seven fields', async () => {
+    it("a like, a comment and a follow by B reach A's open subscription at once, with the seven fields", async () => {
       const a = await t.newUser();
       const b = await t.newUser();
       await t.rest('users/setApodo', { token: b.token, nickname: 'bea' });
-      const idPost = (await t.rest('posts/add', { token: a.token, texto: 'x', language: 'EN' })).data.post.id;
+      const idPost = (await t.rest('posts/add', { token: a.token, texto: 'x', language: 'EN' }))
+        .data.post.id;
       const sub = await subscribed(a.token);
       const onB = await subscribed(b.token);
 
       await t.rest('votes/like', { token: b.token, idPost });
       const [liked] = await sub.until(1);
       const record = liked.data.receiveNotifs;
-      assert.deepEqual(Object.keys(record), ['id', 'texto', 'idUsuario', 'idPost', 'idComentario', 'idOtroUsuario', 'fecha']);
+      assert.deepEqual(Object.keys(record), [
+        'id',
+        'texto',
+        'idUsuario',
+        'idPost',
+        'idComentario',
+        'idOtroUsuario',
+        'fecha',
+      ]);
       assert.equal(record.texto, 'bea liked your post');
       assert.equal(record.idUsuario, a.id);
       assert.equal(record.idPost, idPost);
@@ -37,10 +46,14 @@ for (const backend of backends) {
       assert.equal(record.idComentario, null);
       assert.ok(!Number.isNaN(Date.parse(record.fecha)));
 
-      const comment = (await t.rest('comentarios/add', { token: b.token, idPost, texto: 'wow' })).data.comment;
+      const comment = (await t.rest('comentarios/add', { token: b.token, idPost, texto: 'wow' }))
+        .data.comment;
       await t.rest('follow/follow', { token: b.token, idOtro: a.id });
       const all = await sub.until(3);
-      assert.deepEqual(all.map((r) => r.data.receiveNotifs.texto), ['bea liked your post', 'bea commented on your post', 'bea started following you']);
+      assert.deepEqual(
+        all.map((r) => r.data.receiveNotifs.texto),
+        ['bea liked your post', 'bea commented on your post', 'bea started following you'],
+      );
       assert.equal(all[1].data.receiveNotifs.idComentario, comment.id);
 
       // Own actions and repeated likes notify nobody.
@@ -60,19 +73,32 @@ for (const backend of backends) {
       for (const fan of fans) await t.rest('follow/follow', { token: fan.token, idOtro: a.id });
       const client = t.ws();
       const pages = [];
-      for (const page of [0, 1, 2]) pages.push((await query(client, GET_NOTIFS, { token: a.token, page })).data.getNotifs);
-      assert.deepEqual(pages.map((p) => p.length), [2, 1, 0]);
+      for (const page of [0, 1, 2])
+        pages.push((await query(client, GET_NOTIFS, { token: a.token, page })).data.getNotifs);
+      assert.deepEqual(
+        pages.map((p) => p.length),
+        [2, 1, 0],
+      );
       const flat = pages.flat();
-      assert.deepEqual(flat.map((n: { idOtroUsuario: number }) => n.idOtroUsuario), fans.map((f) => f.id).reverse());
+      assert.deepEqual(
+        flat.map((n: { idOtroUsuario: number }) => n.idOtroUsuario),
+        fans.map((f) => f.id).reverse(),
+      );
       assert.ok(flat[0].id > flat[1].id);
 
       const res = await fetch(t.server.urls.graphql, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/graphql-response+json' },
+        headers: {
+          'content-type': 'application/json',
+          accept: 'application/graphql-response+json',
+        },
         body: JSON.stringify({ query: GET_NOTIFS, variables: { token: a.token } }),
       });
       assert.equal(res.status, 200);
-      assert.deepEqual(((await res.json()) as { data: { getNotifs: unknown } }).data.getNotifs, pages[0]);
+      assert.deepEqual(
+        ((await res.json()) as { data: { getNotifs: unknown } }).data.getNotifs,
+        pages[0],
+      );
     });
 
     it('a bad token gets a GraphQL error, on the query and on the subscription', async () => {
@@ -80,7 +106,10 @@ for (const backend of backends) {
       const reply = await query(client, GET_NOTIFS, { token: 'nope', page: 0 });
       assert.equal(reply.data.getNotifs, null);
       assert.match(reply.errors[0].message, /token/i);
-      const negative = await query(client, GET_NOTIFS, { token: (await t.newUser()).token, page: -1 });
+      const negative = await query(client, GET_NOTIFS, {
+        token: (await t.newUser()).token,
+        page: -1,
+      });
       assert.ok(negative.errors.length > 0);
       const sub = subscribe(client, RECEIVE_NOTIFS, { token: '' });
       await sub.until(1).catch(() => undefined);
@@ -91,10 +120,15 @@ for (const backend of backends) {
       const a = await t.newUser();
       const b = await t.newUser();
       const shared = t.ws();
-      const subs = [subscribe(shared, RECEIVE_NOTIFS, { token: a.token }), subscribe(shared, RECEIVE_NOTIFS, { token: a.token }), subscribe(t.ws(), RECEIVE_NOTIFS, { token: a.token })];
+      const subs = [
+        subscribe(shared, RECEIVE_NOTIFS, { token: a.token }),
+        subscribe(shared, RECEIVE_NOTIFS, { token: a.token }),
+        subscribe(t.ws(), RECEIVE_NOTIFS, { token: a.token }),
+      ];
       await sleep(150);
       await t.rest('follow/follow', { token: b.token, idOtro: a.id });
-      for (const sub of subs) assert.equal((await sub.until(1))[0].data.receiveNotifs.idOtroUsuario, b.id);
+      for (const sub of subs)
+        assert.equal((await sub.until(1))[0].data.receiveNotifs.idOtroUsuario, b.id);
     });
 
     if (backend.name === 'postgres') {
@@ -103,7 +137,8 @@ for (const backend of backends) {
         try {
           const a = await t.newUser();
           const b = await t.newUser();
-          const idPost = (await t.rest('posts/add', { token: a.token, texto: 'x', language: 'EN' })).data.post.id;
+          const idPost = (await t.rest('posts/add', { token: a.token, texto: 'x', language: 'EN' }))
+            .data.post.id;
           const sub = subscribe(second.ws(), RECEIVE_NOTIFS, { token: a.token });
           await sleep(150);
           await t.rest('votes/like', { token: b.token, idPost });

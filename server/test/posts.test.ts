@@ -24,19 +24,33 @@ for (const backend of backends) {
       const me = await t.newUser();
       const r = await t.rest('posts/add', { token: me.token, texto: 'first', language: 'EN' });
       assert.equal(r.err, ErrCode.ok);
-      assert.deepEqual({ ...r.data.post, id: 0 }, { id: 0, texto: 'first', likes: 0, comentarios: 0, idUsuario: me.id, imagenes: [] });
+      assert.deepEqual(
+        { ...r.data.post, id: 0 },
+        { id: 0, texto: 'first', likes: 0, comentarios: 0, idUsuario: me.id, imagenes: [] },
+      );
       for (const p of ['posts/latest', 'posts/trending'] as const) {
-        assert.equal((await t.rest(p, { token: 'bad', page: 0, language: 'EN' })).err, ErrCode.badToken);
+        assert.equal(
+          (await t.rest(p, { token: 'bad', page: 0, language: 'EN' })).err,
+          ErrCode.badToken,
+        );
       }
       assert.equal((await t.rest('posts/forYou', { token: '', page: 0 })).err, ErrCode.badToken);
-      assert.equal((await t.rest('posts/add', { token: 'bad', texto: 'x', language: 'EN' })).err, ErrCode.badToken);
+      assert.equal(
+        (await t.rest('posts/add', { token: 'bad', texto: 'x', language: 'EN' })).err,
+        ErrCode.badToken,
+      );
     });
 
     it('latest pages newest first with no post repeated or skipped while new posts arrive', async () => {
       const author = await t.newUser();
       const reader = await t.newUser();
       for (let i = 0; i < 8; i++) await addPost(author.token, `p${i}`);
-      const before = await t.server.db.selectFrom('posts').select('id').where('status', '=', 'approved').orderBy('id', 'desc').execute();
+      const before = await t.server.db
+        .selectFrom('posts')
+        .select('id')
+        .where('status', '=', 'approved')
+        .orderBy('id', 'desc')
+        .execute();
 
       const seen: number[] = [];
       const arrived: number[] = [];
@@ -52,7 +66,10 @@ for (const backend of backends) {
           assert.deepEqual(ids(again.data.posts), seen.slice(3, 6));
         }
       }
-      assert.deepEqual(seen, before.map((r) => r.id));
+      assert.deepEqual(
+        seen,
+        before.map((r) => r.id),
+      );
       assert.ok(arrived.every((id) => !seen.includes(id)));
 
       const fresh = await t.rest('posts/latest', { token: reader.token, page: 0, language: 'EN' });
@@ -65,7 +82,10 @@ for (const backend of backends) {
       const fan = await t.newUser();
       const starPosts = [await addPost(star.token), await addPost(star.token)];
       await addPost(other.token);
-      assert.deepEqual((await t.rest('posts/forYou', { token: fan.token, page: 0 })).data.posts, []);
+      assert.deepEqual(
+        (await t.rest('posts/forYou', { token: fan.token, page: 0 })).data.posts,
+        [],
+      );
       await t.rest('follow/follow', { token: fan.token, idOtro: star.id });
       const r = await t.rest('posts/forYou', { token: fan.token, page: 0 });
       assert.deepEqual(ids(r.data.posts), [...starPosts].reverse());
@@ -77,10 +97,15 @@ for (const backend of backends) {
       assert.ok(trendingScore(0, 0) > trendingScore(0, 5), 'without likes, newer first');
 
       const author = await t.newUser();
-      const posts = [await addPost(author.token), await addPost(author.token), await addPost(author.token)];
+      const posts = [
+        await addPost(author.token),
+        await addPost(author.token),
+        await addPost(author.token),
+      ];
       const fans = await Promise.all(Array.from({ length: 4 }, () => t.newUser()));
       for (const fan of fans) await t.rest('votes/like', { token: fan.token, idPost: posts[0]! });
-      for (const fan of fans.slice(0, 2)) await t.rest('votes/like', { token: fan.token, idPost: posts[1]! });
+      for (const fan of fans.slice(0, 2))
+        await t.rest('votes/like', { token: fan.token, idPost: posts[1]! });
       const r = await t.rest('posts/trending', { token: author.token, page: 0, language: 'EN' });
       assert.deepEqual(ids(r.data.posts), [posts[0], posts[1], posts[2]]);
       assert.equal(r.data.posts[0].likes, 4);
@@ -101,53 +126,93 @@ for (const backend of backends) {
       try {
         const author = await m.newUser();
         const other = await m.newUser();
-        const added = await m.rest('posts/add', { token: author.token, texto: 'wait', language: 'EN' });
+        const added = await m.rest('posts/add', {
+          token: author.token,
+          texto: 'wait',
+          language: 'EN',
+        });
         assert.equal(added.err, ErrCode.pendingModeration);
         const idPost = added.data.post.id;
-        assert.equal((await m.rest('posts/getOne', { token: author.token, idPost })).err, ErrCode.ok);
+        assert.equal(
+          (await m.rest('posts/getOne', { token: author.token, idPost })).err,
+          ErrCode.ok,
+        );
         const hidden: Array<[string, Promise<{ err: number; data: { posts?: unknown[] } }>]> = [
           ['getOne by another', m.rest('posts/getOne', { token: other.token, idPost })],
           ['like by another', m.rest('votes/like', { token: other.token, idPost })],
-          ['comment by another', m.rest('comentarios/add', { token: other.token, idPost, texto: 'x' })],
+          [
+            'comment by another',
+            m.rest('comentarios/add', { token: other.token, idPost, texto: 'x' }),
+          ],
         ];
-        for (const [label, reply] of hidden) assert.equal((await reply).err, ErrCode.notFound, label);
-        assert.deepEqual((await m.rest('posts/latest', { token: author.token, page: 0, language: 'EN' })).data.posts, []);
-        assert.deepEqual((await m.rest('posts/ofUser', { page: 0, idUser: author.id })).data.posts, []);
+        for (const [label, reply] of hidden)
+          assert.equal((await reply).err, ErrCode.notFound, label);
+        assert.deepEqual(
+          (await m.rest('posts/latest', { token: author.token, page: 0, language: 'EN' })).data
+            .posts,
+          [],
+        );
+        assert.deepEqual(
+          (await m.rest('posts/ofUser', { page: 0, idUser: author.id })).data.posts,
+          [],
+        );
       } finally {
         await m.close();
       }
     });
 
-    it('ofUser pages one user\'s posts; getOne returns the post and its pictures', async () => {
+    it("ofUser pages one user's posts; getOne returns the post and its pictures", async () => {
       const me = await t.newUser();
       const mine = [];
       for (let i = 0; i < 4; i++) mine.push(await addPost(me.token));
       const p0 = await t.rest('posts/ofUser', { page: 0, idUser: me.id });
       const p1 = await t.rest('posts/ofUser', { page: 1, idUser: me.id });
       assert.deepEqual([...ids(p0.data.posts), ...ids(p1.data.posts)], [...mine].reverse());
-      assert.equal((await t.rest('posts/getOne', { token: me.token, idPost: 999999 })).err, ErrCode.notFound);
+      assert.equal(
+        (await t.rest('posts/getOne', { token: me.token, idPost: 999999 })).err,
+        ErrCode.notFound,
+      );
     });
 
-    it('multimedia/add accepts only this server\'s uploads, on the caller\'s own post, with tipo 100', async () => {
+    it("multimedia/add accepts only this server's uploads, on the caller's own post, with tipo 100", async () => {
       const me = await t.newUser();
       const other = await t.newUser();
       const idPost = await addPost(me.token);
       const othersPost = await addPost(other.token);
       const up = await t.upload(samplePictures.png.toString('base64'));
       const url = t.server.urls.upload + up.json.nombre;
-      const cases: Array<[string, { url: string; tipo: number; idPost: number; token?: string }, number]> = [
-        ['foreign host', { url: `https://elsewhere.example/${up.json.nombre}`, tipo: 100, idPost }, ErrCode.notAllowed],
-        ['path outside the uploads', { url: `${t.server.urls.upload}../${up.json.nombre}`, tipo: 100, idPost }, ErrCode.notAllowed],
-        ['name never uploaded', { url: `${t.server.urls.upload}${'0'.repeat(32)}.png`, tipo: 100, idPost }, ErrCode.notFound],
+      const cases: Array<
+        [string, { url: string; tipo: number; idPost: number; token?: string }, number]
+      > = [
+        [
+          'foreign host',
+          { url: `https://elsewhere.example/${up.json.nombre}`, tipo: 100, idPost },
+          ErrCode.notAllowed,
+        ],
+        [
+          'path outside the uploads',
+          { url: `${t.server.urls.upload}../${up.json.nombre}`, tipo: 100, idPost },
+          ErrCode.notAllowed,
+        ],
+        [
+          'name never uploaded',
+          { url: `${t.server.urls.upload}${'0'.repeat(32)}.png`, tipo: 100, idPost },
+          ErrCode.notFound,
+        ],
         ['wrong tipo', { url, tipo: 7, idPost }, ErrCode.invalidInput],
-        ['somebody else\'s post', { url, tipo: 100, idPost: othersPost }, ErrCode.notAllowed],
+        ["somebody else's post", { url, tipo: 100, idPost: othersPost }, ErrCode.notAllowed],
         ['missing post', { url, tipo: 100, idPost: 999999 }, ErrCode.notFound],
         ['bad token', { url, tipo: 100, idPost, token: 'bad' }, ErrCode.badToken],
         ['own post', { url, tipo: PICTURE_TIPO, idPost }, ErrCode.ok],
         ['same picture twice', { url, tipo: PICTURE_TIPO, idPost }, ErrCode.notAllowed],
       ];
       for (const [label, c, expected] of cases) {
-        const r = await t.rest('multimedia/add', { token: c.token ?? me.token, url: c.url, tipo: c.tipo, idPost: c.idPost });
+        const r = await t.rest('multimedia/add', {
+          token: c.token ?? me.token,
+          url: c.url,
+          tipo: c.tipo,
+          idPost: c.idPost,
+        });
         assert.equal(r.err, expected, label);
       }
       const got = await t.rest('posts/getOne', { token: other.token, idPost });
@@ -161,17 +226,54 @@ for (const backend of backends) {
       const me = await t.newUser();
       const idPost = await addPost(me.token);
       const cases: Array<[string, () => Promise<{ err: number }>, number]> = [
-        ['report', () => t.rest('posts/report', { token: me.token, idPost, idRazon: 3, detalle: '' }), ErrCode.ok],
-        ['report reason out of range', () => t.rest('posts/report', { token: me.token, idPost, idRazon: 9, detalle: '' }), ErrCode.invalidInput],
-        ['report missing post', () => t.rest('posts/report', { token: me.token, idPost: 999999, idRazon: 1, detalle: 'x' }), ErrCode.notFound],
-        ['feedback', () => t.rest('feedback/add', { token: me.token, feedback: 'great app' }), ErrCode.ok],
-        ['blank feedback', () => t.rest('feedback/add', { token: me.token, feedback: '   ' }), ErrCode.invalidInput],
-        ['feedback bad token', () => t.rest('feedback/add', { token: 'x', feedback: 'hi' }), ErrCode.badToken],
+        [
+          'report',
+          () => t.rest('posts/report', { token: me.token, idPost, idRazon: 3, detalle: '' }),
+          ErrCode.ok,
+        ],
+        [
+          'report reason out of range',
+          () => t.rest('posts/report', { token: me.token, idPost, idRazon: 9, detalle: '' }),
+          ErrCode.invalidInput,
+        ],
+        [
+          'report missing post',
+          () =>
+            t.rest('posts/report', { token: me.token, idPost: 999999, idRazon: 1, detalle: 'x' }),
+          ErrCode.notFound,
+        ],
+        [
+          'feedback',
+          () => t.rest('feedback/add', { token: me.token, feedback: 'great app' }),
+          ErrCode.ok,
+        ],
+        [
+          'blank feedback',
+          () => t.rest('feedback/add', { token: me.token, feedback: '   ' }),
+          ErrCode.invalidInput,
+        ],
+        [
+          'feedback bad token',
+          () => t.rest('feedback/add', { token: 'x', feedback: 'hi' }),
+          ErrCode.badToken,
+        ],
       ];
-      for (const [label, call, expected] of cases) assert.equal((await call()).err, expected, label);
-      const reports = await t.server.db.selectFrom('reports').selectAll().where('post_id', '=', idPost).execute();
-      assert.deepEqual(reports.map((r) => [r.reporter_id, r.reason, r.status]), [[me.id, 3, 'open']]);
-      const fb = await t.server.db.selectFrom('feedback').select('texto').where('user_id', '=', me.id).execute();
+      for (const [label, call, expected] of cases)
+        assert.equal((await call()).err, expected, label);
+      const reports = await t.server.db
+        .selectFrom('reports')
+        .selectAll()
+        .where('post_id', '=', idPost)
+        .execute();
+      assert.deepEqual(
+        reports.map((r) => [r.reporter_id, r.reason, r.status]),
+        [[me.id, 3, 'open']],
+      );
+      const fb = await t.server.db
+        .selectFrom('feedback')
+        .select('texto')
+        .where('user_id', '=', me.id)
+        .execute();
       assert.deepEqual(fb, [{ texto: 'great app' }]);
     });
   });

@@ -13,14 +13,43 @@ function rng(seed: number): () => number {
 }
 
 const oddValues: unknown[] = [
-  null, true, false, 0, -1, 1.5, 2 ** 31, 2 ** 53, -(2 ** 63), 1e308, '', ' ', '0', '-1', 'x'.repeat(300_000 / 6),
-  '\u0000', 'a\u0000b', '\ud800', '😀'.repeat(3000), '../../etc/passwd', "' or 1=1 --", [], [1, 2], {}, { $gt: '' },
-  { __proto__: { admin: true } }, 'user_1', 'USER_1',
+  null,
+  true,
+  false,
+  0,
+  -1,
+  1.5,
+  2 ** 31,
+  2 ** 53,
+  -(2 ** 63),
+  1e308,
+  '',
+  ' ',
+  '0',
+  '-1',
+  'x'.repeat(300_000 / 6),
+  '\u0000',
+  'a\u0000b',
+  '\ud800',
+  '😀'.repeat(3000),
+  '../../etc/passwd',
+  "' or 1=1 --",
+  [],
+  [1, 2],
+  {},
+  { $gt: '' },
+  { __proto__: { admin: true } },
+  'user_1',
+  'USER_1',
 ];
 
-function malformedBodies(seed: number, count: number, validToken: string): Array<{ path: string; body: string }> {
+function malformedBodies(
+  seed: number,
+  count: number,
+  validToken: string,
+): Array<{ path: string; body: string }> {
   const next = rng(seed);
-  const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
   const out: Array<{ path: string; body: string }> = [];
   for (let i = 0; i < count; i++) {
     const path = pick(restPaths);
@@ -92,7 +121,10 @@ for (const backend of backends) {
         const replies = await Promise.all(batch.map((b) => t.post(b.path, b.body)));
         replies.forEach((r, j) => {
           statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
-          assert.ok(r.status < 500, `${batch[j]!.path} ${batch[j]!.body.slice(0, 200)} -> ${r.status}`);
+          assert.ok(
+            r.status < 500,
+            `${batch[j]!.path} ${batch[j]!.body.slice(0, 200)} -> ${r.status}`,
+          );
           assert.equal(typeof r.json.err, 'number');
         });
       }

@@ -17,7 +17,10 @@ describe('settings', () => {
   });
 
   it('production turns moderation on and wants its own KEY_DELETE', () => {
-    assert.deepEqual(loadSettings({ NODE_ENV: 'production' }), { ok: false, error: 'KEY_DELETE must be set in production' });
+    assert.deepEqual(loadSettings({ NODE_ENV: 'production' }), {
+      ok: false,
+      error: 'KEY_DELETE must be set in production',
+    });
     const r = loadSettings({ NODE_ENV: 'production', KEY_DELETE: '11112222' });
     assert.ok(r.ok && r.settings.moderation && r.settings.keyDelete === '11112222');
     const off = loadSettings({ NODE_ENV: 'production', KEY_DELETE: '1', MODERATION: 'off' });

@@ -12,7 +12,8 @@ for (const backend of backends) {
     after(() => t.close());
 
     async function newPost(token: string) {
-      return (await t.rest('posts/add', { token, texto: 'pic', language: 'EN' })).data.post.id as number;
+      return (await t.rest('posts/add', { token, texto: 'pic', language: 'EN' })).data.post
+        .id as number;
     }
     const likes = async (token: string, idPost: number) =>
       (await t.rest('posts/getOne', { token, idPost })).data.post.likes as number;
@@ -31,10 +32,16 @@ for (const backend of backends) {
       for (const [op, count, voted] of steps) {
         assert.equal((await t.rest(op, { token: fan.token, idPost })).err, ErrCode.ok);
         assert.equal(await likes(fan.token, idPost), count, op);
-        assert.deepEqual((await t.rest('votes/isLiked', { token: fan.token, idPost })).data, { voted });
+        assert.deepEqual((await t.rest('votes/isLiked', { token: fan.token, idPost })).data, {
+          voted,
+        });
       }
       for (const op of ['votes/like', 'votes/dislike', 'votes/isLiked'] as const) {
-        assert.equal((await t.rest(op, { token: fan.token, idPost: 999999 })).err, ErrCode.notFound, op);
+        assert.equal(
+          (await t.rest(op, { token: fan.token, idPost: 999999 })).err,
+          ErrCode.notFound,
+          op,
+        );
         assert.equal((await t.rest(op, { token: 'bad', idPost })).err, ErrCode.badToken, op);
       }
     });
@@ -44,10 +51,16 @@ for (const backend of backends) {
       const idPost = await newPost(author.token);
       const fans = await Promise.all(Array.from({ length: 200 }, () => t.newUser()));
       // Every fan likes twice at the same moment: the second must change nothing.
-      const replies = await Promise.all(fans.flatMap((f) => [0, 1].map(() => t.rest('votes/like', { token: f.token, idPost }))));
+      const replies = await Promise.all(
+        fans.flatMap((f) => [0, 1].map(() => t.rest('votes/like', { token: f.token, idPost }))),
+      );
       assert.ok(replies.every((r) => r.err === ErrCode.ok));
       assert.equal(await likes(author.token, idPost), 200);
-      const notifs = await t.server.db.selectFrom('notifications').select('id').where('post_id', '=', idPost).execute();
+      const notifs = await t.server.db
+        .selectFrom('notifications')
+        .select('id')
+        .where('post_id', '=', idPost)
+        .execute();
       assert.equal(notifs.length, 200);
     });
 
@@ -57,25 +70,55 @@ for (const backend of backends) {
       const idPost = await newPost(author.token);
       const first = await t.rest('comentarios/add', { token: critic.token, idPost, texto: 'one' });
       assert.equal(first.err, ErrCode.ok);
-      assert.deepEqual(first.data.comment.idUsuario_usuario, { id: critic.id, apodo: `user_${critic.id}`, pathRel: '' });
+      assert.deepEqual(first.data.comment.idUsuario_usuario, {
+        id: critic.id,
+        apodo: `user_${critic.id}`,
+        pathRel: '',
+      });
       await t.rest('comentarios/add', { token: author.token, idPost, texto: 'two' });
 
       const list = await t.rest('comentarios/list', { token: author.token, idPost });
       assert.deepEqual(
-        list.data.comments.map((c: { texto: string; idUsuario_usuario: { id: number } }) => [c.texto, c.idUsuario_usuario.id]),
-        [['one', critic.id], ['two', author.id]],
+        list.data.comments.map((c: { texto: string; idUsuario_usuario: { id: number } }) => [
+          c.texto,
+          c.idUsuario_usuario.id,
+        ]),
+        [
+          ['one', critic.id],
+          ['two', author.id],
+        ],
       );
       assert.equal(list.data.user.id, author.id);
-      assert.equal((await t.rest('posts/getOne', { token: author.token, idPost })).data.post.comentarios, 2);
+      assert.equal(
+        (await t.rest('posts/getOne', { token: author.token, idPost })).data.post.comentarios,
+        2,
+      );
 
       const errors: Array<[string, Promise<{ err: number }>, number]> = [
-        ['blank', t.rest('comentarios/add', { token: critic.token, idPost, texto: '  ' }), ErrCode.invalidInput],
-        ['missing post', t.rest('comentarios/add', { token: critic.token, idPost: 999999, texto: 'x' }), ErrCode.notFound],
-        ['bad token', t.rest('comentarios/add', { token: 'x', idPost, texto: 'x' }), ErrCode.badToken],
-        ['list missing post', t.rest('comentarios/list', { token: critic.token, idPost: 999999 }), ErrCode.notFound],
+        [
+          'blank',
+          t.rest('comentarios/add', { token: critic.token, idPost, texto: '  ' }),
+          ErrCode.invalidInput,
+        ],
+        [
+          'missing post',
+          t.rest('comentarios/add', { token: critic.token, idPost: 999999, texto: 'x' }),
+          ErrCode.notFound,
+        ],
+        [
+          'bad token',
+          t.rest('comentarios/add', { token: 'x', idPost, texto: 'x' }),
+          ErrCode.badToken,
+        ],
+        [
+          'list missing post',
+          t.rest('comentarios/list', { token: critic.token, idPost: 999999 }),
+          ErrCode.notFound,
+        ],
         ['list bad token', t.rest('comentarios/list', { token: '', idPost }), ErrCode.badToken],
       ];
-      for (const [label, reply, expected] of errors) assert.equal((await reply).err, expected, label);
+      for (const [label, reply, expected] of errors)
+        assert.equal((await reply).err, expected, label);
     });
 
     it('follow is idempotent, never of oneself; lists carry from_usuario and to_usuario', async () => {
@@ -95,16 +138,36 @@ for (const backend of backends) {
       }
       const followers = await t.rest('follow/listFollowers', { idUser: b.id });
       assert.deepEqual(
-        followers.data.users.map((f: { from_usuario: { id: number }; to_usuario: { id: number } }) => [f.from_usuario.id, f.to_usuario.id]).sort(),
-        [[a.id, b.id], [c.id, b.id]].sort(),
+        followers.data.users
+          .map((f: { from_usuario: { id: number }; to_usuario: { id: number } }) => [
+            f.from_usuario.id,
+            f.to_usuario.id,
+          ])
+          .sort(),
+        [
+          [a.id, b.id],
+          [c.id, b.id],
+        ].sort(),
       );
       const following = await t.rest('follow/listFollowing', { idUser: a.id });
-      assert.deepEqual(following.data.users.map((f: { to_usuario: { apodo: string } }) => f.to_usuario.apodo), [`user_${b.id}`]);
+      assert.deepEqual(
+        following.data.users.map((f: { to_usuario: { apodo: string } }) => f.to_usuario.apodo),
+        [`user_${b.id}`],
+      );
 
-      assert.equal((await t.rest('follow/unfollow', { token: a.token, idOtro: b.id })).err, ErrCode.ok);
-      assert.equal((await t.rest('follow/unfollow', { token: a.token, idOtro: b.id })).err, ErrCode.ok);
+      assert.equal(
+        (await t.rest('follow/unfollow', { token: a.token, idOtro: b.id })).err,
+        ErrCode.ok,
+      );
+      assert.equal(
+        (await t.rest('follow/unfollow', { token: a.token, idOtro: b.id })).err,
+        ErrCode.ok,
+      );
       assert.deepEqual((await t.rest('follow/listFollowing', { idUser: a.id })).data.users, []);
-      assert.equal((await t.rest('users/statsOf', { token: a.token, idUser: b.id })).data.user.followers, 1);
+      assert.equal(
+        (await t.rest('users/statsOf', { token: a.token, idUser: b.id })).data.user.followers,
+        1,
+      );
     });
   });
 }

@@ -8,14 +8,21 @@ import { backends, samplePictures, startTestServer, type TestServer } from './he
 /** A raw GET, so that the path reaches the server exactly as written. */
 function rawGet(port: number, path: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    http.get({ host: '127.0.0.1', port, path }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    }).on('error', reject);
+    http
+      .get({ host: '127.0.0.1', port, path }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+      .on('error', reject);
   });
 }
 
-const mimes = { png: 'image/png', gif: 'image/gif', jpg: 'image/jpeg', webp: 'image/webp' } as const;
+const mimes = {
+  png: 'image/png',
+  gif: 'image/gif',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
+} as const;
 
 // The upload does not touch the database, so one backend is enough.
 const backend = backends[0]!;
@@ -28,7 +35,9 @@ describe('upload', () => {
   after(() => t.close());
 
   it('stores each accepted kind under a random name and serves it with its type and a long cache', async () => {
-    for (const [kind, bytes] of Object.entries(samplePictures) as Array<[keyof typeof mimes, Buffer]>) {
+    for (const [kind, bytes] of Object.entries(samplePictures) as Array<
+      [keyof typeof mimes, Buffer]
+    >) {
       const up = await t.upload(bytes.toString('base64'));
       assert.equal(up.json.err, ErrCode.ok, kind);
       assert.match(up.json.nombre, new RegExp(`^[0-9a-f]{32}\\.${kind}$`));
@@ -46,7 +55,10 @@ describe('upload', () => {
     const png = samplePictures.png.toString('base64');
     const cases: Array<[string, unknown]> = [
       ['text file', Buffer.from('hello, not a picture').toString('base64')],
-      ['picture bytes renamed', Buffer.concat([Buffer.from('%PDF-1.4'), samplePictures.png]).toString('base64')],
+      [
+        'picture bytes renamed',
+        Buffer.concat([Buffer.from('%PDF-1.4'), samplePictures.png]).toString('base64'),
+      ],
       ['data: prefix', `data:image/png;base64,${png}`],
       ['line breaks', png.replace(/(.{20})/g, '$1\n')],
       ['url alphabet', png.replace(/\+/g, '-').replace(/\//g, '_') + '-'],
@@ -96,10 +108,18 @@ describe('upload', () => {
   });
 
   it('allows cross-origin calls on all three listeners', async () => {
-    for (const base of [t.server.urls.rest + 'posts/latest', t.server.urls.upload + 'uploadb64/selfie', t.server.urls.graphql]) {
+    for (const base of [
+      t.server.urls.rest + 'posts/latest',
+      t.server.urls.upload + 'uploadb64/selfie',
+      t.server.urls.graphql,
+    ]) {
       const res = await fetch(base, {
         method: 'OPTIONS',
-        headers: { origin: 'http://127.0.0.1:19006', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        headers: {
+          origin: 'http://127.0.0.1:19006',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
       });
       assert.equal(res.status, 204, base);
       assert.equal(res.headers.get('access-control-allow-origin'), '*');

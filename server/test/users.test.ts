@@ -49,11 +49,19 @@ for (const backend of backends) {
       assert.equal((await t.rest('users/myData', { token: 'x' })).err, ErrCode.badToken);
       const one = await t.rest('users/userData', { token: a.token, idUser: b.id });
       assert.deepEqual(one.data.user, { id: b.id, apodo: `user_${b.id}`, pathRel: '' });
-      assert.equal((await t.rest('users/userData', { token: a.token, idUser: 999999 })).err, ErrCode.notFound);
+      assert.equal(
+        (await t.rest('users/userData', { token: a.token, idUser: 999999 })).err,
+        ErrCode.notFound,
+      );
 
-      const many = await t.rest('users/manyUsersData', { csv: `${b.id},${a.id},${b.id},0,-1,999999` });
+      const many = await t.rest('users/manyUsersData', {
+        csv: `${b.id},${a.id},${b.id},0,-1,999999`,
+      });
       assert.equal(many.err, ErrCode.ok);
-      assert.deepEqual(many.data.users.map((u: { id: number }) => u.id), [b.id, a.id]);
+      assert.deepEqual(
+        many.data.users.map((u: { id: number }) => u.id),
+        [b.id, a.id],
+      );
       assert.deepEqual((await t.rest('users/manyUsersData', { csv: '' })).data, { users: [] });
       assert.equal((await t.rest('users/manyUsersData', { csv: '1,x' })).err, ErrCode.invalidInput);
     });
@@ -79,7 +87,10 @@ for (const backend of backends) {
         assert.equal(r.err, expected, label);
       }
       assert.equal((await t.rest('users/myData', { token: a.token })).data.user.apodo, 'luna');
-      assert.equal((await t.rest('users/setApodo', { token: 'nope', nickname: 'x' })).err, ErrCode.badToken);
+      assert.equal(
+        (await t.rest('users/setApodo', { token: 'nope', nickname: 'x' })).err,
+        ErrCode.badToken,
+      );
     });
 
     it('latest and moreLatest list the newest users first, paging without repeats', async () => {
@@ -96,7 +107,10 @@ for (const backend of backends) {
         seen.push(...r.data.users.map((u: { id: number }) => u.id));
       }
       assert.equal(new Set(seen).size, seen.length);
-      assert.deepEqual(seen, [...seen].sort((x, y) => y - x));
+      assert.deepEqual(
+        seen,
+        [...seen].sort((x, y) => y - x),
+      );
       assert.equal(seen[0], me.id);
       assert.equal(seen.at(-1), 1);
     });
@@ -106,11 +120,17 @@ for (const backend of backends) {
       const b = await t.newUser();
       await t.rest('follow/follow', { token: a.token, idOtro: b.id });
       const seenByA = await t.rest('users/statsOf', { token: a.token, idUser: b.id });
-      assert.deepEqual(seenByA.data, { user: { id: b.id, apodo: `user_${b.id}`, pathRel: '', followers: 1, following: 0 }, isFollowed: true });
+      assert.deepEqual(seenByA.data, {
+        user: { id: b.id, apodo: `user_${b.id}`, pathRel: '', followers: 1, following: 0 },
+        isFollowed: true,
+      });
       const anonymous = await t.post('users/statsOf', { idUser: b.id });
       assert.equal(anonymous.json.err, ErrCode.ok);
       assert.equal(anonymous.json.data.isFollowed, false);
-      assert.equal((await t.rest('users/statsOf', { token: a.token, idUser: 999999 })).err, ErrCode.notFound);
+      assert.equal(
+        (await t.rest('users/statsOf', { token: a.token, idUser: 999999 })).err,
+        ErrCode.notFound,
+      );
     });
 
     it('deleteApp: a wrong digest changes nothing; the right one removes the account and its pictures', async () => {
@@ -119,7 +139,12 @@ for (const backend of backends) {
       const up = await t.upload(samplePictures.png.toString('base64'));
       const post = await t.rest('posts/add', { token: owner.token, texto: 'bye', language: 'EN' });
       const idPost = post.data.post.id;
-      await t.rest('multimedia/add', { token: owner.token, url: t.server.urls.upload + up.json.nombre, tipo: 100, idPost });
+      await t.rest('multimedia/add', {
+        token: owner.token,
+        url: t.server.urls.upload + up.json.nombre,
+        tipo: 100,
+        idPost,
+      });
       await t.rest('votes/like', { token: fan.token, idPost });
       await t.rest('comentarios/add', { token: fan.token, idPost, texto: 'nice' });
       await t.rest('follow/follow', { token: owner.token, idOtro: fan.id });
@@ -132,28 +157,47 @@ for (const backend of backends) {
         '',
       ];
       for (const hash of wrong) {
-        assert.equal((await t.rest('users/deleteApp', { token: owner.token, hash })).err, ErrCode.notAllowed);
+        assert.equal(
+          (await t.rest('users/deleteApp', { token: owner.token, hash })).err,
+          ErrCode.notAllowed,
+        );
       }
       assert.equal((await t.rest('users/myData', { token: owner.token })).err, ErrCode.ok);
 
       const right = digest(DEV_KEY_DELETE, owner.token, owner.id);
-      assert.deepEqual(await t.rest('users/deleteApp', { token: owner.token, hash: right }), { err: 0, data: {} });
+      assert.deepEqual(await t.rest('users/deleteApp', { token: owner.token, hash: right }), {
+        err: 0,
+        data: {},
+      });
       assert.equal((await t.rest('users/myData', { token: owner.token })).err, ErrCode.badToken);
-      assert.equal((await t.rest('users/userData', { token: fan.token, idUser: owner.id })).err, ErrCode.notFound);
-      assert.equal((await t.rest('posts/getOne', { token: fan.token, idPost })).err, ErrCode.notFound);
+      assert.equal(
+        (await t.rest('users/userData', { token: fan.token, idUser: owner.id })).err,
+        ErrCode.notFound,
+      );
+      assert.equal(
+        (await t.rest('posts/getOne', { token: fan.token, idPost })).err,
+        ErrCode.notFound,
+      );
       assert.equal((await fetch(t.server.urls.upload + up.json.nombre)).status, 404);
       const stats = await t.rest('users/statsOf', { token: fan.token, idUser: fan.id });
       assert.equal(stats.data.user.followers, 0);
       assert.equal(stats.data.user.following, 0);
       const db = t.server.db;
       const left = await Promise.all([
-        db.selectFrom('notifications').select('id').where((eb) => eb.or([eb('user_id', '=', owner.id), eb('actor_id', '=', owner.id)])).execute(),
+        db
+          .selectFrom('notifications')
+          .select('id')
+          .where((eb) => eb.or([eb('user_id', '=', owner.id), eb('actor_id', '=', owner.id)]))
+          .execute(),
         db.selectFrom('votes').select('post_id').where('post_id', '=', idPost).execute(),
         db.selectFrom('comments').select('id').where('post_id', '=', idPost).execute(),
         db.selectFrom('pictures').select('id').where('post_id', '=', idPost).execute(),
         db.selectFrom('tokens').select('user_id').where('user_id', '=', owner.id).execute(),
       ]);
-      assert.deepEqual(left.map((rows) => rows.length), [0, 0, 0, 0, 0]);
+      assert.deepEqual(
+        left.map((rows) => rows.length),
+        [0, 0, 0, 0, 0],
+      );
     });
   });
 }

@@ -105,6 +105,17 @@ async function pressHeart() {
   await settle();
 }
 
+/** The pressable box around the picture that shows `icon`. */
+function buttonWith(icon: unknown): ReactTestInstance {
+  const [image] = screen.root.findAll(
+    (n) => typeof n.type === 'string' && Array.isArray(n.props.source) && n.props.source[0] === icon,
+  );
+  let at: ReactTestInstance | null = image;
+  while (at && at.props.accessibilityRole !== 'button') at = at.parent;
+  if (!at) throw new Error('no button shows this picture');
+  return at;
+}
+
 function caption(): string {
   return String(screen.getAllByTestId('post-caption')[0].props.children);
 }
@@ -168,7 +179,7 @@ describe('PostDetailsScreen load chain', () => {
   it('passes no address to the picture when the post has none', async () => {
     answer('/posts/getOne', () => ({ body: { err: 0, data: { post: post(8), images: [] } } }));
     await openPost();
-    expect(screen.getByTestId('post-picture').props.source).toBeUndefined();
+    expect(screen.getByTestId('post-picture').props.source ?? []).toEqual([]);
   });
 });
 
@@ -242,12 +253,7 @@ describe('PostDetailsScreen controls', () => {
     const control = {
       'the report button': () => buttons[0],
       'the author box': () => within(screen.getByTestId('author-box')).getByRole('button'),
-      'the comments button': () => {
-        const image = screen.UNSAFE_getAllByProps({ source: [icons.comment] })[0];
-        let at: ReactTestInstance | null = image;
-        while (at && at.props.accessibilityRole !== 'button') at = at.parent;
-        return at as ReactTestInstance;
-      },
+      'the comments button': () => buttonWith(icons.comment),
     }[label]!;
     fireEvent.press(control());
     await settle();
@@ -262,13 +268,18 @@ describe('PostDetailsScreen controls', () => {
   });
 
   it.each([
-    ['completes', () => Promise.resolve({ action: Share.dismissedAction }), 'Thanks for sharing'],
-    ['fails', () => Promise.reject(new Error('no sheet')), 'An error have occurred'],
-  ])('sharing that %s shows "%s"', async (_label, outcome, toast) => {
-    const share = jest.spyOn(Share, 'share').mockImplementation(outcome);
+    ['is dismissed', 'Thanks for sharing'],
+    ['fails', 'An error have occurred'],
+  ])('sharing that %s shows "%s"', async (outcome, toast) => {
+    const share = jest
+      .spyOn(Share, 'share')
+      .mockImplementation(() =>
+        outcome === 'fails'
+          ? Promise.reject(new Error('no sheet'))
+          : Promise.resolve({ action: Share.dismissedAction }),
+      );
     await openPost();
-    const image = screen.UNSAFE_getAllByProps({ source: [icons.share] })[0];
-    fireEvent.press(image);
+    fireEvent.press(buttonWith(icons.share));
     await settle();
     expect(share).toHaveBeenCalledWith({
       title: 'Cool image',

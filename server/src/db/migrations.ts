@@ -11,7 +11,9 @@ function initial(dialect: DialectName): Migration {
     async up(db: AnyDb) {
       await db.schema
         .createTable('users')
-        .addColumn('id', idType, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+        .addColumn('id', idType, (c) =>
+          dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+        )
         .addColumn('apodo', 'text', (c) => c.notNull())
         .addColumn('apodo_key', 'text', (c) => c.unique())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -20,58 +22,102 @@ function initial(dialect: DialectName): Migration {
       await db.schema
         .createTable('tokens')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
 
       await db.schema
         .createTable('posts')
-        .addColumn('id', idType, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('id', idType, (c) =>
+          dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+        )
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('texto', 'text', (c) => c.notNull())
         .addColumn('language', 'text', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('posts_status_id').on('posts').columns(['status', 'id']).execute();
+      await db.schema
+        .createIndex('posts_status_id')
+        .on('posts')
+        .columns(['status', 'id'])
+        .execute();
       await db.schema.createIndex('posts_user_id').on('posts').columns(['user_id', 'id']).execute();
-      await db.schema.createIndex('posts_created').on('posts').columns(['status', 'created_at']).execute();
+      await db.schema
+        .createIndex('posts_created')
+        .on('posts')
+        .columns(['status', 'created_at'])
+        .execute();
 
       await db.schema
         .createTable('pictures')
-        .addColumn('id', idType, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
-        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('id', idType, (c) =>
+          dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+        )
+        .addColumn('post_id', 'integer', (c) =>
+          c.notNull().references('posts.id').onDelete('cascade'),
+        )
         .addColumn('nombre', 'text', (c) => c.notNull().unique())
         .addColumn('tipo', 'integer', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('pictures_post').on('pictures').columns(['post_id', 'id']).execute();
+      await db.schema
+        .createIndex('pictures_post')
+        .on('pictures')
+        .columns(['post_id', 'id'])
+        .execute();
 
       await db.schema
         .createTable('votes')
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('post_id', 'integer', (c) =>
+          c.notNull().references('posts.id').onDelete('cascade'),
+        )
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('votes_pk', ['user_id', 'post_id'])
         .execute();
-      await db.schema.createIndex('votes_post').on('votes').columns(['post_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('votes_post')
+        .on('votes')
+        .columns(['post_id', 'created_at'])
+        .execute();
 
       await db.schema
         .createTable('comments')
-        .addColumn('id', idType, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
-        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('id', idType, (c) =>
+          dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+        )
+        .addColumn('post_id', 'integer', (c) =>
+          c.notNull().references('posts.id').onDelete('cascade'),
+        )
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('texto', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('comments_post').on('comments').columns(['post_id', 'id']).execute();
+      await db.schema
+        .createIndex('comments_post')
+        .on('comments')
+        .columns(['post_id', 'id'])
+        .execute();
       await db.schema.createIndex('comments_user').on('comments').column('user_id').execute();
 
       await db.schema
         .createTable('follows')
-        .addColumn('from_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('to_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('from_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('to_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('follows_pk', ['from_id', 'to_id'])
         .execute();
@@ -79,22 +125,36 @@ function initial(dialect: DialectName): Migration {
 
       await db.schema
         .createTable('reports')
-        .addColumn('id', idType, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
-        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
-        .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('id', idType, (c) =>
+          dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+        )
+        .addColumn('post_id', 'integer', (c) =>
+          c.notNull().references('posts.id').onDelete('cascade'),
+        )
+        .addColumn('reporter_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('reason', 'integer', (c) => c.notNull())
         .addColumn('detalle', 'text', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('reports_status').on('reports').columns(['status', 'id']).execute();
+      await db.schema
+        .createIndex('reports_status')
+        .on('reports')
+        .columns(['status', 'id'])
+        .execute();
       await db.schema.createIndex('reports_post').on('reports').column('post_id').execute();
       await db.schema.createIndex('reports_reporter').on('reports').column('reporter_id').execute();
 
       await db.schema
         .createTable('feedback')
-        .addColumn('id', idType, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('id', idType, (c) =>
+          dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+        )
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('texto', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
@@ -102,23 +162,47 @@ function initial(dialect: DialectName): Migration {
 
       await db.schema
         .createTable('notifications')
-        .addColumn('id', idType, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('actor_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('id', idType, (c) =>
+          dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+        )
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('actor_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('post_id', 'integer', (c) => c.references('posts.id').onDelete('cascade'))
         .addColumn('comment_id', 'integer', (c) => c.references('comments.id').onDelete('cascade'))
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('texto', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('notifications_user').on('notifications').columns(['user_id', 'id']).execute();
-      await db.schema.createIndex('notifications_actor').on('notifications').column('actor_id').execute();
-      await db.schema.createIndex('notifications_post').on('notifications').column('post_id').execute();
-      await db.schema.createIndex('notifications_comment').on('notifications').column('comment_id').execute();
+      await db.schema
+        .createIndex('notifications_user')
+        .on('notifications')
+        .columns(['user_id', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('notifications_actor')
+        .on('notifications')
+        .column('actor_id')
+        .execute();
+      await db.schema
+        .createIndex('notifications_post')
+        .on('notifications')
+        .column('post_id')
+        .execute();
+      await db.schema
+        .createIndex('notifications_comment')
+        .on('notifications')
+        .column('comment_id')
+        .execute();
 
       await db.schema
         .createTable('feed_pages')
-        .addColumn('token_hash', 'text', (c) => c.notNull().references('tokens.token_hash').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) =>
+          c.notNull().references('tokens.token_hash').onDelete('cascade'),
+        )
         .addColumn('feed', 'text', (c) => c.notNull())
         .addColumn('pinned_id', 'integer', (c) => c.notNull())
         .addColumn('page', 'integer', (c) => c.notNull())
@@ -147,7 +231,11 @@ export async function migrate(db: AnyDb, dialect: DialectName): Promise<{ error?
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
     migrationTableSchema = rows[0]?.schema;
   }
-  const migrator = new Migrator({ db, provider: new StaticProvider(dialect), migrationTableSchema });
+  const migrator = new Migrator({
+    db,
+    provider: new StaticProvider(dialect),
+    migrationTableSchema,
+  });
   const { error } = await migrator.migrateToLatest();
   return error === undefined ? {} : { error };
 }

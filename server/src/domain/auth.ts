@@ -11,8 +11,16 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export async function storeToken(db: Kysely<Database>, userId: number, token: string, now: number): Promise<void> {
-  await db.insertInto('tokens').values({ token_hash: hashToken(token), user_id: userId, created_at: now }).execute();
+export async function storeToken(
+  db: Kysely<Database>,
+  userId: number,
+  token: string,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now })
+    .execute();
 }
 
 export interface Caller {
@@ -24,6 +32,10 @@ export interface Caller {
 export async function callerOf(db: Kysely<Database>, token: string): Promise<Caller | null> {
   if (token === '') return null;
   const tokenHash = hashToken(token);
-  const row = await db.selectFrom('tokens').select('user_id').where('token_hash', '=', tokenHash).executeTakeFirst();
+  const row = await db
+    .selectFrom('tokens')
+    .select('user_id')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
   return row === undefined ? null : { userId: row.user_id, tokenHash };
 }

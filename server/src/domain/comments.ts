@@ -56,6 +56,12 @@ export async function addComment(
     .executeTakeFirstOrThrow();
   const author = await userById(ctx, me);
   if (author === null) return fail(ErrCode.badToken);
-  await notify(ctx, { kind: 'comment', ownerId: post.user_id, actorId: me, postId: idPost, commentId: id });
+  await notify(ctx, {
+    kind: 'comment',
+    ownerId: post.user_id,
+    actorId: me,
+    postId: idPost,
+    commentId: id,
+  });
   return ok({ comment: { id, texto, idUsuario_usuario: author } });
 }

@@ -7,12 +7,20 @@ import { requireCaller } from './users.ts';
 
 const MAX_LIST = 1000;
 
-export async function follow(ctx: Ctx, token: string, idOtro: number): Promise<Result<Record<string, never>>> {
+export async function follow(
+  ctx: Ctx,
+  token: string,
+  idOtro: number,
+): Promise<Result<Record<string, never>>> {
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
   const me = caller.value.userId;
   if (idOtro === me) return fail(ErrCode.notAllowed);
-  const other = await ctx.db.selectFrom('users').select('id').where('id', '=', idOtro).executeTakeFirst();
+  const other = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', idOtro)
+    .executeTakeFirst();
   if (other === undefined) return fail(ErrCode.notFound);
   const inserted = await ctx.db
     .insertInto('follows')
@@ -20,15 +28,29 @@ export async function follow(ctx: Ctx, token: string, idOtro: number): Promise<R
     .onConflict((oc) => oc.columns(['from_id', 'to_id']).doNothing())
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
-    await notify(ctx, { kind: 'follow', ownerId: idOtro, actorId: me, postId: null, commentId: null });
+    await notify(ctx, {
+      kind: 'follow',
+      ownerId: idOtro,
+      actorId: me,
+      postId: null,
+      commentId: null,
+    });
   }
   return ok({});
 }
 
-export async function unfollow(ctx: Ctx, token: string, idOtro: number): Promise<Result<Record<string, never>>> {
+export async function unfollow(
+  ctx: Ctx,
+  token: string,
+  idOtro: number,
+): Promise<Result<Record<string, never>>> {
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
-  await ctx.db.deleteFrom('follows').where('from_id', '=', caller.value.userId).where('to_id', '=', idOtro).execute();
+  await ctx.db
+    .deleteFrom('follows')
+    .where('from_id', '=', caller.value.userId)
+    .where('to_id', '=', idOtro)
+    .execute();
   return ok({});
 }
 

@@ -30,7 +30,15 @@ export async function pendingPosts(db: Kysely<Database>): Promise<PendingPost[]>
     .orderBy('id', 'asc')
     .execute();
   const pictures = rows.length
-    ? await db.selectFrom('pictures').select(['post_id', 'nombre']).where('post_id', 'in', rows.map((r) => r.id)).execute()
+    ? await db
+        .selectFrom('pictures')
+        .select(['post_id', 'nombre'])
+        .where(
+          'post_id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .execute()
     : [];
   return rows.map((r) => ({
     id: r.id,
@@ -75,7 +83,11 @@ export async function decide(
   decision: 'approved' | 'rejected',
 ): Promise<Result<{ closedReports: number }>> {
   return db.transaction().execute(async (trx) => {
-    const updated = await trx.updateTable('posts').set({ status: decision }).where('id', '=', postId).executeTakeFirst();
+    const updated = await trx
+      .updateTable('posts')
+      .set({ status: decision })
+      .where('id', '=', postId)
+      .executeTakeFirst();
     if (Number(updated.numUpdatedRows) === 0) return fail(ErrCode.notFound);
     const closed = await trx
       .updateTable('reports')

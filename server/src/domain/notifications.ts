@@ -53,10 +53,17 @@ export async function notify(ctx: Ctx, event: NotifEvent): Promise<NotificationR
       .where('user_id', '=', event.ownerId)
       .where('actor_id', '=', event.actorId)
       .where('kind', '=', event.kind);
-    repeat = event.postId === null ? repeat.where('post_id', 'is', null) : repeat.where('post_id', '=', event.postId);
+    repeat =
+      event.postId === null
+        ? repeat.where('post_id', 'is', null)
+        : repeat.where('post_id', '=', event.postId);
     if ((await repeat.executeTakeFirst()) !== undefined) return null;
   }
-  const actor = await ctx.db.selectFrom('users').select('apodo').where('id', '=', event.actorId).executeTakeFirst();
+  const actor = await ctx.db
+    .selectFrom('users')
+    .select('apodo')
+    .where('id', '=', event.actorId)
+    .executeTakeFirst();
   if (actor === undefined) return null;
   const row = await ctx.db
     .insertInto('notifications')
@@ -77,7 +84,11 @@ export async function notify(ctx: Ctx, event: NotifEvent): Promise<NotificationR
 }
 
 /** Newest first. Only page 0 is read by the app, so plain offsets serve. */
-export async function listNotifs(ctx: Ctx, userId: number, page: number): Promise<NotificationRecord[]> {
+export async function listNotifs(
+  ctx: Ctx,
+  userId: number,
+  page: number,
+): Promise<NotificationRecord[]> {
   const rows = await ctx.db
     .selectFrom('notifications')
     .select(['id', 'user_id', 'actor_id', 'post_id', 'comment_id', 'texto', 'created_at'])

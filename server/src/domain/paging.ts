@@ -77,9 +77,21 @@ export async function pageOfIds(
   const last = ids[ids.length - 1];
   let next: Position;
   if (offset === 0) {
-    next = { pinned_id: pinned, page: req.page, page_bound: bound, page_end: last ?? bound, ranked: null };
+    next = {
+      pinned_id: pinned,
+      page: req.page,
+      page_bound: bound,
+      page_end: last ?? bound,
+      ranked: null,
+    };
   } else if (first !== undefined && last !== undefined) {
-    next = { pinned_id: pinned, page: req.page, page_bound: first + 1, page_end: last, ranked: null };
+    next = {
+      pinned_id: pinned,
+      page: req.page,
+      page_bound: first + 1,
+      page_end: last,
+      ranked: null,
+    };
   } else {
     // Past the end of the snapshot: this page and the next stay empty.
     next = { pinned_id: pinned, page: req.page, page_bound: 0, page_end: 0, ranked: null };
@@ -99,7 +111,13 @@ export async function pageOfRanking(
     ranked = JSON.parse(prev.ranked) as number[];
   } else {
     ranked = await rank();
-    await writePosition(ctx, req, { pinned_id: 0, page: 0, page_bound: 0, page_end: 0, ranked: JSON.stringify(ranked) });
+    await writePosition(ctx, req, {
+      pinned_id: 0,
+      page: 0,
+      page_bound: 0,
+      page_end: 0,
+      ranked: JSON.stringify(ranked),
+    });
   }
   return ranked.slice(req.page * req.size, (req.page + 1) * req.size);
 }

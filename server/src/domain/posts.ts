@@ -20,25 +20,40 @@ export interface VisiblePost {
 }
 
 /** Approved posts are public; a pending post exists only for its author. */
-export async function visiblePost(ctx: Ctx, idPost: number, viewerId: number | null): Promise<VisiblePost | null> {
+export async function visiblePost(
+  ctx: Ctx,
+  idPost: number,
+  viewerId: number | null,
+): Promise<VisiblePost | null> {
   const row = await ctx.db
     .selectFrom('posts')
     .select(['id', 'user_id', 'status'])
     .where('id', '=', idPost)
     .executeTakeFirst();
   if (row === undefined) return null;
-  if (row.status === 'approved' || (row.status === 'pending' && row.user_id === viewerId)) return row;
+  if (row.status === 'approved' || (row.status === 'pending' && row.user_id === viewerId))
+    return row;
   return null;
 }
 
 async function newestPostId(ctx: Ctx): Promise<number> {
-  const row = await ctx.db.selectFrom('posts').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.max('id').as('m'))
+    .executeTakeFirst();
   return Number(row?.m ?? 0);
 }
 
 type Feed = 'latest' | 'forYou';
 
-async function feedIds(ctx: Ctx, feed: Feed, viewerId: number, below: number, offset: number, limit: number) {
+async function feedIds(
+  ctx: Ctx,
+  feed: Feed,
+  viewerId: number,
+  below: number,
+  offset: number,
+  limit: number,
+) {
   let q = ctx.db
     .selectFrom('posts')
     .select('posts.id')
@@ -53,7 +68,12 @@ async function feedIds(ctx: Ctx, feed: Feed, viewerId: number, below: number, of
   return rows.map((r) => r.id);
 }
 
-export async function feed(ctx: Ctx, which: Feed, token: string, page: number): Promise<Result<{ posts: PostRecord[] }>> {
+export async function feed(
+  ctx: Ctx,
+  which: Feed,
+  token: string,
+  page: number,
+): Promise<Result<{ posts: PostRecord[] }>> {
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
   const { userId, tokenHash } = caller.value;
@@ -91,12 +111,19 @@ async function rankTrending(ctx: Ctx): Promise<number[]> {
     .limit(TRENDING_CANDIDATES)
     .execute();
   return rows
-    .map((r) => ({ id: r.id, score: trendingScore(Number(r.likes), (now - r.created_at) / 3_600_000) }))
+    .map((r) => ({
+      id: r.id,
+      score: trendingScore(Number(r.likes), (now - r.created_at) / 3_600_000),
+    }))
     .sort((a, b) => b.score - a.score || b.id - a.id)
     .map((r) => r.id);
 }
 
-export async function trending(ctx: Ctx, token: string, page: number): Promise<Result<{ posts: PostRecord[] }>> {
+export async function trending(
+  ctx: Ctx,
+  token: string,
+  page: number,
+): Promise<Result<{ posts: PostRecord[] }>> {
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
   const ids = await pageOfRanking(
@@ -106,13 +133,27 @@ export async function trending(ctx: Ctx, token: string, page: number): Promise<R
   );
   // A post rejected or deleted since the ranking was taken drops out here.
   if (ids.length === 0) return ok({ posts: [] });
-  const visible = await ctx.db.selectFrom('posts').select('id').where('id', 'in', ids).where('status', '=', 'approved').execute();
+  const visible = await ctx.db
+    .selectFrom('posts')
+    .select('id')
+    .where('id', 'in', ids)
+    .where('status', '=', 'approved')
+    .execute();
   const keep = new Set(visible.map((r) => r.id));
-  return ok({ posts: await postsByIds(ctx, ids.filter((id) => keep.has(id))) });
+  return ok({
+    posts: await postsByIds(
+      ctx,
+      ids.filter((id) => keep.has(id)),
+    ),
+  });
 }
 
 /** No token travels here, so plain offsets over the user's approved posts, newest first. */
-export async function ofUser(ctx: Ctx, idUser: number, page: number): Promise<Result<{ posts: PostRecord[] }>> {
+export async function ofUser(
+  ctx: Ctx,
+  idUser: number,
+  page: number,
+): Promise<Result<{ posts: PostRecord[] }>> {
   const rows = await ctx.db
     .selectFrom('posts')
     .select('id')
@@ -122,7 +163,12 @@ export async function ofUser(ctx: Ctx, idUser: number, page: number): Promise<Re
     .offset(page * ctx.feedPageSize)
     .limit(ctx.feedPageSize)
     .execute();
-  return ok({ posts: await postsByIds(ctx, rows.map((r) => r.id)) });
+  return ok({
+    posts: await postsByIds(
+      ctx,
+      rows.map((r) => r.id),
+    ),
+  });
 }
 
 /** Public for approved posts; an unknown token just sees what anyone sees. */
@@ -153,7 +199,14 @@ export async function addPost(
     .values({ user_id: caller.value.userId, texto, language, status, created_at: ctx.now() })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const post: PostRecord = { id, texto, likes: 0, comentarios: 0, idUsuario: caller.value.userId, imagenes: [] };
+  const post: PostRecord = {
+    id,
+    texto,
+    likes: 0,
+    comentarios: 0,
+    idUsuario: caller.value.userId,
+    imagenes: [],
+  };
   return ok({ post, pending: status === 'pending' });
 }
 
@@ -177,11 +230,19 @@ export async function addPicture(
   if (tipo !== PICTURE_TIPO) return fail(ErrCode.invalidInput);
   const nombre = uploadNameOf(ctx, url);
   if (nombre === null) return fail(ErrCode.notAllowed);
-  const post = await ctx.db.selectFrom('posts').select(['id', 'user_id']).where('id', '=', idPost).executeTakeFirst();
+  const post = await ctx.db
+    .selectFrom('posts')
+    .select(['id', 'user_id'])
+    .where('id', '=', idPost)
+    .executeTakeFirst();
   if (post === undefined) return fail(ErrCode.notFound);
   if (post.user_id !== caller.value.userId) return fail(ErrCode.notAllowed);
   if (!(await ctx.uploads.exists(nombre))) return fail(ErrCode.notFound);
-  const taken = await ctx.db.selectFrom('pictures').select('id').where('nombre', '=', nombre).executeTakeFirst();
+  const taken = await ctx.db
+    .selectFrom('pictures')
+    .select('id')
+    .where('nombre', '=', nombre)
+    .executeTakeFirst();
   if (taken !== undefined) return fail(ErrCode.notAllowed);
   const attached = await ctx.db
     .selectFrom('pictures')
@@ -190,7 +251,10 @@ export async function addPicture(
     .executeTakeFirst();
   if (Number(attached?.n ?? 0) >= MAX_PICTURES_PER_POST) return fail(ErrCode.notAllowed);
   try {
-    await ctx.db.insertInto('pictures').values({ post_id: idPost, nombre, tipo, created_at: ctx.now() }).execute();
+    await ctx.db
+      .insertInto('pictures')
+      .values({ post_id: idPost, nombre, tipo, created_at: ctx.now() })
+      .execute();
   } catch (error) {
     const code = (error as { code?: string }).code;
     if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE') return fail(ErrCode.notAllowed);

@@ -3,7 +3,10 @@ import type { PictureRecord, PostRecord, UserRecord } from '@brightwick/wire';
 import type { Ctx } from './context.ts';
 
 /** Users by id, each with the address of their newest approved picture as avatar. */
-export async function usersById(ctx: Ctx, ids: readonly number[]): Promise<Map<number, UserRecord>> {
+export async function usersById(
+  ctx: Ctx,
+  ids: readonly number[],
+): Promise<Map<number, UserRecord>> {
   const found = new Map<number, UserRecord>();
   if (ids.length === 0) return found;
   const rows = await ctx.db
@@ -23,7 +26,11 @@ export async function usersById(ctx: Ctx, ids: readonly number[]): Promise<Map<n
     .where('users.id', 'in', [...new Set(ids)])
     .execute();
   for (const row of rows) {
-    found.set(row.id, { id: row.id, apodo: row.apodo, pathRel: row.avatar ? ctx.uploadBase() + row.avatar : '' });
+    found.set(row.id, {
+      id: row.id,
+      apodo: row.apodo,
+      pathRel: row.avatar ? ctx.uploadBase() + row.avatar : '',
+    });
   }
   return found;
 }
@@ -39,7 +46,11 @@ export async function postsByIds(ctx: Ctx, ids: readonly number[]): Promise<Post
     .selectFrom('posts')
     .select(['posts.id', 'posts.texto', 'posts.user_id'])
     .select((eb) => [
-      eb.selectFrom('votes').select((v) => v.fn.countAll<number>().as('n')).whereRef('votes.post_id', '=', 'posts.id').as('likes'),
+      eb
+        .selectFrom('votes')
+        .select((v) => v.fn.countAll<number>().as('n'))
+        .whereRef('votes.post_id', '=', 'posts.id')
+        .as('likes'),
       eb
         .selectFrom('comments')
         .select((c) => c.fn.countAll<number>().as('n'))
@@ -66,7 +77,10 @@ export async function postsByIds(ctx: Ctx, ids: readonly number[]): Promise<Post
   return out;
 }
 
-export async function picturesOf(ctx: Ctx, postIds: readonly number[]): Promise<Map<number, PictureRecord[]>> {
+export async function picturesOf(
+  ctx: Ctx,
+  postIds: readonly number[],
+): Promise<Map<number, PictureRecord[]>> {
   const byPost = new Map<number, PictureRecord[]>();
   if (postIds.length === 0) return byPost;
   const rows = await ctx.db

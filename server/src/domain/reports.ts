@@ -28,10 +28,17 @@ export async function reportPost(
   return ok({});
 }
 
-export async function addFeedback(ctx: Ctx, token: string, texto: string): Promise<Result<Record<string, never>>> {
+export async function addFeedback(
+  ctx: Ctx,
+  token: string,
+  texto: string,
+): Promise<Result<Record<string, never>>> {
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
   if (texto.trim() === '') return fail(ErrCode.invalidInput);
-  await ctx.db.insertInto('feedback').values({ user_id: caller.value.userId, texto, created_at: ctx.now() }).execute();
+  await ctx.db
+    .insertInto('feedback')
+    .values({ user_id: caller.value.userId, texto, created_at: ctx.now() })
+    .execute();
   return ok({});
 }

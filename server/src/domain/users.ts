@@ -51,7 +51,10 @@ const MAX_CSV_IDS = 200;
 
 /** "1,2,3": the users found, in the order asked, each once; ids of 0 or less are skipped. */
 export async function manyUsers(ctx: Ctx, csv: string): Promise<Result<{ users: UserRecord[] }>> {
-  const parts = csv.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  const parts = csv
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
   if (parts.some((p) => !/^-?\d{1,10}$/.test(p))) return fail(ErrCode.invalidInput);
   const ids = [...new Set(parts.map(Number))].filter((n) => n > 0 && n <= 2147483647);
   if (ids.length > MAX_CSV_IDS) return fail(ErrCode.invalidInput);
@@ -62,7 +65,8 @@ export async function manyUsers(ctx: Ctx, csv: string): Promise<Result<{ users: 
 export function nicknameProblem(nickname: string, ownId: number): number | null {
   const chars = [...nickname];
   if (chars.length < 1 || chars.length > MAX_NICKNAME) return ErrCode.invalidInput;
-  if (nickname.trim() !== nickname || /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(nickname)) return ErrCode.invalidInput;
+  if (nickname.trim() !== nickname || /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(nickname))
+    return ErrCode.invalidInput;
   const key = nickname.toLowerCase();
   if (key.startsWith(RESERVED_PREFIX) && key !== RESERVED_PREFIX + ownId) return ErrCode.notAllowed;
   return null;
@@ -73,17 +77,29 @@ function isUniqueViolation(error: unknown): boolean {
   return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export async function setApodo(ctx: Ctx, token: string, nickname: string): Promise<Result<Record<string, never>>> {
+export async function setApodo(
+  ctx: Ctx,
+  token: string,
+  nickname: string,
+): Promise<Result<Record<string, never>>> {
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
   const { userId } = caller.value;
   const problem = nicknameProblem(nickname, userId);
   if (problem !== null) return fail(problem as 5 | 7);
   const key = nickname.toLowerCase();
-  const holder = await ctx.db.selectFrom('users').select('id').where('apodo_key', '=', key).executeTakeFirst();
+  const holder = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('apodo_key', '=', key)
+    .executeTakeFirst();
   if (holder !== undefined && holder.id !== userId) return fail(ErrCode.nicknameTaken);
   try {
-    await ctx.db.updateTable('users').set({ apodo: nickname, apodo_key: key }).where('id', '=', userId).execute();
+    await ctx.db
+      .updateTable('users')
+      .set({ apodo: nickname, apodo_key: key })
+      .where('id', '=', userId)
+      .execute();
   } catch (error) {
     // Two users racing for one nickname: the unique index decides.
     if (isUniqueViolation(error)) return fail(ErrCode.nicknameTaken);
@@ -92,7 +108,12 @@ export async function setApodo(ctx: Ctx, token: string, nickname: string): Promi
   return ok({});
 }
 
-async function newestUserIds(ctx: Ctx, below: number, offset: number, limit: number): Promise<number[]> {
+async function newestUserIds(
+  ctx: Ctx,
+  below: number,
+  offset: number,
+  limit: number,
+): Promise<number[]> {
   const rows = await ctx.db
     .selectFrom('users')
     .select('id')
@@ -109,21 +130,31 @@ async function recordsInOrder(ctx: Ctx, ids: number[]): Promise<UserRecord[]> {
   return ids.flatMap((id) => found.get(id) ?? []);
 }
 
-export async function latestUsers(ctx: Ctx, token: string): Promise<Result<{ users: UserRecord[] }>> {
+export async function latestUsers(
+  ctx: Ctx,
+  token: string,
+): Promise<Result<{ users: UserRecord[] }>> {
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
   const ids = await newestUserIds(ctx, 2147483647, 0, ctx.usersPageSize);
   return ok({ users: await recordsInOrder(ctx, ids) });
 }
 
-export async function moreLatestUsers(ctx: Ctx, token: string, page: number): Promise<Result<{ users: UserRecord[] }>> {
+export async function moreLatestUsers(
+  ctx: Ctx,
+  token: string,
+  page: number,
+): Promise<Result<{ users: UserRecord[] }>> {
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
   const ids = await pageOfIds(
     ctx,
     { tokenHash: caller.value.tokenHash, feed: 'users', page, size: ctx.usersPageSize },
     async () => {
-      const row = await ctx.db.selectFrom('users').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+      const row = await ctx.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.max('id').as('m'))
+        .executeTakeFirst();
       return Number(row?.m ?? 0);
     },
     (below, offset, limit) => newestUserIds(ctx, below, offset, limit),
@@ -131,7 +162,11 @@ export async function moreLatestUsers(ctx: Ctx, token: string, page: number): Pr
   return ok({ users: await recordsInOrder(ctx, ids) });
 }
 
-async function countFollows(ctx: Ctx, column: 'from_id' | 'to_id', userId: number): Promise<number> {
+async function countFollows(
+  ctx: Ctx,
+  column: 'from_id' | 'to_id',
+  userId: number,
+): Promise<number> {
   const row = await ctx.db
     .selectFrom('follows')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -175,11 +210,16 @@ function digestMatches(expected: string, given: string): boolean {
 }
 
 /** Removes the account and everything hanging off it, stored picture files included. */
-export async function deleteAccount(ctx: Ctx, token: string, hash: string): Promise<Result<Record<string, never>>> {
+export async function deleteAccount(
+  ctx: Ctx,
+  token: string,
+  hash: string,
+): Promise<Result<Record<string, never>>> {
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
   const { userId } = caller.value;
-  if (!digestMatches(deletionDigest(ctx.keyDelete, token, userId), hash.toLowerCase())) return fail(ErrCode.notAllowed);
+  if (!digestMatches(deletionDigest(ctx.keyDelete, token, userId), hash.toLowerCase()))
+    return fail(ErrCode.notAllowed);
   const files = await ctx.db
     .selectFrom('pictures')
     .innerJoin('posts', 'posts.id', 'pictures.post_id')

@@ -6,7 +6,11 @@ import { notify } from './notifications.ts';
 import { visiblePost } from './posts.ts';
 import { requireCaller } from './users.ts';
 
-export async function like(ctx: Ctx, token: string, idPost: number): Promise<Result<Record<string, never>>> {
+export async function like(
+  ctx: Ctx,
+  token: string,
+  idPost: number,
+): Promise<Result<Record<string, never>>> {
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
   const me = caller.value.userId;
@@ -18,21 +22,39 @@ export async function like(ctx: Ctx, token: string, idPost: number): Promise<Res
     .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
-    await notify(ctx, { kind: 'like', ownerId: post.user_id, actorId: me, postId: idPost, commentId: null });
+    await notify(ctx, {
+      kind: 'like',
+      ownerId: post.user_id,
+      actorId: me,
+      postId: idPost,
+      commentId: null,
+    });
   }
   return ok({});
 }
 
-export async function dislike(ctx: Ctx, token: string, idPost: number): Promise<Result<Record<string, never>>> {
+export async function dislike(
+  ctx: Ctx,
+  token: string,
+  idPost: number,
+): Promise<Result<Record<string, never>>> {
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
   const post = await visiblePost(ctx, idPost, caller.value.userId);
   if (post === null) return fail(ErrCode.notFound);
-  await ctx.db.deleteFrom('votes').where('user_id', '=', caller.value.userId).where('post_id', '=', idPost).execute();
+  await ctx.db
+    .deleteFrom('votes')
+    .where('user_id', '=', caller.value.userId)
+    .where('post_id', '=', idPost)
+    .execute();
   return ok({});
 }
 
-export async function isLiked(ctx: Ctx, token: string, idPost: number): Promise<Result<{ voted: boolean }>> {
+export async function isLiked(
+  ctx: Ctx,
+  token: string,
+  idPost: number,
+): Promise<Result<{ voted: boolean }>> {
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
   const post = await visiblePost(ctx, idPost, caller.value.userId);

@@ -36,7 +36,8 @@ const Notification = new GraphQLObjectType<NotificationRecord>({
 
 async function requireUser(service: NotifService, token: string): Promise<number> {
   const userId = await service.userOf(token);
-  if (userId === null) throw new GraphQLError('Unknown token', { extensions: { code: 'BAD_TOKEN' } });
+  if (userId === null)
+    throw new GraphQLError('Unknown token', { extensions: { code: 'BAD_TOKEN' } });
   return userId;
 }
 
@@ -49,7 +50,8 @@ export function buildSchema(service: NotifService): GraphQLSchema {
         args: { token: { type: new GraphQLNonNull(GraphQLString) }, page: { type: GraphQLInt } },
         resolve: async (_root, args: { token: string; page?: number | null }) => {
           const page = args.page ?? 0;
-          if (page < 0 || page > MAX_PAGE) throw new GraphQLError('Invalid page', { extensions: { code: 'BAD_INPUT' } });
+          if (page < 0 || page > MAX_PAGE)
+            throw new GraphQLError('Invalid page', { extensions: { code: 'BAD_INPUT' } });
           return service.list(await requireUser(service, args.token), page);
         },
       },
@@ -61,7 +63,8 @@ export function buildSchema(service: NotifService): GraphQLSchema {
       receiveNotifs: {
         type: new GraphQLNonNull(Notification),
         args: { token: { type: new GraphQLNonNull(GraphQLString) } },
-        subscribe: async (_root, args: { token: string }) => listenTo(service.bus, await requireUser(service, args.token)),
+        subscribe: async (_root, args: { token: string }) =>
+          listenTo(service.bus, await requireUser(service, args.token)),
         resolve: (record: NotificationRecord) => record,
       },
     },

@@ -20,7 +20,11 @@ export function createGraphqlServer(settings: Settings, schema: GraphQLSchema): 
   const app = createListener(settings, { bodyLimit: MAX_MESSAGE });
   app.all(graphqlPath, createHandler({ schema }));
 
-  const wss = new WebSocketServer({ server: app.server, path: graphqlPath, maxPayload: MAX_MESSAGE });
+  const wss = new WebSocketServer({
+    server: app.server,
+    path: graphqlPath,
+    maxPayload: MAX_MESSAGE,
+  });
   const ws = useServer({ schema }, wss);
 
   return {

@@ -17,7 +17,14 @@ export function createListener(settings: Settings, options: ListenerOptions): Fa
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: options.bodyLimit,
     // A wrong type is an error, never silently converted.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: false,
+      },
+    },
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
   // JSON is the only body we read; anything else fails as unsupported.

@@ -15,7 +15,12 @@ interface Payload {
 
 function isPayload(value: unknown): value is Payload {
   const v = value as Payload | null;
-  return typeof v === 'object' && v !== null && typeof v.scope === 'string' && typeof v.record?.idUsuario === 'number';
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.scope === 'string' &&
+    typeof v.record?.idUsuario === 'number'
+  );
 }
 
 export class PostgresBus implements NotifBus {

@@ -1,5 +1,11 @@
 // One handler per REST operation: the body, already validated, to an envelope.
-import { ErrCode, type Envelope, type RestBody, type RestData, type RestPath } from '@brightwick/wire';
+import {
+  ErrCode,
+  type Envelope,
+  type RestBody,
+  type RestData,
+  type RestPath,
+} from '@brightwick/wire';
 import type { Ctx, Result } from '../domain/context.ts';
 import { addComment, listComments } from '../domain/comments.ts';
 import { follow, followList, unfollow } from '../domain/follows.ts';
@@ -18,9 +24,16 @@ import {
 } from '../domain/users.ts';
 import { dislike, isLiked, like } from '../domain/votes.ts';
 
-export type Handlers = { [P in RestPath]: (ctx: Ctx, body: RestBody<P>) => Promise<Envelope<RestData<P> | Record<string, never>>> };
+export type Handlers = {
+  [P in RestPath]: (
+    ctx: Ctx,
+    body: RestBody<P>,
+  ) => Promise<Envelope<RestData<P> | Record<string, never>>>;
+};
 
-async function envelope<D>(result: Promise<Result<D>>): Promise<Envelope<D | Record<string, never>>> {
+async function envelope<D>(
+  result: Promise<Result<D>>,
+): Promise<Envelope<D | Record<string, never>>> {
   const r = await result;
   return r.ok ? { err: ErrCode.ok, data: r.value } : { err: r.err, data: {} };
 }
@@ -43,7 +56,10 @@ export const handlers: Handlers = {
   'posts/add': async (ctx, b) => {
     const r = await addPost(ctx, b.token, b.texto, b.language);
     if (!r.ok) return { err: r.err, data: {} };
-    return { err: r.value.pending ? ErrCode.pendingModeration : ErrCode.ok, data: { post: r.value.post } };
+    return {
+      err: r.value.pending ? ErrCode.pendingModeration : ErrCode.ok,
+      data: { post: r.value.post },
+    };
   },
   'posts/report': (ctx, b) => envelope(reportPost(ctx, b.token, b.idPost, b.idRazon, b.detalle)),
   'multimedia/add': (ctx, b) => envelope(addPicture(ctx, b.token, b.url, b.tipo, b.idPost)),

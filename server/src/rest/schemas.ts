@@ -5,7 +5,8 @@ import type { RestPath } from '@brightwick/wire';
 const MAX_INT = 2147483647;
 
 // PostgreSQL text cannot hold NUL; refuse it at the door for both stores.
-const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[^\\u0000]*$' }) as const;
+const text = (maxLength: number) =>
+  ({ type: 'string', maxLength, pattern: '^[^\\u0000]*$' }) as const;
 const token = text(256);
 const id = { type: 'integer', minimum: 0, maximum: MAX_INT } as const;
 const page = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
@@ -38,8 +39,18 @@ export const bodySchemas: Record<RestPath, Schema> = {
   'posts/ofUser': body({ page, idUser: id }),
   'posts/getOne': body({ token, idPost: id }),
   'posts/add': body({ token, texto: text(2000), language }),
-  'posts/report': body({ token, idPost: id, idRazon: { type: 'integer', minimum: 1, maximum: 5 }, detalle: text(2000) }),
-  'multimedia/add': body({ token, url: text(2048), tipo: { type: 'integer', minimum: 0, maximum: MAX_INT }, idPost: id }),
+  'posts/report': body({
+    token,
+    idPost: id,
+    idRazon: { type: 'integer', minimum: 1, maximum: 5 },
+    detalle: text(2000),
+  }),
+  'multimedia/add': body({
+    token,
+    url: text(2048),
+    tipo: { type: 'integer', minimum: 0, maximum: MAX_INT },
+    idPost: id,
+  }),
   'votes/like': body({ token, idPost: id }),
   'votes/dislike': body({ token, idPost: id }),
   'votes/isLiked': body({ token, idPost: id }),

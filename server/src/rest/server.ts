@@ -20,7 +20,9 @@ export function createRestServer(settings: Settings, ctx: Ctx): FastifyInstance 
   for (const path of restPaths) register(app, ctx, path);
   app.get('/health', async () => ({ err: ErrCode.ok, data: {} }));
 
-  app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ err: ErrCode.notFound, data: {} }));
+  app.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).send({ err: ErrCode.notFound, data: {} }),
+  );
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     // Well-formed JSON with bad fields: the app treats non-2xx as a failed
     // request, so it gets 200 and the invalid-input code.

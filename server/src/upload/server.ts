@@ -1,7 +1,13 @@
 // The upload listener: takes base64 pictures, serves stored ones and the two
 // fallback pictures.
 import fs from 'node:fs';
-import { ErrCode, MAX_UPLOAD_CHARS, fallbackPicturePaths, uploadPath, type UploadReply } from '@brightwick/wire';
+import {
+  ErrCode,
+  MAX_UPLOAD_CHARS,
+  fallbackPicturePaths,
+  uploadPath,
+  type UploadReply,
+} from '@brightwick/wire';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
@@ -35,7 +41,11 @@ export async function acceptUpload(store: UploadStore, image: unknown): Promise<
   return { status: 200, reply: { err: ErrCode.ok, nombre } };
 }
 
-function sendStored(reply: FastifyReply, store: UploadStore, name: string): FastifyReply | Promise<FastifyReply> {
+function sendStored(
+  reply: FastifyReply,
+  store: UploadStore,
+  name: string,
+): FastifyReply | Promise<FastifyReply> {
   const full = store.pathOf(name);
   const mime = mimeOf(name);
   if (full === null || mime === null) return reply.code(404).send({ err: ErrCode.notFound });
@@ -74,9 +84,13 @@ export function createUploadServer(settings: Settings, store: UploadStore): Fast
     );
   }
 
-  app.get<{ Params: { name: string } }>('/:name', (request, reply) => sendStored(reply, store, request.params.name));
+  app.get<{ Params: { name: string } }>('/:name', (request, reply) =>
+    sendStored(reply, store, request.params.name),
+  );
 
-  app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ err: ErrCode.notFound }));
+  app.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).send({ err: ErrCode.notFound }),
+  );
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const status = clientErrorStatus(error);
     if (status !== null) return reply.code(status).send({ err: ErrCode.invalidInput });
