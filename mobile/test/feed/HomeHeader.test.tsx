@@ -94,7 +94,11 @@ describe('HomeHeader strip', () => {
   it.each([
     ['a user', () => screen.getByText('U3'), { name: 'profile', params: { idUser: 3 } }],
     ['"(more)"', () => screen.getByText('(more)'), { name: 'moreCool', params: {} }],
-    ['the settings icon', () => screen.getByLabelText('Settings'), { name: 'settings', params: {} }],
+    [
+      'the settings icon',
+      () => screen.getByLabelText('Settings'),
+      { name: 'settings', params: {} },
+    ],
     ['the bell', () => screen.getByLabelText('Notifications'), { name: 'notifs', params: {} }],
   ])('pressing %s opens its screen', async (_label, control, route) => {
     await openHome();

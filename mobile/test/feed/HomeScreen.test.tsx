@@ -10,14 +10,7 @@ import { GqlService } from '../../src/services/GqlService';
 import { startGraphqlServer, type GraphqlTestServer } from '../support/graphqlServer';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
 import { pointConfigAt } from '../support/pointConfigAt';
-import {
-  bodiesOf,
-  gate,
-  quietActWarnings,
-  renderFeedStack,
-  settle,
-  topRoute,
-} from './feedHarness';
+import { bodiesOf, gate, quietActWarnings, renderFeedStack, settle, topRoute } from './feedHarness';
 import { clearToasts, toasts, toastTexts } from './toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
@@ -140,7 +133,10 @@ describe('mergePosts', () => {
     ['adds nothing for a known page', [1, 2], [2, 1], [1, 2]],
     ['adds nothing for an empty page', [1], [], [1]],
   ])('%s', (_label, shown, received, expected) => {
-    const merged = mergePosts(shown.map((id) => post(id)), received.map((id) => post(id)));
+    const merged = mergePosts(
+      shown.map((id) => post(id)),
+      received.map((id) => post(id)),
+    );
     expect(merged.map((p) => p.id)).toEqual(expected);
   });
 });

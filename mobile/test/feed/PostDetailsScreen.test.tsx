@@ -108,7 +108,8 @@ async function pressHeart() {
 /** The pressable box around the picture that shows `icon`. */
 function buttonWith(icon: unknown): ReactTestInstance {
   const [image] = screen.root.findAll(
-    (n) => typeof n.type === 'string' && Array.isArray(n.props.source) && n.props.source[0] === icon,
+    (n) =>
+      typeof n.type === 'string' && Array.isArray(n.props.source) && n.props.source[0] === icon,
   );
   let at: ReactTestInstance | null = image;
   while (at && at.props.accessibilityRole !== 'button') at = at.parent;
@@ -165,16 +166,19 @@ describe('PostDetailsScreen load chain', () => {
     ['the comments', '/comentarios/list', 2, false],
     ['the author', '/users/userData', 3, false],
     ['the like state', '/votes/isLiked', 4, false],
-  ])('a failed request for %s shows the error and ends the chain', async (_l, path, sent, stuck) => {
-    rest.on(path, { status: 500, body: 'down' });
-    renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
-    await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
-    await settle(50);
+  ])(
+    'a failed request for %s shows the error and ends the chain',
+    async (_l, path, sent, stuck) => {
+      rest.on(path, { status: 500, body: 'down' });
+      renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
+      await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
+      await settle(50);
 
-    expect(paths()).toEqual(chain.slice(0, sent));
-    expect(screen.queryByText('Loading...') !== null).toBe(stuck);
-    if (!stuck) expect(heartShows()).toEqual({ picture: 'outline', badge: '5' });
-  });
+      expect(paths()).toEqual(chain.slice(0, sent));
+      expect(screen.queryByText('Loading...') !== null).toBe(stuck);
+      if (!stuck) expect(heartShows()).toEqual({ picture: 'outline', badge: '5' });
+    },
+  );
 
   it('passes no address to the picture when the post has none', async () => {
     answer('/posts/getOne', () => ({ body: { err: 0, data: { post: post(8), images: [] } } }));

@@ -48,9 +48,7 @@ export function renderFeedStack(gqlService?: GqlService, opened: Opened[] = []) 
         <Stack.Screen name="home">{home}</Stack.Screen>
         <Stack.Screen
           name="postDetails"
-          component={
-            PostDetailsScreen as React.ComponentType<Required<ScreenProps<'postDetails'>>>
-          }
+          component={PostDetailsScreen as React.ComponentType<Required<ScreenProps<'postDetails'>>>}
         />
         {others.map((name) => (
           <Stack.Screen key={name} name={name} component={RouteLabel} />

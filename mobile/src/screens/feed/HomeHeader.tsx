@@ -105,7 +105,13 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
         </View>
         <View style={styles.strip}>
           {this.state.people.map((user) => (
-            <UserAvatar key={user.id} user={user} size={70} showApodo onPress={this.props.onPress} />
+            <UserAvatar
+              key={user.id}
+              user={user}
+              size={70}
+              showApodo
+              onPress={this.props.onPress}
+            />
           ))}
         </View>
       </View>

@@ -90,8 +90,7 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
 
   private update<K extends keyof HomeScreenState>(
     change:
-      | Pick<HomeScreenState, K>
-      | ((state: HomeScreenState) => Pick<HomeScreenState, K> | null),
+      Pick<HomeScreenState, K> | ((state: HomeScreenState) => Pick<HomeScreenState, K> | null),
     then?: () => void,
   ): void {
     if (this.mounted) this.setState(change, then);

@@ -35,10 +35,7 @@ const CAPTION_MIN_CHARS = 100;
 const SHARE_TITLE = 'Cool image';
 const SHARE_TEXT = "I've found a cool image here ";
 
-export class PostDetailsScreen extends BaseComponent<
-  ScreenProps<'postDetails'>,
-  PostDetailsState
-> {
+export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>, PostDetailsState> {
   private mounted = false;
 
   constructor(props: ScreenProps<'postDetails'>) {
@@ -148,7 +145,8 @@ export class PostDetailsScreen extends BaseComponent<
   // Sent at once and not awaited; the count stays as set whatever comes back.
   private async vote(kind: 'like' | 'dislike', idPost: number): Promise<void> {
     const token = await this.token();
-    const request = kind === 'like' ? this.api.like(token, idPost) : this.api.dislike(token, idPost);
+    const request =
+      kind === 'like' ? this.api.like(token, idPost) : this.api.dislike(token, idPost);
     request.catch(() => this.toaster.showDefaultError());
   }
 
