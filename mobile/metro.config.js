@@ -10,12 +10,15 @@ const config = getDefaultConfig(__dirname);
 const twinPattern = /^(.+)\.preview\.(tsx?|jsx?)$/;
 const baseExts = ['ts', 'tsx', 'js', 'jsx'];
 
-// A twin may import the module it stands in for ("./X" from X.preview.ts);
-// without this, that import would resolve to the twin itself.
+// A twin may import the module it stands in for; without this, that import
+// would resolve to the twin itself. Metro caches relative resolutions per
+// folder, so a twin must not use the plain "./X" that the base's other
+// importers use: it writes "../<folder>/X" instead.
 function resolveTwinBase(originModulePath, moduleName) {
   const twin = twinPattern.exec(path.basename(originModulePath));
-  if (twin === null || moduleName !== `./${twin[1]}`) return null;
+  if (twin === null || !moduleName.startsWith('.')) return null;
   const dir = path.dirname(originModulePath);
+  if (path.resolve(dir, moduleName) !== path.join(dir, twin[1])) return null;
   for (const ext of baseExts) {
     const filePath = path.join(dir, `${twin[1]}.${ext}`);
     if (fs.existsSync(filePath)) return { type: 'sourceFile', filePath };

@@ -7,10 +7,10 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { PhoneFrame } from '../preview/PhoneFrame';
-import { silenceDiagnostics } from './AppRoot';
+import { silenceDiagnostics } from '../app/AppRoot';
 import { StartGate } from './StartGate';
 
-export { silenceDiagnostics } from './AppRoot';
+export { silenceDiagnostics } from '../app/AppRoot';
 
 // Debugging a preview is easier with the console on: add ?debug to the address.
 function keepsDiagnostics(): boolean {

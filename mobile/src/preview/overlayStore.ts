@@ -88,5 +88,6 @@ export function answerDialog(id: number, button: AlertButton | null): void {
 }
 
 export function markClosed(): void {
-  update({ closed: true, dialogs: [], toasts: [] });
+  // A toast shown just before closing stays, as on the phone.
+  update({ closed: true, dialogs: [] });
 }

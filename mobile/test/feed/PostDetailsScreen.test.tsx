@@ -1,7 +1,6 @@
 import type { PostRecord, UserRecord } from '@brightwick/wire';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Share } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Navigator } from '../../src/app/Navigator';
 import { Config } from '../../src/core/config';
@@ -12,6 +11,8 @@ import { startLoopbackServer, type Answer, type LoopbackServer } from '../suppor
 import { pointConfigAt } from '../support/pointConfigAt';
 import { bodiesOf, gate, quietActWarnings, renderFeedStack, settle, topRoute } from './feedHarness';
 import { clearToasts, toasts, toastTexts } from './toastDouble';
+
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('./toastDouble'),
@@ -90,7 +91,9 @@ function heart(): ReactTestInstance {
 
 /** The heart's picture and the figure in its badge (none when there is no badge). */
 function heartShows(): { picture: 'full' | 'outline'; badge: string | null } {
-  const image = heart().findAll((n) => typeof n.type === 'string' && n.props.source)[0];
+  const image = heart().findAll(
+    (n: ReactTestInstance) => typeof n.type === 'string' && n.props.source,
+  )[0];
   const [source] = image.props.source as unknown[];
   expect([icons.heart, icons.heartFull]).toContainEqual(source);
   const badge = within(heart()).queryByTestId('badge');
@@ -108,7 +111,7 @@ async function pressHeart() {
 /** The pressable box around the picture that shows `icon`. */
 function buttonWith(icon: unknown): ReactTestInstance {
   const [image] = screen.root.findAll(
-    (n) =>
+    (n: ReactTestInstance) =>
       typeof n.type === 'string' && Array.isArray(n.props.source) && n.props.source[0] === icon,
   );
   let at: ReactTestInstance | null = image;

@@ -5,7 +5,7 @@ export {
   PermissionRefused,
   rationaleDialog,
   type RationaleTexts,
-} from './Permissions';
+} from '../posting/Permissions';
 
 export async function requestGalleryPermission(): Promise<true> {
   return true;

@@ -1,8 +1,8 @@
 // The preview's picture comes from the computer's file chooser as a blob
 // address; the browser's canvas shrinks it the way the phone does.
-import { COMPRESS_LONGEST_SIDE, COMPRESS_QUALITY } from './compressImage';
+import { COMPRESS_LONGEST_SIDE, COMPRESS_QUALITY } from '../posting/compressImage';
 
-export { COMPRESS_LONGEST_SIDE, COMPRESS_QUALITY } from './compressImage';
+export { COMPRESS_LONGEST_SIDE, COMPRESS_QUALITY } from '../posting/compressImage';
 
 function readAsBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
