@@ -3,12 +3,12 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setToken } from '../../src/core/localStore';
 import { renderStack, settle, topRoute } from '../posting/stackHarness';
-import { clearToasts, toastTexts } from '../posting/toastDouble';
+import { clearToasts, toastTexts } from '../support/toastDouble';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
 import { pointConfigAt } from '../support/pointConfigAt';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
-  require('../posting/toastDouble'),
+  require('../support/toastDouble'),
 );
 
 let server: LoopbackServer;

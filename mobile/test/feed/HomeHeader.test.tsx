@@ -11,10 +11,10 @@ import { startGraphqlServer, type GraphqlTestServer } from '../support/graphqlSe
 import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
 import { pointConfigAt } from '../support/pointConfigAt';
 import { bodiesOf, quietActWarnings, renderFeedStack, settle, topRoute } from './feedHarness';
-import { clearToasts, toastTexts } from './toastDouble';
+import { clearToasts, toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
-  require('./toastDouble'),
+  require('../support/toastDouble'),
 );
 
 let rest: LoopbackServer;

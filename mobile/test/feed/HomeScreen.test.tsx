@@ -11,10 +11,10 @@ import { startGraphqlServer, type GraphqlTestServer } from '../support/graphqlSe
 import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
 import { pointConfigAt } from '../support/pointConfigAt';
 import { bodiesOf, gate, quietActWarnings, renderFeedStack, settle, topRoute } from './feedHarness';
-import { clearToasts, toasts, toastTexts } from './toastDouble';
+import { clearToasts, toasts, toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
-  require('./toastDouble'),
+  require('../support/toastDouble'),
 );
 
 type FeedPath = '/posts/latest' | '/posts/trending' | '/posts/forYou';

@@ -10,12 +10,12 @@ import { icons } from '../../src/widgets/icons';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../support/loopbackServer';
 import { pointConfigAt } from '../support/pointConfigAt';
 import { bodiesOf, gate, quietActWarnings, renderFeedStack, settle, topRoute } from './feedHarness';
-import { clearToasts, toasts, toastTexts } from './toastDouble';
+import { clearToasts, toasts, toastTexts } from '../support/toastDouble';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
-  require('./toastDouble'),
+  require('../support/toastDouble'),
 );
 
 let rest: LoopbackServer;

@@ -7,13 +7,13 @@ import { eventBus } from '../../src/services/eventBus';
 import { GqlService } from '../../src/services/GqlService';
 import { heldReplies } from '../people/heldReplies';
 import { bodiesOf, pictureOf, renderStack, settle, topRoute } from '../people/stackHarness';
-import { clearToasts, toastTexts } from '../people/toastDouble';
+import { clearToasts, toastTexts } from '../support/toastDouble';
 import { startGraphqlServer, type GraphqlTestServer } from '../support/graphqlServer';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
 import { pointConfigAt } from '../support/pointConfigAt';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
-  require('../people/toastDouble'),
+  require('../support/toastDouble'),
 );
 
 let rest: LoopbackServer;

@@ -16,10 +16,10 @@ import { policySections } from '../../src/screens/onboarding/PrivacyPolicyView';
 import { rulesTexts } from '../../src/screens/onboarding/RulesView';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
 import { pointConfigAt } from '../support/pointConfigAt';
-import { clearToasts, toastTexts } from './nativeToastDouble';
+import { clearToasts, toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
-  require('./nativeToastDouble'),
+  require('../support/toastDouble'),
 );
 
 const AGE_REFUSED = 'You must be over 13 years old to use the app';

@@ -6,10 +6,10 @@ import { Alert, type AlertButton, Linking } from 'react-native';
 import { Config } from '../../src/core/config';
 import { getCalificado, getTimes, setCalificado, setTimes } from '../../src/core/localStore';
 import { RateUsComponent } from '../../src/screens/onboarding/RateUsComponent';
-import { clearToasts, toastTexts } from './nativeToastDouble';
+import { clearToasts, toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
-  require('./nativeToastDouble'),
+  require('../support/toastDouble'),
 );
 
 let alert: jest.SpyInstance;

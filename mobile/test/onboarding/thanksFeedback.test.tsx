@@ -3,11 +3,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setToken } from '../../src/core/localStore';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
 import { pointConfigAt } from '../support/pointConfigAt';
-import { clearToasts, toastTexts } from './nativeToastDouble';
+import { clearToasts, toastTexts } from '../support/toastDouble';
 import { renderAboveHome, topRoute } from './stackHarness';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
-  require('./nativeToastDouble'),
+  require('../support/toastDouble'),
 );
 
 let server: LoopbackServer;

@@ -8,10 +8,10 @@ import { startLoopbackServer, type LoopbackServer } from '../support/loopbackSer
 import { pointConfigAt } from '../support/pointConfigAt';
 import { heldReplies } from './heldReplies';
 import { bodiesOf, pictureOf, renderStack, settle, topRoute } from './stackHarness';
-import { clearToasts, toastTexts } from './toastDouble';
+import { clearToasts, toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
-  require('./toastDouble'),
+  require('../support/toastDouble'),
 );
 
 let server: LoopbackServer;

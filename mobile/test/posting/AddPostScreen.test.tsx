@@ -6,13 +6,13 @@ import { startLoopbackServer, type LoopbackServer } from '../support/loopbackSer
 import { pointConfigAt } from '../support/pointConfigAt';
 import { imagePicker, photoOnPhone, pickedPhoto, resetDevice } from './deviceDoubles';
 import { renderStack, settle, topRoute } from './stackHarness';
-import { clearToasts, toastTexts } from './toastDouble';
+import { clearToasts, toastTexts } from '../support/toastDouble';
 
 jest.mock('expo-image-picker', () => require('./deviceDoubles').imagePicker);
 jest.mock('expo-image-manipulator', () => require('./deviceDoubles').imageManipulator);
 jest.mock('expo-file-system', () => require('./deviceDoubles').fileSystem);
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
-  require('./toastDouble'),
+  require('../support/toastDouble'),
 );
 
 const PHOTO = 'file:///photos/cat.jpg';

@@ -4,10 +4,10 @@ import { setToken } from '../../src/core/localStore';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
 import { pointConfigAt } from '../support/pointConfigAt';
 import { renderStack, settle, stackNames, topRoute } from './stackHarness';
-import { clearToasts, toastTexts } from './toastDouble';
+import { clearToasts, toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
-  require('./toastDouble'),
+  require('../support/toastDouble'),
 );
 
 let server: LoopbackServer;

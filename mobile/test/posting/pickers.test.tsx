@@ -5,11 +5,11 @@ import { check, type PermissionStatus, request } from 'react-native-permissions'
 import { CameraPicker } from '../../src/screens/posting/CameraPicker';
 import { GalleryPicker } from '../../src/screens/posting/GalleryPicker';
 import { imagePicker, pickedPhoto, resetDevice } from './deviceDoubles';
-import { clearToasts, toasts } from './toastDouble';
+import { clearToasts, toasts } from '../support/toastDouble';
 
 jest.mock('expo-image-picker', () => require('./deviceDoubles').imagePicker);
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
-  require('./toastDouble'),
+  require('../support/toastDouble'),
 );
 
 const checkMock = jest.mocked(check);
