@@ -38,7 +38,7 @@ export function chromiumPath(): string {
       }
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 export function launchChromium(): Promise<Browser> {
@@ -59,7 +59,11 @@ export interface Network {
 export async function startNetwork(): Promise<Network> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brightwick-e2e-'));
   await ensurePreview();
-  const backend = await startBackend({ dataDir, ports: { rest: 0, upload: 0, graphql: 0 }, logLevel: 'error' });
+  const backend = await startBackend({
+    dataDir,
+    ports: { rest: 0, upload: 0, graphql: 0 },
+    logLevel: 'error',
+  });
   const preview = await startPreviewServer({ dir: previewDir, addresses: backend.addresses });
   const browser = await launchChromium();
   return {

@@ -33,7 +33,9 @@ function ridge(rng: Rng, base: number, height: number, peaks: number): string {
   for (let i = 0; i <= peaks; i++) {
     const x = i * step + between(rng, -step / 4, step / 4);
     points.push(`${x.toFixed(0)},${(base - between(rng, 0.3, 1) * height).toFixed(0)}`);
-    points.push(`${(x + step / 2).toFixed(0)},${(base - between(rng, 0, 0.3) * height).toFixed(0)}`);
+    points.push(
+      `${(x + step / 2).toFixed(0)},${(base - between(rng, 0, 0.3) * height).toFixed(0)}`,
+    );
   }
   points.push(`${SIZE},${base}`, `${SIZE},${SIZE}`);
   return points.join(' ');
@@ -55,7 +57,11 @@ function mountains(rng: Rng): string {
     hills += `<polygon points="${ridge(rng, base + 80, 220 - i * 30, whole(rng, 3, 7))}" fill="${hsl(hue + 100 + i * 12, 45, night ? 12 + i * 6 : 55 - i * 10)}"/>`;
   }
   const stars = night
-    ? Array.from({ length: 60 }, () => `<circle cx="${between(rng, 0, SIZE)}" cy="${between(rng, 0, 360)}" r="${between(rng, 0.8, 2.4)}" fill="white"/>`).join('')
+    ? Array.from(
+        { length: 60 },
+        () =>
+          `<circle cx="${between(rng, 0, SIZE)}" cy="${between(rng, 0, 360)}" r="${between(rng, 0.8, 2.4)}" fill="white"/>`,
+      ).join('')
     : '';
   return `<defs>${sky}</defs><rect width="${SIZE}" height="${SIZE}" fill="url(#sky)"/>${stars}${sun}${hills}`;
 }
@@ -89,7 +95,8 @@ function skyline(rng: Rng): string {
     city += `<rect x="${x.toFixed(0)}" y="${top.toFixed(0)}" width="${w.toFixed(0)}" height="${h.toFixed(0)}" fill="${hsl(hue, 30, between(rng, 10, 22))}"/>`;
     for (let wy = top + 14; wy < SIZE - 20; wy += 26) {
       for (let wx = x + 10; wx < x + w - 14; wx += 20) {
-        if (rng() < 0.45) city += `<rect x="${wx.toFixed(0)}" y="${wy.toFixed(0)}" width="9" height="13" fill="${hsl(between(rng, 35, 60), 100, 70)}"/>`;
+        if (rng() < 0.45)
+          city += `<rect x="${wx.toFixed(0)}" y="${wy.toFixed(0)}" width="9" height="13" fill="${hsl(between(rng, 35, 60), 100, 70)}"/>`;
       }
     }
     x += w + between(rng, 2, 12);
@@ -114,7 +121,7 @@ function stripes(rng: Rng): string {
   const hue = between(rng, 0, 360);
   const angle = whole(rng, -60, 60);
   let bands = '';
-  for (let x = -SIZE; x < SIZE * 2; ) {
+  for (let x = -SIZE; x < SIZE * 2;) {
     const w = between(rng, 18, 70);
     bands += `<rect x="${x.toFixed(0)}" y="${-SIZE}" width="${w.toFixed(0)}" height="${SIZE * 3}" fill="${hsl(hue + between(rng, -50, 50), 85, between(rng, 40, 75))}"/>`;
     x += w;
@@ -195,5 +202,7 @@ export function sceneSvg(kind: SceneKind, seed: number): string {
 
 /** The scene as a JPEG file. */
 export function demoPicture(kind: SceneKind, seed: number): Promise<Buffer> {
-  return sharp(Buffer.from(sceneSvg(kind, seed))).jpeg({ quality: 82 }).toBuffer();
+  return sharp(Buffer.from(sceneSvg(kind, seed)))
+    .jpeg({ quality: 82 })
+    .toBuffer();
 }

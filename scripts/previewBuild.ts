@@ -57,7 +57,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<s
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) =>
-      code === 0 ? resolve(output) : reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output}`)),
+      code === 0
+        ? resolve(output)
+        : reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output}`)),
     );
   });
 }
@@ -80,7 +82,9 @@ async function withLock<T>(work: () => Promise<T>): Promise<T> {
       fs.writeFileSync(path.join(lockDir, 'pid'), String(process.pid));
       break;
     } catch {
-      const holder = Number(fs.readFileSync(path.join(lockDir, 'pid'), { encoding: 'utf8', flag: 'a+' }));
+      const holder = Number(
+        fs.readFileSync(path.join(lockDir, 'pid'), { encoding: 'utf8', flag: 'a+' }),
+      );
       if (holder > 0 && !processAlive(holder)) fs.rmSync(lockDir, { recursive: true, force: true });
       await new Promise((r) => setTimeout(r, 500));
     }
@@ -119,7 +123,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   ensurePreview({ force: process.argv.includes('--force') }).then(
     (built) => {
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
-      process.stdout.write(built ? `preview built in ${seconds} s: ${previewDir}\n` : `preview is current: ${previewDir}\n`);
+      process.stdout.write(
+        built
+          ? `preview built in ${seconds} s: ${previewDir}\n`
+          : `preview is current: ${previewDir}\n`,
+      );
     },
     (error: unknown) => {
       process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);

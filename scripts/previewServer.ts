@@ -56,7 +56,8 @@ function listen(server: http.Server, host: string, port: number): Promise<number
 export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
   const root = path.resolve(options.dir);
   const host = options.host ?? '127.0.0.1';
-  const page = () => injectRuntime(fs.readFileSync(path.join(root, 'index.html'), 'utf8'), options.addresses);
+  const page = () =>
+    injectRuntime(fs.readFileSync(path.join(root, 'index.html'), 'utf8'), options.addresses);
 
   const server = http.createServer((request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {

@@ -37,7 +37,7 @@ const captions: Record<SceneKind, string[]> = {
     'Lazy afternoon at the bay',
     'Could watch these waves all day',
     'Little boat, big sea',
-    'Sunset swim o\'clock',
+    "Sunset swim o'clock",
     'The harbour at golden hour',
   ],
   skyline: [
@@ -52,7 +52,7 @@ const captions: Record<SceneKind, string[]> = {
     'New pattern for my kitchen wall',
     'Spot the odd one out',
     'Polka dots make everything better',
-    'Made this for a friend\'s birthday card',
+    "Made this for a friend's birthday card",
     'Dots, dots and more dots',
     'My screensaver now',
   ],
@@ -76,7 +76,7 @@ const captions: Record<SceneKind, string[]> = {
     'Spring arrived in the garden',
     'Picked none, photographed all',
     'Meadow walk with the dog',
-    'Grandma\'s flower bed is winning',
+    "Grandma's flower bed is winning",
     'Petals everywhere',
     'Wild flowers by the railway',
     'Sunny field, sunny mood',
@@ -156,7 +156,11 @@ function sample<T>(rng: Rng, items: readonly T[], count: number): T[] {
   return copy.slice(0, count);
 }
 
-async function inBatches<T>(items: readonly T[], size: number, work: (item: T, index: number) => Promise<void>) {
+async function inBatches<T>(
+  items: readonly T[],
+  size: number,
+  work: (item: T, index: number) => Promise<void>,
+) {
   for (let start = 0; start < items.length; start += size) {
     await Promise.all(items.slice(start, start + size).map((item, i) => work(item, start + i)));
   }
@@ -207,12 +211,15 @@ export async function seedDemo(api: RestClient, options: SeedOptions = {}): Prom
   const postIds: { id: number; author: DemoUser }[] = [];
   for (let start = 0; start < plans.length; start += parallel) {
     const batch = plans.slice(start, start + parallel);
-    const addresses = await Promise.all(batch.map(async (p) => api.upload(await demoPicture(p.kind, p.seed))));
+    const addresses = await Promise.all(
+      batch.map(async (p) => api.upload(await demoPicture(p.kind, p.seed))),
+    );
     for (const [i, plan] of batch.entries()) {
-      const { post } = await api.data('posts/add', { token: plan.author.token, texto: plan.texto, language: 'EN' }, [
-        ErrCode.ok,
-        ErrCode.pendingModeration,
-      ]);
+      const { post } = await api.data(
+        'posts/add',
+        { token: plan.author.token, texto: plan.texto, language: 'EN' },
+        [ErrCode.ok, ErrCode.pendingModeration],
+      );
       if (!post) throw new Error('posts/add gave no post');
       await api.data('multimedia/add', {
         token: plan.author.token,
@@ -232,7 +239,10 @@ export async function seedDemo(api: RestClient, options: SeedOptions = {}): Prom
     return {
       post,
       likers: sample(rng, others, Math.floor(rng() * Math.min(10, others.length + 1))),
-      commenters: sample(rng, others, Math.floor(rng() * 5)).map((u) => ({ user: u, texto: pick(rng, comments) })),
+      commenters: sample(rng, others, Math.floor(rng() * 5)).map((u) => ({
+        user: u,
+        texto: pick(rng, comments),
+      })),
     };
   });
   await inBatches(social, parallel, async ({ post, likers, commenters }) => {

@@ -44,7 +44,11 @@ async function backendOnFixedOrFreePorts(): Promise<Backend> {
 
 async function previewOnFixedOrFreePort(backend: Backend): Promise<PreviewServer> {
   try {
-    return await startPreviewServer({ dir: previewDir, addresses: backend.addresses, port: PREVIEW_PORT });
+    return await startPreviewServer({
+      dir: previewDir,
+      addresses: backend.addresses,
+      port: PREVIEW_PORT,
+    });
   } catch (error) {
     if (!portTaken(error)) throw error;
     return startPreviewServer({ dir: previewDir, addresses: backend.addresses, port: 0 });
@@ -101,6 +105,8 @@ async function main(args: string[]): Promise<void> {
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   status('');
-  process.stderr.write(`brightwick: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.stderr.write(
+    `brightwick: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
   process.exit(1);
 });

@@ -3,15 +3,14 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setToken } from '../../src/core/localStore';
 import { renderStack, settle, topRoute } from '../posting/stackHarness';
-import { clearToasts, toastTexts } from '../support/toastDouble';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
-import { pointConfigAt } from '../support/pointConfigAt';
+import { useLoopbackApi } from '../support/loopbackApi';
+import { toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),
 );
 
-let server: LoopbackServer;
+const server = useLoopbackApi();
 // What the server holds for the post; "comentarios/add" appends to it.
 let stored: CommentRecord[];
 
@@ -22,13 +21,7 @@ function comment(id: number, texto: string, author = ana): CommentRecord {
   return { id, texto, idUsuario_usuario: author };
 }
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  pointConfigAt({ rest: server.port });
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  server.requests.length = 0;
   stored = [];
   server.on('/comentarios/list', () => ({ body: { err: 0, data: { comments: stored } } }));
   server.on('/comentarios/add', (req) => {
@@ -36,7 +29,6 @@ beforeEach(async () => {
     stored = [...stored, comment(100 + stored.length, texto, rude)];
     return { body: { err: 0, data: {} } };
   });
-  clearToasts();
   await setToken('tok');
 });
 

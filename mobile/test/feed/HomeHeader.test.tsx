@@ -7,18 +7,15 @@ import { eventBus } from '../../src/services/eventBus';
 import { GqlService } from '../../src/services/GqlService';
 import { NotifCounter } from '../../src/services/NotifCounter';
 import { icons } from '../../src/widgets/icons';
-import { startGraphqlServer, type GraphqlTestServer } from '../support/graphqlServer';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
-import { pointConfigAt } from '../support/pointConfigAt';
+import { useLoopbackApiWithGraphql } from '../support/loopbackApi';
 import { bodiesOf, quietActWarnings, renderFeedStack, settle, topRoute } from './feedHarness';
-import { clearToasts, toastTexts } from '../support/toastDouble';
+import { toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),
 );
 
-let rest: LoopbackServer;
-let graphql: GraphqlTestServer;
+const { rest } = useLoopbackApiWithGraphql();
 let service: GqlService;
 
 function user(id: number): UserRecord {
@@ -35,19 +32,7 @@ const notif: NotificationRecord = {
   idOtroUsuario: 4,
 };
 
-beforeAll(async () => {
-  rest = await startLoopbackServer();
-  graphql = await startGraphqlServer();
-  pointConfigAt({ rest: rest.port, graphql: graphql.port });
-});
-afterAll(async () => {
-  await rest.close();
-  await graphql.stop();
-});
-
 beforeEach(async () => {
-  rest.requests.length = 0;
-  clearToasts();
   await setToken('tok');
   rest.on('/users/validate', { body: { err: 0, data: { token: 'tok' } } });
   rest.on('/users/myData', { body: { err: 0, data: { user: user(99) } } });

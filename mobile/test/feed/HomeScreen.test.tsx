@@ -7,11 +7,9 @@ import { getToken, getUnreadNotifs, setToken } from '../../src/core/localStore';
 import { mergePosts } from '../../src/screens/feed/HomeScreen';
 import { eventBus } from '../../src/services/eventBus';
 import { GqlService } from '../../src/services/GqlService';
-import { startGraphqlServer, type GraphqlTestServer } from '../support/graphqlServer';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
-import { pointConfigAt } from '../support/pointConfigAt';
+import { useLoopbackApiWithGraphql } from '../support/loopbackApi';
 import { bodiesOf, gate, quietActWarnings, renderFeedStack, settle, topRoute } from './feedHarness';
-import { clearToasts, toasts, toastTexts } from '../support/toastDouble';
+import { toasts, toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),
@@ -20,8 +18,7 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', (
 type FeedPath = '/posts/latest' | '/posts/trending' | '/posts/forYou';
 type Page = PostRecord[] | Promise<PostRecord[]> | 'fail';
 
-let rest: LoopbackServer;
-let graphql: GraphqlTestServer;
+const { rest, graphql } = useLoopbackApiWithGraphql();
 let service: GqlService;
 let pages: Record<FeedPath, Page[]>;
 let me: UserRecord;
@@ -46,20 +43,7 @@ function serveFeed(path: FeedPath) {
   });
 }
 
-beforeAll(async () => {
-  rest = await startLoopbackServer();
-  graphql = await startGraphqlServer();
-  pointConfigAt({ rest: rest.port, graphql: graphql.port });
-});
-afterAll(async () => {
-  await rest.close();
-  await graphql.stop();
-});
-
 beforeEach(async () => {
-  rest.requests.length = 0;
-  graphql.operations.length = 0;
-  clearToasts();
   pages = { '/posts/latest': [], '/posts/trending': [], '/posts/forYou': [] };
   me = { id: 1, apodo: 'ana', pathRel: '' };
   await setToken('old');

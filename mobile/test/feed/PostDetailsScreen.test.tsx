@@ -7,10 +7,10 @@ import { Config } from '../../src/core/config';
 import { setToken } from '../../src/core/localStore';
 import { ToggleImageButton } from '../../src/screens/feed/ToggleImageButton';
 import { icons } from '../../src/widgets/icons';
-import { startLoopbackServer, type Answer, type LoopbackServer } from '../support/loopbackServer';
-import { pointConfigAt } from '../support/pointConfigAt';
+import { useLoopbackApi } from '../support/loopbackApi';
+import type { Answer } from '../support/loopbackServer';
 import { bodiesOf, gate, quietActWarnings, renderFeedStack, settle, topRoute } from './feedHarness';
-import { clearToasts, toasts, toastTexts } from '../support/toastDouble';
+import { toasts, toastTexts } from '../support/toastDouble';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
@@ -18,7 +18,7 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', (
   require('../support/toastDouble'),
 );
 
-let rest: LoopbackServer;
+const rest = useLoopbackApi();
 let posts: Map<number, PostRecord | Promise<PostRecord>>;
 let voted: boolean | number;
 
@@ -45,15 +45,7 @@ function answer(path: string, reply: (body: Record<string, number>) => Answer | 
   rest.on(path, (req) => reply(JSON.parse(req.body) as Record<string, number>));
 }
 
-beforeAll(async () => {
-  rest = await startLoopbackServer();
-  pointConfigAt({ rest: rest.port });
-});
-afterAll(() => rest.close());
-
 beforeEach(async () => {
-  rest.requests.length = 0;
-  clearToasts();
   posts = new Map([[8, post(8)]]);
   voted = false;
   await setToken('t');

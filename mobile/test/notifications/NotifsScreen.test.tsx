@@ -7,39 +7,27 @@ import { eventBus } from '../../src/services/eventBus';
 import { GqlService } from '../../src/services/GqlService';
 import { heldReplies } from '../people/heldReplies';
 import { bodiesOf, pictureOf, renderStack, settle, topRoute } from '../people/stackHarness';
-import { clearToasts, toastTexts } from '../support/toastDouble';
-import { startGraphqlServer, type GraphqlTestServer } from '../support/graphqlServer';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
-import { pointConfigAt } from '../support/pointConfigAt';
+import { useLoopbackApiWithGraphql } from '../support/loopbackApi';
+import { toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),
 );
 
-let rest: LoopbackServer;
-let graphql: GraphqlTestServer;
-let replies: ReturnType<typeof heldReplies>;
+const { rest, graphql } = useLoopbackApiWithGraphql();
+const replies = heldReplies(rest);
 let service: GqlService | undefined;
 const counts: number[] = [];
 const onCount = ({ unread }: { unread: number }) => counts.push(unread);
 
-beforeAll(async () => {
-  rest = await startLoopbackServer();
-  graphql = await startGraphqlServer();
-  replies = heldReplies(rest);
-  pointConfigAt({ rest: rest.port, graphql: graphql.port });
+beforeAll(() => {
   eventBus.on('notifsCount', onCount);
 });
-afterAll(async () => {
+afterAll(() => {
   eventBus.off('notifsCount', onCount);
-  await rest.close();
-  await graphql.stop();
 });
 beforeEach(async () => {
-  rest.requests.length = 0;
-  graphql.operations.length = 0;
   replies.clear();
-  clearToasts();
   counts.length = 0;
   await setToken('tok');
   await setUnreadNotifs('5');

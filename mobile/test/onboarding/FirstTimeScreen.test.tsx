@@ -14,9 +14,10 @@ import { getToken } from '../../src/core/localStore';
 import { FirstTimeScreen } from '../../src/screens/onboarding/FirstTimeScreen';
 import { policySections } from '../../src/screens/onboarding/PrivacyPolicyView';
 import { rulesTexts } from '../../src/screens/onboarding/RulesView';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
+import { useLoopbackApi } from '../support/loopbackApi';
+import { startLoopbackServer } from '../support/loopbackServer';
 import { pointConfigAt } from '../support/pointConfigAt';
-import { clearToasts, toastTexts } from '../support/toastDouble';
+import { toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),
@@ -26,19 +27,11 @@ const AGE_REFUSED = 'You must be over 13 years old to use the app';
 const DEFAULT_ERROR = 'An error have occurred';
 const BOX_LABEL = 'I am over 13 years old';
 
-let server: LoopbackServer;
+const server = useLoopbackApi();
 let exit: jest.SpyInstance;
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
-  pointConfigAt({ rest: server.port });
-  server.requests.length = 0;
   server.on('/users/validate', { body: { err: 0, data: { token: 'fresh-token' } } });
-  clearToasts();
   exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
 });
 afterEach(() => {

@@ -22,9 +22,8 @@ import {
   setToken,
   setUnreadNotifs,
 } from '../../src/core/localStore';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
-import { pointConfigAt } from '../support/pointConfigAt';
-import { clearToasts, toastTexts } from '../support/toastDouble';
+import { useLoopbackApi } from '../support/loopbackApi';
+import { toastTexts } from '../support/toastDouble';
 import { renderAboveHome, topRoute } from './stackHarness';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
@@ -34,23 +33,15 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', (
 const DEFAULT_ERROR = 'An error have occurred';
 const me = { id: 42, apodo: 'user_42', pathRel: '' };
 
-let server: LoopbackServer;
+const server = useLoopbackApi();
 let alert: jest.SpyInstance;
 let exit: jest.SpyInstance;
 let openURL: jest.SpyInstance;
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  pointConfigAt({ rest: server.port });
-});
-afterAll(() => server.close());
-
 beforeEach(async () => {
-  server.requests.length = 0;
   server.on('/users/myData', { body: { err: 0, data: { user: me } } });
   server.on('/users/setApodo', { body: { err: 0, data: {} } });
   server.on('/users/deleteApp', { body: { err: 0, data: {} } });
-  clearToasts();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
   openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);

@@ -1,26 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setToken } from '../../src/core/localStore';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
-import { pointConfigAt } from '../support/pointConfigAt';
-import { clearToasts, toastTexts } from '../support/toastDouble';
+import { useLoopbackApi } from '../support/loopbackApi';
+import { toastTexts } from '../support/toastDouble';
 import { renderAboveHome, topRoute } from './stackHarness';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),
 );
 
-let server: LoopbackServer;
+const server = useLoopbackApi();
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  pointConfigAt({ rest: server.port });
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   server.on('/feedback/add', { body: { err: 0, data: {} } });
-  clearToasts();
 });
 
 async function open(route: 'thanksto' | 'feedback') {

@@ -2,29 +2,20 @@ import type { FollowRecord, UserRecord, UserStatsRecord } from '@brightwick/wire
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setToken } from '../../src/core/localStore';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
-import { pointConfigAt } from '../support/pointConfigAt';
+import { useLoopbackApi } from '../support/loopbackApi';
 import { heldReplies } from './heldReplies';
 import { bodiesOf, renderStack, settle, topRoute } from './stackHarness';
-import { clearToasts, toastTexts } from '../support/toastDouble';
+import { toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),
 );
 
-let server: LoopbackServer;
-let replies: ReturnType<typeof heldReplies>;
+const server = useLoopbackApi();
+const replies = heldReplies(server);
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  replies = heldReplies(server);
-  pointConfigAt({ rest: server.port });
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  server.requests.length = 0;
   replies.clear();
-  clearToasts();
   await setToken('tok');
 });
 

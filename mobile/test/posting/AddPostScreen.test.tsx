@@ -2,11 +2,12 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { deleteToken, setToken } from '../../src/core/localStore';
 import { eventBus } from '../../src/services/eventBus';
+import { useLoopbackApi } from '../support/loopbackApi';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
 import { pointConfigAt } from '../support/pointConfigAt';
 import { imagePicker, photoOnPhone, pickedPhoto, resetDevice } from './deviceDoubles';
 import { renderStack, settle, topRoute } from './stackHarness';
-import { clearToasts, toastTexts } from '../support/toastDouble';
+import { toastTexts } from '../support/toastDouble';
 
 jest.mock('expo-image-picker', () => require('./deviceDoubles').imagePicker);
 jest.mock('expo-image-manipulator', () => require('./deviceDoubles').imageManipulator);
@@ -20,26 +21,21 @@ const BASE64 = 'iVBORw0KGgoAAAANSUhEUg==';
 const SUCCESS = 'Uploaded, It will be validated before been available';
 const ERROR = 'An error have occurred';
 
-let server: LoopbackServer;
+const server = useLoopbackApi();
 const refreshes = jest.fn();
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  pointConfigAt({ rest: server.port });
+beforeAll(() => {
   eventBus.on('refresh', refreshes);
 });
-afterAll(async () => {
+afterAll(() => {
   eventBus.off('refresh', refreshes);
-  await server.close();
 });
 beforeEach(async () => {
-  server.requests.length = 0;
   server.on('/uploadb64/selfie', { body: { err: 0, nombre: 'cat-1.jpg' } });
   server.on('/posts/add', { body: { err: 0, data: { post: { id: 77 } } } });
   server.on('/multimedia/add', { body: { err: 0, data: {} } });
   resetDevice();
   photoOnPhone(PHOTO, BASE64);
-  clearToasts();
   refreshes.mockClear();
   await setToken('tok');
 });

@@ -1,8 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setToken } from '../../src/core/localStore';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
-import { pointConfigAt } from '../support/pointConfigAt';
+import { useLoopbackApi } from '../support/loopbackApi';
 import { renderStack, settle, stackNames, topRoute } from './stackHarness';
 import { clearToasts, toastTexts } from '../support/toastDouble';
 
@@ -10,17 +9,10 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', (
   require('../support/toastDouble'),
 );
 
-let server: LoopbackServer;
+const server = useLoopbackApi();
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  pointConfigAt({ rest: server.port });
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  server.requests.length = 0;
   server.on('/posts/report', { body: { err: 0, data: {} } });
-  clearToasts();
   await setToken('tok');
 });
 

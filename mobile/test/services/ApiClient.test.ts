@@ -3,20 +3,12 @@ import { createHash } from 'node:crypto';
 import { Config } from '../../src/core/config';
 import { setLanguage } from '../../src/core/localStore';
 import { ApiClient, HttpStatusError } from '../../src/services/ApiClient';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
+import { useLoopbackApi } from '../support/loopbackApi';
+import { startLoopbackServer } from '../support/loopbackServer';
 import { pointConfigAt } from '../support/pointConfigAt';
 
-let server: LoopbackServer;
+const server = useLoopbackApi();
 const api = new ApiClient();
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  pointConfigAt({ rest: server.port });
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
 
 function appHeaders(index = 0): [string, string][] {
   // Only the headers the app sets; the transport adds its own (host, length...).

@@ -1,0 +1,57 @@
+// Choosing a nickname in the settings.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import {
+  labelled,
+  newUser,
+  passFirstTimeScreen,
+  smallNetwork,
+  storedToken,
+  toast,
+  visibleText,
+} from './app.ts';
+import { openPhone, startNetwork, type Network } from './harness.ts';
+
+let network: Network;
+
+before(async () => {
+  network = await startNetwork();
+  await smallNetwork(network.api);
+});
+
+after(async () => {
+  await network?.close();
+});
+
+test('a new user sets a nickname; a taken one is refused', async () => {
+  await newUser(network.api, 'taken_name');
+  const phone = await openPhone(network, 'nickname');
+  const { page } = phone;
+  await passFirstTimeScreen(page);
+  const token = await storedToken(page);
+  assert.ok(token);
+  await visibleText(page, 'SETUP YOUR ACCOUNT').click();
+  await visibleText(page, 'Settings').waitFor();
+  const field = labelled(page, 'Nickname');
+  assert.match(await field.inputValue(), /^user_\d+$/);
+  await phone.shot('settings');
+
+  await field.fill('Taken_Name');
+  await visibleText(page, 'Save Nickname').click();
+  await toast(page, 'That nickname is already in use, enter another one').waitFor();
+  await phone.shot('taken');
+
+  await field.fill('user_1');
+  await visibleText(page, 'Save Nickname').click();
+  await toast(page, 'Invalid username').waitFor();
+
+  await field.fill('Lighthouse_Keeper');
+  await visibleText(page, 'Save Nickname').click();
+  await toast(page, 'Save Ok').waitFor();
+  await visibleText(page, 'Cool People').waitFor();
+  await phone.shot('saved');
+  const { user } = await network.api.data('users/myData', { token });
+  assert.equal(user?.apodo, 'lighthouse_keeper', 'nicknames are kept in lower case');
+  await phone.context.close();
+});
