@@ -65,6 +65,11 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       return;
     }
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    if (pathname === '/favicon.ico') {
+      // The export has no icon; an empty answer keeps the console quiet.
+      response.writeHead(204).end();
+      return;
+    }
     const file = path.join(root, path.normalize(pathname));
     const inside = file.startsWith(root + path.sep);
     let isFile = false;

@@ -2,15 +2,16 @@ import type { CommentRecord } from '@brightwick/wire';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setToken } from '../../src/core/localStore';
-import { renderStack, settle, topRoute } from '../posting/stackHarness';
-import { useLoopbackApi } from '../support/loopbackApi';
+import { renderStack } from '../posting/stackHarness';
+import { settle, topRoute } from '../support/stackHarness';
+import { setUpLoopbackApi } from '../support/loopbackApi';
 import { toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),
 );
 
-const server = useLoopbackApi();
+const server = setUpLoopbackApi();
 // What the server holds for the post; "comentarios/add" appends to it.
 let stored: CommentRecord[];
 

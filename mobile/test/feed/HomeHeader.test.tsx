@@ -7,15 +7,17 @@ import { eventBus } from '../../src/services/eventBus';
 import { GqlService } from '../../src/services/GqlService';
 import { NotifCounter } from '../../src/services/NotifCounter';
 import { icons } from '../../src/widgets/icons';
-import { useLoopbackApiWithGraphql } from '../support/loopbackApi';
-import { bodiesOf, quietActWarnings, renderFeedStack, settle, topRoute } from './feedHarness';
+import { setUpLoopbackApiWithGraphql } from '../support/loopbackApi';
+import { bodiesOf } from '../support/loopbackServer';
+import { settle, topRoute } from '../support/stackHarness';
+import { quietActWarnings, renderFeedStack } from './feedHarness';
 import { toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),
 );
 
-const { rest } = useLoopbackApiWithGraphql();
+const { rest } = setUpLoopbackApiWithGraphql();
 let service: GqlService;
 
 function user(id: number): UserRecord {

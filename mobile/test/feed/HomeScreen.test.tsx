@@ -7,8 +7,10 @@ import { getToken, getUnreadNotifs, setToken } from '../../src/core/localStore';
 import { mergePosts } from '../../src/screens/feed/HomeScreen';
 import { eventBus } from '../../src/services/eventBus';
 import { GqlService } from '../../src/services/GqlService';
-import { useLoopbackApiWithGraphql } from '../support/loopbackApi';
-import { bodiesOf, gate, quietActWarnings, renderFeedStack, settle, topRoute } from './feedHarness';
+import { setUpLoopbackApiWithGraphql } from '../support/loopbackApi';
+import { bodiesOf } from '../support/loopbackServer';
+import { settle, topRoute } from '../support/stackHarness';
+import { gate, quietActWarnings, renderFeedStack } from './feedHarness';
 import { toasts, toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
@@ -18,7 +20,7 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', (
 type FeedPath = '/posts/latest' | '/posts/trending' | '/posts/forYou';
 type Page = PostRecord[] | Promise<PostRecord[]> | 'fail';
 
-const { rest, graphql } = useLoopbackApiWithGraphql();
+const { rest, graphql } = setUpLoopbackApiWithGraphql();
 let service: GqlService;
 let pages: Record<FeedPath, Page[]>;
 let me: UserRecord;

@@ -7,9 +7,10 @@ import { Config } from '../../src/core/config';
 import { setToken } from '../../src/core/localStore';
 import { ToggleImageButton } from '../../src/screens/feed/ToggleImageButton';
 import { icons } from '../../src/widgets/icons';
-import { useLoopbackApi } from '../support/loopbackApi';
-import type { Answer } from '../support/loopbackServer';
-import { bodiesOf, gate, quietActWarnings, renderFeedStack, settle, topRoute } from './feedHarness';
+import { setUpLoopbackApi } from '../support/loopbackApi';
+import { bodiesOf, type Answer } from '../support/loopbackServer';
+import { settle, topRoute } from '../support/stackHarness';
+import { gate, quietActWarnings, renderFeedStack } from './feedHarness';
 import { toasts, toastTexts } from '../support/toastDouble';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
@@ -18,7 +19,7 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', (
   require('../support/toastDouble'),
 );
 
-const rest = useLoopbackApi();
+const rest = setUpLoopbackApi();
 let posts: Map<number, PostRecord | Promise<PostRecord>>;
 let voted: boolean | number;
 

@@ -6,15 +6,17 @@ import { getUnreadNotifs, setToken, setUnreadNotifs } from '../../src/core/local
 import { eventBus } from '../../src/services/eventBus';
 import { GqlService } from '../../src/services/GqlService';
 import { heldReplies } from '../people/heldReplies';
-import { bodiesOf, pictureOf, renderStack, settle, topRoute } from '../people/stackHarness';
-import { useLoopbackApiWithGraphql } from '../support/loopbackApi';
+import { pictureOf, renderStack, settle } from '../people/stackHarness';
+import { setUpLoopbackApiWithGraphql } from '../support/loopbackApi';
+import { bodiesOf } from '../support/loopbackServer';
+import { topRoute } from '../support/stackHarness';
 import { toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),
 );
 
-const { rest, graphql } = useLoopbackApiWithGraphql();
+const { rest, graphql } = setUpLoopbackApiWithGraphql();
 const replies = heldReplies(rest);
 let service: GqlService | undefined;
 const counts: number[] = [];

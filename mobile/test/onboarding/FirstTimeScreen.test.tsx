@@ -14,7 +14,7 @@ import { getToken } from '../../src/core/localStore';
 import { FirstTimeScreen } from '../../src/screens/onboarding/FirstTimeScreen';
 import { policySections } from '../../src/screens/onboarding/PrivacyPolicyView';
 import { rulesTexts } from '../../src/screens/onboarding/RulesView';
-import { useLoopbackApi } from '../support/loopbackApi';
+import { setUpLoopbackApi } from '../support/loopbackApi';
 import { startLoopbackServer } from '../support/loopbackServer';
 import { pointConfigAt } from '../support/pointConfigAt';
 import { toastTexts } from '../support/toastDouble';
@@ -27,7 +27,7 @@ const AGE_REFUSED = 'You must be over 13 years old to use the app';
 const DEFAULT_ERROR = 'An error have occurred';
 const BOX_LABEL = 'I am over 13 years old';
 
-const server = useLoopbackApi();
+const server = setUpLoopbackApi();
 let exit: jest.SpyInstance;
 
 beforeEach(() => {

@@ -22,9 +22,10 @@ import {
   setToken,
   setUnreadNotifs,
 } from '../../src/core/localStore';
-import { useLoopbackApi } from '../support/loopbackApi';
+import { setUpLoopbackApi } from '../support/loopbackApi';
 import { toastTexts } from '../support/toastDouble';
-import { renderAboveHome, topRoute } from './stackHarness';
+import { topRoute } from '../support/stackHarness';
+import { renderAboveHome } from './stackHarness';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),
@@ -33,7 +34,7 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', (
 const DEFAULT_ERROR = 'An error have occurred';
 const me = { id: 42, apodo: 'user_42', pathRel: '' };
 
-const server = useLoopbackApi();
+const server = setUpLoopbackApi();
 let alert: jest.SpyInstance;
 let exit: jest.SpyInstance;
 let openURL: jest.SpyInstance;

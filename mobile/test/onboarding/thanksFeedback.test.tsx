@@ -1,15 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setToken } from '../../src/core/localStore';
-import { useLoopbackApi } from '../support/loopbackApi';
+import { setUpLoopbackApi } from '../support/loopbackApi';
 import { toastTexts } from '../support/toastDouble';
-import { renderAboveHome, topRoute } from './stackHarness';
+import { topRoute } from '../support/stackHarness';
+import { renderAboveHome } from './stackHarness';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),
 );
 
-const server = useLoopbackApi();
+const server = setUpLoopbackApi();
 
 beforeEach(() => {
   server.on('/feedback/add', { body: { err: 0, data: {} } });

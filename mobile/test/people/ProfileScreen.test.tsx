@@ -5,16 +5,18 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Navigator } from '../../src/app/Navigator';
 import { Config } from '../../src/core/config';
 import { setToken } from '../../src/core/localStore';
-import { useLoopbackApi } from '../support/loopbackApi';
+import { setUpLoopbackApi } from '../support/loopbackApi';
+import { bodiesOf } from '../support/loopbackServer';
+import { topRoute } from '../support/stackHarness';
 import { heldReplies } from './heldReplies';
-import { bodiesOf, boxOf, pictureOf, renderStack, settle, topRoute } from './stackHarness';
+import { boxOf, pictureOf, renderStack, settle } from './stackHarness';
 import { toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),
 );
 
-const server = useLoopbackApi();
+const server = setUpLoopbackApi();
 const replies = heldReplies(server);
 
 beforeEach(async () => {

@@ -2,16 +2,18 @@ import type { FollowRecord, UserRecord, UserStatsRecord } from '@brightwick/wire
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setToken } from '../../src/core/localStore';
-import { useLoopbackApi } from '../support/loopbackApi';
+import { setUpLoopbackApi } from '../support/loopbackApi';
+import { bodiesOf } from '../support/loopbackServer';
+import { topRoute } from '../support/stackHarness';
 import { heldReplies } from './heldReplies';
-import { bodiesOf, renderStack, settle, topRoute } from './stackHarness';
+import { renderStack, settle } from './stackHarness';
 import { toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),
 );
 
-const server = useLoopbackApi();
+const server = setUpLoopbackApi();
 const replies = heldReplies(server);
 
 beforeEach(async () => {

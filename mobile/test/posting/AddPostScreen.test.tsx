@@ -2,11 +2,12 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { deleteToken, setToken } from '../../src/core/localStore';
 import { eventBus } from '../../src/services/eventBus';
-import { useLoopbackApi } from '../support/loopbackApi';
+import { setUpLoopbackApi } from '../support/loopbackApi';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
 import { pointConfigAt } from '../support/pointConfigAt';
 import { imagePicker, photoOnPhone, pickedPhoto, resetDevice } from './deviceDoubles';
-import { renderStack, settle, topRoute } from './stackHarness';
+import { settle, topRoute } from '../support/stackHarness';
+import { renderStack } from './stackHarness';
 import { toastTexts } from '../support/toastDouble';
 
 jest.mock('expo-image-picker', () => require('./deviceDoubles').imagePicker);
@@ -21,7 +22,7 @@ const BASE64 = 'iVBORw0KGgoAAAANSUhEUg==';
 const SUCCESS = 'Uploaded, It will be validated before been available';
 const ERROR = 'An error have occurred';
 
-const server = useLoopbackApi();
+const server = setUpLoopbackApi();
 const refreshes = jest.fn();
 
 beforeAll(() => {

@@ -1,15 +1,16 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setToken } from '../../src/core/localStore';
-import { useLoopbackApi } from '../support/loopbackApi';
-import { renderStack, settle, stackNames, topRoute } from './stackHarness';
+import { setUpLoopbackApi } from '../support/loopbackApi';
+import { settle, stackNames, topRoute } from '../support/stackHarness';
+import { renderStack } from './stackHarness';
 import { clearToasts, toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),
 );
 
-const server = useLoopbackApi();
+const server = setUpLoopbackApi();
 
 beforeEach(async () => {
   server.on('/posts/report', { body: { err: 0, data: {} } });

@@ -3,11 +3,11 @@ import { createHash } from 'node:crypto';
 import { Config } from '../../src/core/config';
 import { setLanguage } from '../../src/core/localStore';
 import { ApiClient, HttpStatusError } from '../../src/services/ApiClient';
-import { useLoopbackApi } from '../support/loopbackApi';
+import { setUpLoopbackApi } from '../support/loopbackApi';
 import { startLoopbackServer } from '../support/loopbackServer';
 import { pointConfigAt } from '../support/pointConfigAt';
 
-const server = useLoopbackApi();
+const server = setUpLoopbackApi();
 const api = new ApiClient();
 
 function appHeaders(index = 0): [string, string][] {

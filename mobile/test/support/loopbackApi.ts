@@ -16,7 +16,7 @@ function liveHandle<T extends object>(current: () => T | undefined): T {
   });
 }
 
-function useServers(withGraphql: boolean) {
+function setUpServers(withGraphql: boolean) {
   let rest: LoopbackServer | undefined;
   let graphql: GraphqlTestServer | undefined;
 
@@ -33,7 +33,7 @@ function useServers(withGraphql: boolean) {
     pointConfigAt({ rest: rest!.port, graphql: graphql?.port });
     rest!.requests.length = 0;
     if (graphql) graphql.operations.length = 0;
-    //x
+    clearToasts();
   });
 
   return { rest: liveHandle(() => rest), graphql: liveHandle(() => graphql) };
@@ -43,11 +43,14 @@ function useServers(withGraphql: boolean) {
  * A loopback REST server for the whole file, with the config pointed at it and
  * the recorded requests and toasts cleared before each test.
  */
-export function useLoopbackApi(): LoopbackServer {
-  return useServers(false).rest;
+export function setUpLoopbackApi(): LoopbackServer {
+  return setUpServers(false).rest;
 }
 
-/** As `useLoopbackApi`, with a GraphQL server beside the REST one. */
-export function useLoopbackApiWithGraphql(): { rest: LoopbackServer; graphql: GraphqlTestServer } {
-  return useServers(true);
+/** As `setUpLoopbackApi`, with a GraphQL server beside the REST one. */
+export function setUpLoopbackApiWithGraphql(): {
+  rest: LoopbackServer;
+  graphql: GraphqlTestServer;
+} {
+  return setUpServers(true);
 }

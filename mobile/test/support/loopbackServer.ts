@@ -70,3 +70,8 @@ export async function startLoopbackServer(port = 0): Promise<LoopbackServer> {
       }),
   };
 }
+
+/** The JSON bodies that arrived for a path, oldest first. */
+export function bodiesOf(server: LoopbackServer, path: string): Record<string, unknown>[] {
+  return server.requests.filter((r) => r.url === path).map((r) => JSON.parse(r.body));
+}
