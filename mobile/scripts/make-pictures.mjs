@@ -18,7 +18,8 @@ const ICONS = [
   ['settings', 'settings'],
   ['bell', 'bell'],
   ['bell-alert', 'bell-ring'],
-  ['report', 'flag'],
+  // White: it sits on the black report button.
+  ['report', 'flag', { stroke: '#FFFFFF' }],
   ['heart', 'heart'],
   ['heart-full', 'heart', { stroke: '#E0245E', fill: '#E0245E' }],
   ['comment', 'message-circle'],
