@@ -3,11 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { after, before } from 'node:test';
+
 import type { Locator, Page } from 'playwright-core';
 
 import { demoPicture } from '../scripts/demoPictures.ts';
 import type { RestClient } from '../scripts/restClient.ts';
 import { seedDemo, type SeedSummary } from '../scripts/seed-demo.ts';
+import { startNetwork, type Network } from './harness.ts';
 
 /** The one element with this text that is on screen (stacked screens stay in the page). */
 export function visibleText(page: Page, text: string | RegExp, exact = true): Locator {
@@ -60,6 +63,29 @@ export async function newUser(
 /** A small demo network, so that the feed has something to show. */
 export function smallNetwork(api: RestClient): Promise<SeedSummary> {
   return seedDemo(api, { users: 4, posts: 8, seed: 7 });
+}
+
+/**
+ * A fresh network with a small demo for this file's tests: started before the
+ * first test (then `setUp`, in the same hook, so it sees the network), closed
+ * after the last. The returned handle reaches it once started.
+ */
+export function smallNetworkForThisFile(setUp?: (network: Network) => Promise<void>): Network {
+  let live: Network | undefined;
+  before(async () => {
+    live = await startNetwork();
+    await smallNetwork(live.api);
+    await setUp?.(live);
+  });
+  after(async () => {
+    await live?.close();
+  });
+  return new Proxy({} as Network, {
+    get(_target, key) {
+      if (!live) throw new Error('the network is not started yet');
+      return Reflect.get(live, key);
+    },
+  });
 }
 
 /** A picture file on disk, as a person would pick it from the computer. */

@@ -1,21 +1,19 @@
 // A live notification from one phone to another, and the bell that counts it.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import { demoPicture } from '../scripts/demoPictures.ts';
-import { iconButton, labelled, newUser, smallNetwork, toast, visibleText } from './app.ts';
-import { openPhone, startNetwork, type Network } from './harness.ts';
+import {
+  iconButton,
+  labelled,
+  newUser,
+  smallNetworkForThisFile,
+  toast,
+  visibleText,
+} from './app.ts';
+import { openPhone } from './harness.ts';
 
-let network: Network;
-
-before(async () => {
-  network = await startNetwork();
-  await smallNetwork(network.api);
-});
-
-after(async () => {
-  await network?.close();
-});
+const network = smallNetworkForThisFile();
 
 test("a like from a second user reaches the first user's toast, bell and notifications", async () => {
   const alba = await newUser(network.api, 'alba_e2e');

@@ -1,28 +1,19 @@
 // A new person's first start, the first-time screen, and leaving again.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import {
   dialog,
   labelled,
   passFirstTimeScreen,
-  smallNetwork,
+  smallNetworkForThisFile,
   storedToken,
   toast,
   visibleText,
 } from './app.ts';
-import { openPhone, startNetwork, type Network } from './harness.ts';
+import { openPhone } from './harness.ts';
 
-let network: Network;
-
-before(async () => {
-  network = await startNetwork();
-  await smallNetwork(network.api);
-});
-
-after(async () => {
-  await network?.close();
-});
+const network = smallNetworkForThisFile();
 
 async function userCount(): Promise<number> {
   const csv = Array.from({ length: 200 }, (_, i) => i + 1).join(',');

@@ -1,7 +1,7 @@
 // Posting a picture from the computer, and reporting somebody's post.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import { openReports } from '../server/src/domain/moderation.ts';
 import {
@@ -9,22 +9,13 @@ import {
   labelled,
   newUser,
   pictureFile,
-  smallNetwork,
+  smallNetworkForThisFile,
   toast,
   visibleText,
 } from './app.ts';
-import { openPhone, startNetwork, type Network } from './harness.ts';
+import { openPhone } from './harness.ts';
 
-let network: Network;
-
-before(async () => {
-  network = await startNetwork();
-  await smallNetwork(network.api);
-});
-
-after(async () => {
-  await network?.close();
-});
+const network = smallNetworkForThisFile();
 
 test('a user posts a picture file and finds it first in "Latest"', async () => {
   const poster = await newUser(network.api, 'poster_e2e');

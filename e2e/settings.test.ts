@@ -1,28 +1,19 @@
 // Choosing a nickname in the settings.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import {
   labelled,
   newUser,
   passFirstTimeScreen,
-  smallNetwork,
+  smallNetworkForThisFile,
   storedToken,
   toast,
   visibleText,
 } from './app.ts';
-import { openPhone, startNetwork, type Network } from './harness.ts';
+import { openPhone } from './harness.ts';
 
-let network: Network;
-
-before(async () => {
-  network = await startNetwork();
-  await smallNetwork(network.api);
-});
-
-after(async () => {
-  await network?.close();
-});
+const network = smallNetworkForThisFile();
 
 test('a new user sets a nickname; a taken one is refused', async () => {
   await newUser(network.api, 'taken_name');

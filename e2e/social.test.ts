@@ -1,20 +1,17 @@
 // Looking at a post: liking it, commenting on it, following its author, and
 // sharing the app.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { iconButton, newUser, smallNetwork, toast, visibleText } from './app.ts';
-import { openPhone, startNetwork, type Network } from './harness.ts';
+import { iconButton, newUser, smallNetworkForThisFile, toast, visibleText } from './app.ts';
+import { openPhone } from './harness.ts';
 
-let network: Network;
 let viewer: { token: string; id: number };
 let post: { id: number; texto: string; likes: number; authorId: number; author: string };
 
-before(async () => {
-  network = await startNetwork();
-  await smallNetwork(network.api);
-  viewer = await newUser(network.api, 'e2e_viewer');
-  const { posts } = await network.api.data('posts/latest', {
+const network = smallNetworkForThisFile(async (started) => {
+  viewer = await newUser(started.api, 'e2e_viewer');
+  const { posts } = await started.api.data('posts/latest', {
     token: viewer.token,
     page: 0,
     language: 'EN',
@@ -32,10 +29,6 @@ before(async () => {
     authorId: first.idUsuario,
     author: user?.apodo ?? '',
   };
-});
-
-after(async () => {
-  await network?.close();
 });
 
 async function openPost(label: string) {

@@ -3,19 +3,30 @@
 import { ErrCode } from '@brightwick/wire';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { notify } from './notifications.ts';
-import { visiblePost } from './posts.ts';
+import { visiblePost, type VisiblePost } from './posts.ts';
 import { requireCaller } from './users.ts';
+
+/** The caller and a post they may see, or the error to answer. */
+async function callerAndPost(
+  ctx: Ctx,
+  token: string,
+  idPost: number,
+): Promise<Result<{ me: number; post: VisiblePost }>> {
+  const caller = await requireCaller(ctx, token);
+  if (!caller.ok) return caller;
+  const post = await visiblePost(ctx, idPost, caller.value.userId);
+  if (post === null) return fail(ErrCode.notFound);
+  return ok({ me: caller.value.userId, post });
+}
 
 export async function like(
   ctx: Ctx,
   token: string,
   idPost: number,
 ): Promise<Result<Record<string, never>>> {
-  const caller = await requireCaller(ctx, token);
-  if (!caller.ok) return caller;
-  const me = caller.value.userId;
-  const post = await visiblePost(ctx, idPost, me);
-  if (post === null) return fail(ErrCode.notFound);
+  const found = await callerAndPost(ctx, token, idPost);
+  if (!found.ok) return found;
+  const { me, post } = found.value;
   const inserted = await ctx.db
     .insertInto('votes')
     .values({ user_id: me, post_id: idPost, created_at: ctx.now() })
@@ -38,13 +49,11 @@ export async function dislike(
   token: string,
   idPost: number,
 ): Promise<Result<Record<string, never>>> {
-  const caller = await requireCaller(ctx, token);
-  if (!caller.ok) return caller;
-  const post = await visiblePost(ctx, idPost, caller.value.userId);
-  if (post === null) return fail(ErrCode.notFound);
+  const found = await callerAndPost(ctx, token, idPost);
+  if (!found.ok) return found;
   await ctx.db
     .deleteFrom('votes')
-    .where('user_id', '=', caller.value.userId)
+    .where('user_id', '=', found.value.me)
     .where('post_id', '=', idPost)
     .execute();
   return ok({});
@@ -55,14 +64,12 @@ export async function isLiked(
   token: string,
   idPost: number,
 ): Promise<Result<{ voted: boolean }>> {
-  const caller = await requireCaller(ctx, token);
-  if (!caller.ok) return caller;
-  const post = await visiblePost(ctx, idPost, caller.value.userId);
-  if (post === null) return fail(ErrCode.notFound);
+  const found = await callerAndPost(ctx, token, idPost);
+  if (!found.ok) return found;
   const row = await ctx.db
     .selectFrom('votes')
     .select('post_id')
-    .where('user_id', '=', caller.value.userId)
+    .where('user_id', '=', found.value.me)
     .where('post_id', '=', idPost)
     .executeTakeFirst();
   return ok({ voted: row !== undefined });
