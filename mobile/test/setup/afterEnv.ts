@@ -1,3 +1,5 @@
+import { configure } from '@testing-library/react-native';
+
 // Test doubles for the phone's native modules, which cannot run here.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -39,3 +41,7 @@ jest.mock(
 // The runtime-permission module has no native side under Jest; its own double
 // answers "granted" until a test says otherwise.
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
+
+// Servers on loopback answer within milliseconds, but a loaded CI machine can
+// take longer than the default second to reach the awaited screen state.
+configure({ asyncUtilTimeout: 5000 });
