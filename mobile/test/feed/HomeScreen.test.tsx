@@ -294,7 +294,8 @@ describe('HomeScreen filters', () => {
     pages['/posts/latest'] = [[post(2)], []];
     await pickTab('Latest');
     await waitFor(() => expect(tiles()).toEqual([2]));
-    expect(feedRequests().map(([, page]) => page)).toEqual([0, 1, 0, 1]);
+    // The end of the one-tile list asks for page 1 again once it is drawn.
+    await waitFor(() => expect(feedRequests().map(([, page]) => page)).toEqual([0, 1, 0, 1]));
   });
 
   it('a "refresh" while "Trending" is highlighted reloads latest page 0 and keeps the highlight', async () => {
