@@ -1,6 +1,13 @@
 import { registerRootComponent } from 'expo';
+import { AppRegistry, Platform } from 'react-native';
 
 import AppRoot from './src/app/AppRoot';
+import { appManifest } from './src/app/manifest';
 
-// Registers AppRoot under the manifest's name ("Brightwick", see app.json).
-registerRootComponent(AppRoot);
+// The Android activity starts the component registered under the manifest's
+// name (see plugins/withMainComponentName.js); the web host starts Expo's "main".
+if (Platform.OS === 'web') {
+  registerRootComponent(AppRoot);
+} else {
+  AppRegistry.registerComponent(appManifest.name, () => AppRoot);
+}
