@@ -87,6 +87,16 @@ describe('ProfileUsersScreen', () => {
     expect(screen.getByText('No Users Found')).toBeOnTheScreen();
   });
 
+  it('leaves out an entry that comes without its user record', async () => {
+    serveUser();
+    const broken = { to_usuario: ana } as unknown as FollowRecord;
+    replies.answer('/follow/listFollowers', {
+      body: { err: 0, data: { users: [followers[0], broken, followers[1]] } },
+    });
+    await openLists();
+    expect(shownNicknames()).toEqual(['BEL', 'CID']);
+  });
+
   it('switches lists on each reply and asks again for the chosen tab', async () => {
     serveUser();
     serveLists();
@@ -163,6 +173,19 @@ describe('ProfileUsersScreen', () => {
     fireEvent.press(screen.getByText('Following'));
     await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
     expect(shownNicknames()).toEqual(['BEL', 'CID']);
+  });
+
+  it('still shows the error of a list reply without data that arrives after closing', async () => {
+    serveUser();
+    serveLists();
+    await openLists();
+    const late = replies.holdBack('/follow/listFollowing');
+    fireEvent.press(screen.getByText('Following'));
+    await waitFor(() => expect(bodiesOf(server, '/follow/listFollowing')).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Close'));
+    await settle();
+    late.release({ body: { err: 1 } });
+    await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
   });
 
   it('goes back with the close button', async () => {

@@ -91,17 +91,22 @@ export class ProfileUsersScreen extends BaseComponent<
   private takeList(
     tab: Tab,
     request: Promise<Reply<'follow/listFollowers' | 'follow/listFollowing'>>,
-    pick: (follow: FollowRecord) => UserRecord,
+    pick: (follow: FollowRecord) => UserRecord | null | undefined,
   ): void {
     request
       .then((reply) => {
-        // A late answer for the tab that was left would replace the chosen one.
-        if (this.closed || this.state.tab !== tab) return;
+        // The toast of a failed answer still shows after the screen closed.
         if (!reply.data) {
           this.toaster.showDefaultError();
           return;
         }
-        this.setState({ usuarios: reply.data.users?.map(pick), loading: false });
+        // A late answer for the tab that was left would replace the chosen one.
+        if (this.closed || this.state.tab !== tab) return;
+        // An entry without its user record has nothing to draw or open.
+        const usuarios = reply.data.users
+          ?.map(pick)
+          .filter((user): user is UserRecord => user != null);
+        this.setState({ usuarios, loading: false });
       })
       .catch(() => this.toaster.showDefaultError());
   }
