@@ -83,35 +83,50 @@ export class GqlService {
     return this.clientHttps;
   }
 
-  /** One page of the user's notifications; null when the server answers null. */
+  /**
+   * One page of the user's notifications; null when the server answers null.
+   * The transport retries a lost connection for ever, so a query fails as
+   * soon as the connection drops instead of waiting for it to come back.
+   */
   getNotifs(token: string, page = 0): Promise<NotificationRecord[] | null> {
     const variables: GetNotifsVariables = { token, page };
+    const client = this.client;
     return new Promise((resolve, reject) => {
       let settled = false;
-      this.client.subscribe<GetNotifsData>(
+      const unlisten: (() => void)[] = [];
+      const settle = (finish: () => void): void => {
+        if (settled) return;
+        settled = true;
+        for (const stop of unlisten) stop();
+        finish();
+      };
+      const dispose = client.subscribe<GetNotifsData>(
         { operationName: 'GetNotifs', query: GET_NOTIFS, variables: { ...variables } },
         {
           next: (result: ExecutionResult<GetNotifsData>) => {
             reportGraphQLErrors(result.errors);
-            if (settled) return;
-            settled = true;
             // Errors with data still yield the data; errors alone fail.
-            if (result.data) resolve(result.data.getNotifs ?? null);
-            else reject(result.errors ?? new Error('no data in answer'));
+            settle(() => {
+              if (result.data) resolve(result.data.getNotifs ?? null);
+              else reject(result.errors ?? new Error('no data in answer'));
+            });
           },
           error: (error: unknown) => {
             reportError(error);
-            if (settled) return;
-            settled = true;
-            reject(error);
+            settle(() => reject(error));
           },
-          complete: () => {
-            if (settled) return;
-            settled = true;
-            reject(new Error('query completed without a result'));
-          },
+          complete: () => settle(() => reject(new Error('query completed without a result'))),
         },
       );
+      const failOnDrop = (event: unknown): void => {
+        if (settled) return;
+        reportError(event);
+        settle(() => {
+          dispose();
+          reject(event instanceof Error ? event : new Error('notification service unreachable'));
+        });
+      };
+      unlisten.push(client.on('closed', failOnDrop), client.on('error', failOnDrop));
     });
   }
 

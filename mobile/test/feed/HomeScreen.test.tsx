@@ -149,6 +149,18 @@ describe('HomeScreen start', () => {
   });
 
   it.each([
+    ['no token', {}],
+    ['a null token', { token: null }],
+  ])('keeps the stored token and still loads when the validation brings %s', async (_l, data) => {
+    rest.on('/users/validate', { body: { err: 0, data } });
+    pages['/posts/latest'] = [[post(1)]];
+    await openHome();
+    await waitFor(() => expect(tiles()).toEqual([1]));
+    expect(await getToken()).toBe('old');
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each([
     ['a non-zero err', { body: { err: 4, data: {} } }],
     ['an HTTP failure', { status: 500, body: 'down' }],
   ])('after %s from the validation shows the error and loads nothing', async (_l, answer) => {

@@ -117,14 +117,16 @@ describe('NotifsScreen', () => {
   });
 
   it('shows the default avatar without another user and no picture for a user not returned', async () => {
-    serveNotifs([notif(1, 0), notif(2, 12), notif(3, 9)]);
+    serveNotifs([notif(1, 0), notif(2, 12), notif(3, 9), notif(4, null)]);
     serveUsers([user(12)]);
     await openAndWaitForUsers();
 
+    // A missing other user may come as null; it is asked for as 0, once.
     expect(bodiesOf(rest, '/users/manyUsersData')).toEqual([{ csv: '0,12,9' }]);
     expect(pictureOf('notif-picture-1')).toBe(Config.NoUserAvatar);
     expect(pictureOf('notif-picture-2')).toBe('https://pics.example/u12.png');
     expect(pictureOf('notif-picture-3')).toBeUndefined();
+    expect(pictureOf('notif-picture-4')).toBe(Config.NoUserAvatar);
   });
 
   it.each([

@@ -145,6 +145,19 @@ describe('getNotifs', () => {
     ]);
     expect(String(log.mock.calls[0][0])).toMatch(/^\[GraphQL error\]: Message: Variable "\$token"/);
   });
+
+  it('fails while the service cannot be reached, and answers again once it is back', async () => {
+    server.onGetNotifs(() => [notif(1)]);
+    service = new GqlService();
+    await expect(service.getNotifs('tok')).resolves.toEqual([notif(1)]);
+
+    await server.stop();
+    await expect(service.getNotifs('tok')).rejects.toBeInstanceOf(Error);
+    expect(log.mock.calls.some(([line]) => String(line).startsWith('[Network error]:'))).toBe(true);
+
+    await server.start();
+    await expect(service.getNotifs('tok')).resolves.toEqual([notif(1)]);
+  });
 });
 
 describe('subscribeReceiveNotifs', () => {

@@ -105,7 +105,7 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
           this.toaster.showDefaultError();
           return;
         }
-        if (reply.data?.token !== undefined) await setToken(reply.data.token);
+        if (typeof reply.data?.token === 'string') await setToken(reply.data.token);
         // The first page, whatever an earlier reply left in `page`.
         this.loadPosts(0, 'latest');
       })

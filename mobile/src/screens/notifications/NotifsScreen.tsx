@@ -23,13 +23,15 @@ interface NotifsState extends BaseState {
   loading: boolean;
 }
 
-/** The distinct other-user ids, in order of first occurrence. */
+/** The distinct other-user ids as decimal numbers, in order of first occurrence. */
 function otherUserIds(notifs: NotificationRecord[]): string {
-  const ids: NotificationRecord['idOtroUsuario'][] = [];
+  const ids: number[] = [];
   for (const notif of notifs) {
-    if (!ids.includes(notif.idOtroUsuario)) ids.push(notif.idOtroUsuario);
+    // A notification without another user may carry null instead of 0.
+    const id = Number(notif.idOtroUsuario ?? 0);
+    if (!ids.includes(id)) ids.push(id);
   }
-  return ids.map(String).join(',');
+  return ids.join(',');
 }
 
 export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> {
