@@ -2,15 +2,7 @@
 // network. Seeds a fresh backend with N posts (1,000 by default), opens the
 // app with a stored token, and prints the time to the first feed tile and the
 // JS heap after scrolling the feed to its end.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { launchChromium } from '../e2e/harness.ts';
-import { startBackend } from './backend.ts';
-import { ensurePreview, previewDir } from './previewBuild.ts';
-import { startPreviewServer } from './previewServer.ts';
-import { RestClient } from './restClient.ts';
+import { phoneViewport, startNetwork } from '../e2e/harness.ts';
 import { seedDemo } from './seed-demo.ts';
 
 function option(name: string, fallback: number): number {
@@ -24,17 +16,9 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
   const postCount = option('--posts', 1000);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brightwick-bench-'));
-  await ensurePreview();
-  const backend = await startBackend({
-    dataDir,
-    ports: { rest: 0, upload: 0, graphql: 0 },
-    logLevel: 'error',
-  });
-  const preview = await startPreviewServer({ dir: previewDir, addresses: backend.addresses });
-  const browser = await launchChromium();
+  const network = await startNetwork();
+  const { api, browser, preview } = network;
   try {
-    const api = new RestClient(backend.addresses);
     const seeding = Date.now();
     await seedDemo(api, { posts: postCount, parallel: 12 });
     process.stdout.write(
@@ -43,7 +27,7 @@ async function main(): Promise<void> {
     const token = await api.newAccount();
     await api.data('users/setApodo', { token, nickname: 'bench_reader' });
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: phoneViewport });
     await context.addInitScript((t) => {
       window.localStorage.setItem('token', t);
       // Marks the moment the first feed tile, and its picture, appear.
@@ -130,10 +114,7 @@ async function main(): Promise<void> {
     );
     await context.close();
   } finally {
-    await browser.close();
-    await preview.close();
-    await backend.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await network.close();
   }
 }
 
