@@ -5,22 +5,23 @@ export const DEFAULT_ERROR = 'An error have occurred';
 
 /** The screens' toaster: long toasts by default. */
 export class Toaster {
-  showToast(text: string, duration: ToastDuration = 'long'): void {
+  constructor(
+    private readonly defaultDuration: ToastDuration = 'long',
+    private readonly errorText: () => string = () => DEFAULT_ERROR,
+  ) {}
+
+  showToast(text: string, duration: ToastDuration = this.defaultDuration): void {
     showPlatformToast(text, duration);
   }
 
   showDefaultError(): void {
-    this.showToast(DEFAULT_ERROR, 'long');
+    this.showToast(this.errorText(), 'long');
   }
 }
 
 /** The widgets' toaster: short toasts by default, a translated error text. */
-export class ShortToaster {
-  showToast(text: string, duration: ToastDuration = 'short'): void {
-    showPlatformToast(text, duration);
-  }
-
-  showDefaultError(): void {
-    this.showToast(translate('haOcurridoUnError'), 'long');
+export class ShortToaster extends Toaster {
+  constructor() {
+    super('short', () => translate('haOcurridoUnError'));
   }
 }
