@@ -1,5 +1,8 @@
 // Records that travel inside the `data` of REST replies and in GraphQL results.
 
+/** A nickname that begins with this was never set; only "user_<own id>" may keep it. */
+export const UNSET_NICKNAME_PREFIX = 'user_';
+
 export interface UserRecord {
   id: number;
   apodo: string;

@@ -1,12 +1,16 @@
 // Accounts: anonymous sign-up, token check, nicknames, lists and deletion.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { ErrCode, type UserRecord, type UserStatsRecord } from '@brightwick/wire';
+import {
+  ErrCode,
+  UNSET_NICKNAME_PREFIX,
+  type UserRecord,
+  type UserStatsRecord,
+} from '@brightwick/wire';
 import { callerOf, newToken, storeToken, type Caller } from './auth.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { pageOfIds } from './paging.ts';
 import { userById, usersById } from './records.ts';
 
-export const RESERVED_PREFIX = 'user_';
 const MAX_NICKNAME = 30;
 
 export async function requireCaller(ctx: Ctx, token: string): Promise<Result<Caller>> {
@@ -28,7 +32,7 @@ export async function validate(ctx: Ctx, token: string): Promise<Result<{ token:
       .values({ apodo: '', apodo_key: null, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const apodo = RESERVED_PREFIX + id;
+    const apodo = UNSET_NICKNAME_PREFIX + id;
     await trx.updateTable('users').set({ apodo, apodo_key: apodo }).where('id', '=', id).execute();
     await storeToken(trx, id, fresh, now);
   });
@@ -68,7 +72,8 @@ export function nicknameProblem(nickname: string, ownId: number): number | null 
   if (nickname.trim() !== nickname || /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(nickname))
     return ErrCode.invalidInput;
   const key = nickname.toLowerCase();
-  if (key.startsWith(RESERVED_PREFIX) && key !== RESERVED_PREFIX + ownId) return ErrCode.notAllowed;
+  if (key.startsWith(UNSET_NICKNAME_PREFIX) && key !== UNSET_NICKNAME_PREFIX + ownId)
+    return ErrCode.notAllowed;
   return null;
 }
 

@@ -1,4 +1,4 @@
-import type { PostRecord, UserRecord } from '@brightwick/wire';
+import { type PostRecord, UNSET_NICKNAME_PREFIX, type UserRecord } from '@brightwick/wire';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import React from 'react';
@@ -42,8 +42,6 @@ const FILTROS: Filtro[] = [
   { id: 2, texto: 'Trending' },
   { id: 3, texto: 'For you' },
 ];
-
-const UNSET_NICKNAME_PREFIX = 'user_';
 
 /**
  * Appends the received posts whose id is not already shown. The known ids are

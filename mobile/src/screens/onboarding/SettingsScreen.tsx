@@ -1,4 +1,4 @@
-import { ErrCode, type UserRecord } from '@brightwick/wire';
+import { ErrCode, UNSET_NICKNAME_PREFIX, type UserRecord } from '@brightwick/wire';
 import React from 'react';
 import { Alert, Linking, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -25,9 +25,6 @@ interface SettingsState extends BaseState {
   loading: boolean;
   user: UserRecord | undefined;
 }
-
-// The prefix of a nickname that was never set up; only the own "user_<id>" may keep it.
-const UNSET_PREFIX = 'user_';
 
 // From the server's confirmation of a deletion to the toast and the exit.
 const DELETE_EXIT_DELAY_MS = 2000;
@@ -72,7 +69,7 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
     const { user } = this.state;
     if (!user) return;
     const apodo = user.apodo.toLowerCase();
-    if (apodo.startsWith(UNSET_PREFIX) && apodo !== `${UNSET_PREFIX}${user.id}`) {
+    if (apodo.startsWith(UNSET_NICKNAME_PREFIX) && apodo !== `${UNSET_NICKNAME_PREFIX}${user.id}`) {
       this.toaster.showToast('Invalid username');
       return;
     }
