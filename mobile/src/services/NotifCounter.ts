@@ -7,7 +7,8 @@ interface ToastShower {
   showToast(text: string): void;
 }
 
-function parseCount(text: string | undefined): number {
+/** The stored unread count; absent or unreadable counts as 0. */
+export function parseUnread(text: string | undefined): number {
   const count = parseInt(text ?? '0', 10);
   return Number.isNaN(count) ? 0 : count;
 }
@@ -17,7 +18,7 @@ function parseCount(text: string | undefined): number {
 let queue: Promise<void> = Promise.resolve();
 
 async function increment(): Promise<void> {
-  const unread = parseCount(await getUnreadNotifs()) + 1;
+  const unread = parseUnread(await getUnreadNotifs()) + 1;
   // The write is not awaited by the caller's flow, but the next read must see it.
   const written = setUnreadNotifs(String(unread)).catch(() => {});
   eventBus.emit('notifsCount', { unread });

@@ -5,6 +5,7 @@ import { Navigator } from '../../app/Navigator';
 import { BaseWidget, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
 import { getUnreadNotifs } from '../../core/localStore';
+import { parseUnread } from '../../services/NotifCounter';
 import { FallbackImage } from '../../widgets/FallbackImage';
 import { icons } from '../../widgets/icons';
 
@@ -23,11 +24,6 @@ interface NotifBellState extends BaseState {
 }
 
 const FIRST_READ_DELAY_MS = 1000;
-
-export function parseUnread(text: string | undefined): number {
-  const count = parseInt(text ?? '0', 10);
-  return Number.isNaN(count) ? 0 : count;
-}
 
 export class NotifBell extends BaseWidget<NotifBellProps, NotifBellState> {
   private timer: ReturnType<typeof setTimeout> | undefined;
