@@ -14,7 +14,7 @@ import { PostgresBus } from './notify/postgres.ts';
 import { createRestServer } from './rest/server.ts';
 import type { Settings } from './settings.ts';
 import { createUploadServer } from './upload/server.ts';
-import { UploadStore } from './upload/store.ts';
+import { FolderStore } from './upload/folder.ts';
 
 export interface RunningServer {
   ports: { rest: number; upload: number; graphql: number };
@@ -48,7 +48,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     throw new Error('database migration failed', { cause: migrated.error });
   }
   const bus = await startBus(store, (error) => console.error('notification fan-out:', error));
-  const uploads = new UploadStore(settings.uploadDir);
+  const uploads = new FolderStore(settings.uploadDir);
   await uploads.init();
 
   let uploadBase = settings.publicUploadBase;
@@ -83,6 +83,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     await graphql.closeSockets();
     await Promise.allSettled(apps.map((a) => a.close()));
     await bus.close();
+    await uploads.close();
     await store.close();
   };
 

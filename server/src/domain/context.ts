@@ -5,13 +5,13 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { DialectName } from '../db/connect.ts';
 import type { NotifBus } from '../notify/bus.ts';
-import type { UploadStore } from '../upload/store.ts';
+import type { PictureStore } from '../upload/store.ts';
 
 export interface Ctx {
   db: Kysely<Database>;
   dialect: DialectName;
   bus: NotifBus;
-  uploads: UploadStore;
+  uploads: PictureStore;
   /** Prefix of picture addresses, ending with "/". */
   uploadBase(): string;
   keyDelete: string;

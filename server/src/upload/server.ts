@@ -12,7 +12,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
 import { placeholderPng } from './placeholder.ts';
-import { decodeStrictBase64, mimeOf, sniffImage, type UploadStore } from './store.ts';
+import { decodeStrictBase64, mimeOf, sniffImage, type PictureStore } from './store.ts';
 
 // Room for the JSON around the longest accepted text.
 const BODY_LIMIT = MAX_UPLOAD_CHARS + 4096;
@@ -30,7 +30,7 @@ function loadFallback(file: string): Buffer {
 
 type Outcome = { status: number; reply: UploadReply };
 
-export async function acceptUpload(store: UploadStore, image: unknown): Promise<Outcome> {
+export async function acceptUpload(store: PictureStore, image: unknown): Promise<Outcome> {
   const refused: Outcome = { status: 400, reply: { err: ErrCode.invalidInput } };
   if (typeof image !== 'string' || image.length >= MAX_UPLOAD_CHARS) return refused;
   const bytes = decodeStrictBase64(image);
@@ -41,31 +41,23 @@ export async function acceptUpload(store: UploadStore, image: unknown): Promise<
   return { status: 200, reply: { err: ErrCode.ok, nombre } };
 }
 
-function sendStored(
+async function sendStored(
   reply: FastifyReply,
-  store: UploadStore,
+  store: PictureStore,
   name: string,
-): FastifyReply | Promise<FastifyReply> {
-  const full = store.pathOf(name);
+): Promise<FastifyReply> {
   const mime = mimeOf(name);
-  if (full === null || mime === null) return reply.code(404).send({ err: ErrCode.notFound });
-  let size: number;
-  try {
-    const stat = fs.statSync(full);
-    if (!stat.isFile()) return reply.code(404).send({ err: ErrCode.notFound });
-    size = stat.size;
-  } catch {
-    return reply.code(404).send({ err: ErrCode.notFound });
-  }
+  const body = mime === null ? null : await store.open(name);
+  if (mime === null || body === null) return reply.code(404).send({ err: ErrCode.notFound });
   return reply
     .header('content-type', mime)
-    .header('content-length', size)
+    .header('content-length', body.size)
     .header('cache-control', STORED_CACHE)
     .header('x-content-type-options', 'nosniff')
-    .send(fs.createReadStream(full));
+    .send(body.stream);
 }
 
-export function createUploadServer(settings: Settings, store: UploadStore): FastifyInstance {
+export function createUploadServer(settings: Settings, store: PictureStore): FastifyInstance {
   const app = createListener(settings, { bodyLimit: BODY_LIMIT });
   const fallbacks = new Map<string, Buffer>([
     [fallbackPicturePaths.noImage, loadFallback('no-image.png')],

@@ -1,8 +1,7 @@
-// The picture folder: strict decoding, content sniffing, random names, and
-// name checks that keep every path inside the folder.
+// Pictures as the upload takes them: strict decoding, content sniffing, random
+// names, and the interface every picture store implements.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import type { Readable } from 'node:stream';
 
 export interface ImageKind {
   ext: 'jpg' | 'png' | 'webp' | 'gif';
@@ -52,46 +51,40 @@ export function sniffImage(bytes: Buffer): ImageKind | null {
   return ext === null ? null : { ext, mime: kinds[ext] };
 }
 
-export class UploadStore {
-  readonly dir: string;
+/** A stored picture as a listing shows it. */
+export interface StoredPicture {
+  name: string;
+  /** When it was stored, milliseconds since the epoch. */
+  storedAt: number;
+}
 
-  constructor(dir: string) {
-    this.dir = path.resolve(dir);
-  }
+/** A stored picture's bytes, ready to stream. */
+export interface PictureBody {
+  size: number;
+  stream: Readable;
+}
 
-  async init(): Promise<void> {
-    await fs.mkdir(this.dir, { recursive: true });
-  }
+/**
+ * Where uploaded pictures live: a folder on this machine, or an S3-compatible
+ * bucket shared by every process. Names are always our own stored names;
+ * anything else is treated as absent.
+ */
+export interface PictureStore {
+  /** For the start-up line: where the pictures are. */
+  readonly location: string;
+  init(): Promise<void>;
+  /** Stores the bytes under a fresh random name and returns the name. */
+  save(bytes: Buffer, kind: ImageKind): Promise<string>;
+  exists(name: string): Promise<boolean>;
+  /** The picture's bytes, or null when there is no such picture. */
+  open(name: string): Promise<PictureBody | null>;
+  /** Removes the picture; removing one that is not there is not an error. */
+  remove(name: string): Promise<void>;
+  /** Every stored picture, in no particular order. */
+  list(): AsyncIterable<StoredPicture>;
+  close(): Promise<void>;
+}
 
-  /** The file's path for a stored name; null for anything that is not one of our names. */
-  pathOf(name: string): string | null {
-    if (!isStoredName(name)) return null;
-    const full = path.resolve(this.dir, name);
-    return path.dirname(full) === this.dir ? full : null;
-  }
-
-  async save(bytes: Buffer, kind: ImageKind): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    const full = this.pathOf(name);
-    if (full === null) throw new Error('generated an invalid name');
-    // "wx": never overwrite, even on the astronomically unlikely name clash.
-    await fs.writeFile(full, bytes, { flag: 'wx' });
-    return name;
-  }
-
-  async exists(name: string): Promise<boolean> {
-    const full = this.pathOf(name);
-    if (full === null) return false;
-    try {
-      return (await fs.stat(full)).isFile();
-    } catch {
-      return false;
-    }
-  }
-
-  async remove(name: string): Promise<void> {
-    const full = this.pathOf(name);
-    if (full === null) return;
-    await fs.rm(full, { force: true });
-  }
+export function newStoredName(kind: ImageKind): string {
+  return `${randomBytes(16).toString('hex')}.${kind.ext}`;
 }

@@ -1,0 +1,93 @@
+// The picture store in a folder on this machine: one file per picture, with
+// name checks that keep every path inside the folder.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import {
+  isStoredName,
+  newStoredName,
+  type ImageKind,
+  type PictureBody,
+  type PictureStore,
+  type StoredPicture,
+} from './store.ts';
+
+export class FolderStore implements PictureStore {
+  readonly dir: string;
+
+  constructor(dir: string) {
+    this.dir = path.resolve(dir);
+  }
+
+  get location(): string {
+    return this.dir;
+  }
+
+  async init(): Promise<void> {
+    await fs.mkdir(this.dir, { recursive: true });
+  }
+
+  /** The file's path for a stored name; null for anything that is not one of our names. */
+  pathOf(name: string): string | null {
+    if (!isStoredName(name)) return null;
+    const full = path.resolve(this.dir, name);
+    return path.dirname(full) === this.dir ? full : null;
+  }
+
+  async save(bytes: Buffer, kind: ImageKind): Promise<string> {
+    const name = newStoredName(kind);
+    const full = this.pathOf(name);
+    if (full === null) throw new Error('generated an invalid name');
+    // "wx": never overwrite, even on the astronomically unlikely name clash.
+    await fs.writeFile(full, bytes, { flag: 'wx' });
+    return name;
+  }
+
+  async exists(name: string): Promise<boolean> {
+    const full = this.pathOf(name);
+    if (full === null) return false;
+    try {
+      return (await fs.stat(full)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  async open(name: string): Promise<PictureBody | null> {
+    const full = this.pathOf(name);
+    if (full === null) return null;
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(full, 'r');
+    } catch {
+      return null;
+    }
+    // Size and bytes from one open file, so a removal in between cannot split them.
+    const stat = await handle.stat();
+    if (!stat.isFile()) {
+      await handle.close();
+      return null;
+    }
+    return { size: stat.size, stream: handle.createReadStream() };
+  }
+
+  async remove(name: string): Promise<void> {
+    const full = this.pathOf(name);
+    if (full === null) return;
+    await fs.rm(full, { force: true });
+  }
+
+  async *list(): AsyncIterable<StoredPicture> {
+    const dir = await fs.opendir(this.dir);
+    for await (const entry of dir) {
+      if (!entry.isFile() || !isStoredName(entry.name)) continue;
+      try {
+        const stat = await fs.stat(path.join(this.dir, entry.name));
+        yield { name: entry.name, storedAt: stat.mtimeMs };
+      } catch {
+        // Removed while listing.
+      }
+    }
+  }
+
+  async close(): Promise<void> {}
+}
