@@ -1,5 +1,5 @@
 // Times InsultFilter on a caption of the maximum post length.
-import { InsultFilter } from '../src/core/insultFilter';
+import { InsultFilter } from '@brightwick/wire';
 
 const caption =
   'Sunset over the river with my dog, what a view! Hell of a day, the bus broke down twice. ' +

@@ -3,3 +3,5 @@ export * from './envelope';
 export * from './rest';
 export * from './upload';
 export * from './graphql';
+export * from './insultFilter';
+export * from './insultWords';

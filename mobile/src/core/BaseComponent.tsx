@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { ApiClient } from '../services/ApiClient';
 import { BusyOverlay } from './BusyOverlay';
-import { InsultFilter } from './insultFilter';
+import { InsultFilter } from '@brightwick/wire';
 import { fixBreaks, limitChars, limitChars2 } from './textOps';
 import { ShortToaster, Toaster } from './Toaster';
 

@@ -1,5 +1,4 @@
-import { InsultFilter, filterInsults } from '../../src/core/insultFilter';
-import { insultWords } from '../../src/core/insultWords';
+import { InsultFilter, filterInsults, insultWords } from '@brightwick/wire';
 
 const SPANISH_COUNT = 63;
 
