@@ -18,7 +18,11 @@ import { decodeStrictBase64, mimeOf, sniffImage, type PictureStore } from './sto
 const BODY_LIMIT = MAX_UPLOAD_CHARS + 4096;
 const STORED_CACHE = 'public, max-age=31536000, immutable';
 const FALLBACK_CACHE = 'public, max-age=86400';
-const assetsDir = new URL('../../assets/', import.meta.url);
+// server/assets: two levels up from src/upload/, one up from the build in dist/.
+const assetsDir = new URL(
+  import.meta.url.endsWith('.ts') ? '../../assets/' : '../assets/',
+  import.meta.url,
+);
 
 function loadFallback(file: string): Buffer {
   try {

@@ -1,0 +1,30 @@
+// npm run build: the service and the moderation command as plain JavaScript in
+// dist/, so production runs under node without a TypeScript loader. The wire
+// contract (TypeScript sources) is bundled in; installed packages stay
+// imports, resolved from node_modules at run time.
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const manifest = JSON.parse(
+  fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+) as {
+  dependencies: Record<string, string>;
+};
+const bundled = new Set(['@brightwick/wire']);
+
+fs.rmSync(new URL('../dist/', import.meta.url), { recursive: true, force: true });
+await build({
+  absWorkingDir: root,
+  entryPoints: ['src/main.ts', 'src/moderate.ts'],
+  outdir: 'dist',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  external: Object.keys(manifest.dependencies).filter((name) => !bundled.has(name)),
+  logLevel: 'warning',
+});
+process.stdout.write('build: dist/main.js, dist/moderate.js\n');

@@ -1,0 +1,90 @@
+// The production build: plain JavaScript under node, no TypeScript loader.
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { once } from 'node:events';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { tempDir } from './helpers.ts';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+const run = promisify(execFile);
+
+describe('production build', () => {
+  const data = tempDir();
+  let child: ReturnType<typeof spawn>;
+  let urls: { rest: string; upload: string; graphql: string };
+
+  before(async () => {
+    await run('npm', ['run', 'build'], { cwd: serverDir });
+    child = spawn(process.execPath, ['dist/main.js'], {
+      cwd: serverDir,
+      // The test runner's loader must not leak into the child.
+      env: {
+        PATH: process.env.PATH,
+        REST_PORT: '0',
+        UPLOAD_PORT: '0',
+        GRAPHQL_PORT: '0',
+        DATABASE_URL: `sqlite:${path.join(data, 'db.sqlite')}`,
+        UPLOAD_DIR: path.join(data, 'uploads'),
+        LOG_LEVEL: 'silent',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.setEncoding('utf8');
+    while (!out.includes('\n')) out += (await once(child.stdout!, 'data'))[0];
+    const m = /REST (\S+)\s+upload (\S+)\s+GraphQL (\S+)/.exec(out);
+    assert.ok(m, out);
+    urls = { rest: m[1]!, upload: m[2]!, graphql: m[3]! };
+  });
+
+  after(async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
+    fs.rmSync(data, { recursive: true, force: true });
+  });
+
+  it('serves all three listeners from dist/', async () => {
+    const res = await fetch(urls.rest + 'users/validate', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: '', appId: 6 }),
+    });
+    const body = (await res.json()) as { err: number; data: { token: string } };
+    assert.equal(body.err, 0);
+    assert.match(body.data.token, /^[0-9a-f]{64}$/);
+
+    // The fallback pictures are found beside the build, not replaced by the placeholder.
+    const png = await fetch(urls.upload + 'uploads/user.png');
+    assert.equal(png.status, 200);
+    assert.deepEqual(
+      Buffer.from(await png.arrayBuffer()),
+      fs.readFileSync(path.join(serverDir, 'assets', 'user.png')),
+    );
+
+    const gql = await fetch(urls.graphql, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ query: '{ __typename }' }),
+    });
+    assert.equal(gql.status, 200);
+  });
+
+  it('stops cleanly on SIGTERM', async () => {
+    child.kill('SIGTERM');
+    const [code] = await once(child, 'exit');
+    assert.equal(code, 0);
+  });
+
+  it('runs the moderation command', async () => {
+    const { stdout } = await run(process.execPath, ['dist/moderate.js', 'list'], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, DATABASE_URL: `sqlite:${path.join(data, 'db.sqlite')}` },
+    });
+    assert.match(stdout, /Pending posts: 0/);
+  });
+});
