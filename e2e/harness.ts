@@ -23,26 +23,39 @@ export const chromiumFlags = [
   '--disable-sync',
 ];
 
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Chromium from CHROMIUM_PATH, else the first one on PATH. */
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
+  if (fromEnv) {
+    if (isExecutable(fromEnv)) return fromEnv;
+    throw new Error(`Chromium not found: CHROMIUM_PATH=${fromEnv} is not an executable file`);
+  }
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // keep looking
-      }
+      if (isExecutable(candidate)) return candidate;
     }
   }
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = chromiumPath();
+  try {
+    return await chromium.launch({ executablePath, headless: true, args: chromiumFlags });
+  } catch (error) {
+    const first = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+    throw new Error(`Chromium at ${executablePath} did not start: ${first}`, { cause: error });
+  }
 }
 
 /** The phone's window: the preview's frame fills it exactly. */
@@ -56,28 +69,51 @@ export interface Network {
   close(): Promise<void>;
 }
 
+/**
+ * Starts the parts one after the other; when a later part fails, the ones
+ * already running are closed (newest first) before the error goes on, so
+ * that a failed start leaves no server keeping the process alive.
+ */
 export async function startNetwork(): Promise<Network> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brightwick-e2e-'));
-  await ensurePreview();
-  const backend = await startBackend({
-    dataDir,
-    ports: { rest: 0, upload: 0, graphql: 0 },
-    logLevel: 'error',
-  });
-  const preview = await startPreviewServer({ dir: previewDir, addresses: backend.addresses });
-  const browser = await launchChromium();
-  return {
-    backend,
-    preview,
-    browser,
-    api: new RestClient(backend.addresses),
-    close: async () => {
-      await browser.close();
-      await preview.close();
-      await backend.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+  // Checked before anything starts: the commonest failure on a fresh machine.
+  chromiumPath();
+  const closers: (() => Promise<void>)[] = [];
+  const closeAll = async () => {
+    const failures: unknown[] = [];
+    for (const close of closers.splice(0).reverse()) {
+      try {
+        await close();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw new AggregateError(failures, 'closing the network failed');
   };
+  try {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brightwick-e2e-'));
+    closers.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+    await ensurePreview();
+    const backend = await startBackend({
+      dataDir,
+      ports: { rest: 0, upload: 0, graphql: 0 },
+      logLevel: 'error',
+    });
+    closers.push(() => backend.close());
+    const preview = await startPreviewServer({ dir: previewDir, addresses: backend.addresses });
+    closers.push(() => preview.close());
+    const browser = await launchChromium();
+    closers.push(() => browser.close());
+    return {
+      backend,
+      preview,
+      browser,
+      api: new RestClient(backend.addresses),
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll().catch(() => undefined);
+    throw error;
+  }
 }
 
 export interface Phone {

@@ -5,27 +5,26 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Chromium and PostgreSQL first: installed when possible, else a stop at once.
+bash scripts/system-packages.sh
+
 npm run typecheck
 npm run lint
 
-# The server suite also runs on PostgreSQL when TEST_DATABASE_URL names one;
-# otherwise a throw-away cluster is started where PostgreSQL is installed.
-cluster_started=""
+# The server suite also runs on PostgreSQL: the database TEST_DATABASE_URL
+# names, else a throw-away cluster.
 if [ -z "${TEST_DATABASE_URL:-}" ]; then
-  if TEST_DATABASE_URL="$(bash server/scripts/pg-test-cluster.sh start)"; then
-    export TEST_DATABASE_URL
-    cluster_started=1
-    trap 'bash server/scripts/pg-test-cluster.sh stop' EXIT
-  elif [ "${CI:-}" = "true" ]; then
-    echo "test-all: PostgreSQL is required in CI" >&2
+  if ! TEST_DATABASE_URL="$(bash server/scripts/pg-test-cluster.sh start)"; then
+    echo "test-all: the PostgreSQL test cluster did not start (see above)" >&2
     exit 1
-  else
-    echo "test-all: PostgreSQL not found; the server suite runs on SQLite only" >&2
   fi
+  export TEST_DATABASE_URL
+  trap 'bash server/scripts/pg-test-cluster.sh stop' EXIT
 fi
-[ -n "$cluster_started" ] && echo "test-all: server suite also on $TEST_DATABASE_URL"
+echo "test-all: server suite also on $TEST_DATABASE_URL"
 
 npm run test:unit
+npm run test:tools
 npm run test:e2e
 
 (cd mobile && npx expo export -p android --output-dir dist-android)
