@@ -14,7 +14,7 @@ import { PostgresBus } from './notify/postgres.ts';
 import { createRestServer } from './rest/server.ts';
 import type { Settings } from './settings.ts';
 import { createUploadServer } from './upload/server.ts';
-import { FolderStore } from './upload/folder.ts';
+import { createPictureStore } from './upload/open.ts';
 
 export interface RunningServer {
   ports: { rest: number; upload: number; graphql: number };
@@ -47,9 +47,15 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     await store.close();
     throw new Error('database migration failed', { cause: migrated.error });
   }
+  const uploads = createPictureStore(settings);
+  try {
+    await uploads.init();
+  } catch (error) {
+    await uploads.close();
+    await store.close();
+    throw error;
+  }
   const bus = await startBus(store, (error) => console.error('notification fan-out:', error));
-  const uploads = new FolderStore(settings.uploadDir);
-  await uploads.init();
 
   let uploadBase = settings.publicUploadBase;
   const ctx: Ctx = {

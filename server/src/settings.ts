@@ -3,11 +3,26 @@
 import path from 'node:path';
 import { DEV_KEY_DELETE, defaultPorts } from '@brightwick/wire';
 
+/** An S3-compatible bucket holding the pictures. */
+export interface S3Settings {
+  /** Null: the provider's default endpoint for the region (AWS). */
+  endpoint: string | null;
+  region: string;
+  bucket: string;
+  /** Null: the SDK's own credential chain (AWS_* variables, instance role, ...). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  forcePathStyle: boolean;
+}
+
 export interface Settings {
   host: string;
   ports: { rest: number; upload: number; graphql: number };
   databaseUrl: string;
   uploadDir: string;
+  /** Null: pictures live in uploadDir. */
+  s3: S3Settings | null;
+  /** Off when PUBLIC_UPLOAD_BASE is the bucket or a CDN: GET /<name> is then not served here. */
+  servePictures: boolean;
   /** Prefix of every picture address; ends with "/". Empty: derived from host and upload port. */
   publicUploadBase: string;
   keyDelete: string;
@@ -44,11 +59,35 @@ export const settingDocs: SettingDoc[] = [
     fallback: 'sqlite:./data/brightwick.sqlite',
     about: 'sqlite:<file> or postgres://...',
   },
-  { env: 'UPLOAD_DIR', fallback: './data/uploads', about: 'folder of stored pictures' },
+  { env: 'PICTURE_STORE', fallback: 'folder', about: 'where pictures live: folder or s3' },
+  { env: 'UPLOAD_DIR', fallback: './data/uploads', about: 'folder of stored pictures (folder store)' },
+  { env: 'S3_BUCKET', fallback: '(none)', about: 'bucket of stored pictures; required for s3' },
+  { env: 'S3_REGION', fallback: 'us-east-1', about: 'region of the bucket' },
+  {
+    env: 'S3_ENDPOINT',
+    fallback: "(the region's AWS endpoint)",
+    about: 'address of an S3-compatible service',
+  },
+  {
+    env: 'S3_FORCE_PATH_STYLE',
+    fallback: 'off',
+    about: 'on: <endpoint>/<bucket>/<key> addresses, as most self-hosted services want',
+  },
+  {
+    env: 'S3_ACCESS_KEY_ID',
+    fallback: "(the SDK's credential chain)",
+    about: 'access key; goes with S3_SECRET_ACCESS_KEY',
+  },
+  { env: 'S3_SECRET_ACCESS_KEY', fallback: '(none)', about: 'secret key, never logged' },
   {
     env: 'PUBLIC_UPLOAD_BASE',
     fallback: '<scheme>://<HOST>:<UPLOAD_PORT>/',
     about: 'prefix written into picture addresses',
+  },
+  {
+    env: 'SERVE_PICTURES',
+    fallback: 'on',
+    about: 'off when PUBLIC_UPLOAD_BASE points at the bucket or a CDN: GET /<name> is not served',
   },
   {
     env: 'KEY_DELETE',
@@ -110,6 +149,28 @@ function readSwitch(env: Env, name: string, fallback: boolean): boolean | string
   return `${name} must be on or off`;
 }
 
+function readS3(env: Env, forcePathStyle: boolean): S3Settings | null | string {
+  const kind = env.PICTURE_STORE || 'folder';
+  if (kind === 'folder') return null;
+  if (kind !== 's3') return 'PICTURE_STORE must be folder or s3';
+  const bucket = env.S3_BUCKET ?? '';
+  if (bucket === '') return 'S3_BUCKET must be set when PICTURE_STORE=s3';
+  const endpoint = env.S3_ENDPOINT || null;
+  if (endpoint !== null && !URL.canParse(endpoint)) return 'S3_ENDPOINT must be an address';
+  const accessKeyId = env.S3_ACCESS_KEY_ID ?? '';
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY ?? '';
+  if ((accessKeyId === '') !== (secretAccessKey === '')) {
+    return 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together';
+  }
+  return {
+    endpoint,
+    region: env.S3_REGION || 'us-east-1',
+    bucket,
+    credentials: accessKeyId === '' ? null : { accessKeyId, secretAccessKey },
+    forcePathStyle,
+  };
+}
+
 export function loadSettings(env: Env = process.env): SettingsResult {
   const production = env.NODE_ENV === 'production';
   const values = {
@@ -121,6 +182,8 @@ export function loadSettings(env: Env = process.env): SettingsResult {
     notifs: readPositive(env, 'NOTIFS_PAGE_SIZE', 20, 200),
     window: readPositive(env, 'TRENDING_WINDOW_HOURS', 72, 24 * 365),
     moderation: readSwitch(env, 'MODERATION', production),
+    servePictures: readSwitch(env, 'SERVE_PICTURES', true),
+    forcePathStyle: readSwitch(env, 'S3_FORCE_PATH_STYLE', false),
   };
   const problem = Object.values(values).find((v): v is string => typeof v === 'string');
   if (problem !== undefined) return { ok: false, error: problem };
@@ -134,6 +197,8 @@ export function loadSettings(env: Env = process.env): SettingsResult {
   if ((certFile === '') !== (keyFile === '')) {
     return { ok: false, error: 'TLS_CERT_FILE and TLS_KEY_FILE go together' };
   }
+  const s3 = readS3(env, values.forcePathStyle as boolean);
+  if (typeof s3 === 'string') return { ok: false, error: s3 };
   let publicUploadBase = env.PUBLIC_UPLOAD_BASE ?? '';
   if (publicUploadBase !== '' && !publicUploadBase.endsWith('/')) publicUploadBase += '/';
 
@@ -148,6 +213,8 @@ export function loadSettings(env: Env = process.env): SettingsResult {
       },
       databaseUrl: env.DATABASE_URL || 'sqlite:./data/brightwick.sqlite',
       uploadDir: path.resolve(env.UPLOAD_DIR || './data/uploads'),
+      s3,
+      servePictures: values.servePictures as boolean,
       publicUploadBase,
       keyDelete: keyDelete || DEV_KEY_DELETE,
       feedPageSize: values.feed as number,

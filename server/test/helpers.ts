@@ -10,6 +10,8 @@ import WebSocket from 'ws';
 import type { Envelope, RestBody, RestPath } from '@brightwick/wire';
 import { startServer, type RunningServer } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
+import { createPictureStore } from '../src/upload/open.ts';
+import { startTestS3 } from './s3.ts';
 
 // Replies are parsed JSON whose shape each test asserts field by field.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -64,6 +66,42 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'bw-test-'));
 }
 
+export interface PictureStoreKind {
+  name: 'folder' | 's3';
+  /** Picture settings for one server (or several sharing them), and how to drop them. */
+  open(): Promise<{
+    overrides: Partial<Pick<Settings, 'uploadDir' | 's3'>>;
+    drop(): Promise<void>;
+  }>;
+}
+
+const folderPictures: PictureStoreKind = {
+  name: 'folder',
+  async open() {
+    const dir = tempDir();
+    return {
+      overrides: { uploadDir: path.join(dir, 'uploads'), s3: null },
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  },
+};
+
+/** An S3-protocol server on loopback per server, started by the test. */
+const s3Pictures: PictureStoreKind = {
+  name: 's3',
+  async open() {
+    const s3 = await startTestS3();
+    return { overrides: { s3: await s3.bucket() }, drop: () => s3.close() };
+  },
+};
+
+export const pictureStores: PictureStoreKind[] = [folderPictures, s3Pictures];
+
+/** Every database with every picture store, for the suites that touch pictures. */
+export const backendsAndPictureStores: Array<[Backend, PictureStoreKind]> = backends.flatMap((b) =>
+  pictureStores.map((p): [Backend, PictureStoreKind] => [b, p]),
+);
+
 export interface TestServer {
   server: RunningServer;
   settings: Settings;
@@ -75,30 +113,38 @@ export interface TestServer {
   ): Promise<{ status: number; json: Json }>;
   upload(image: unknown): Promise<{ status: number; json: Json }>;
   newUser(): Promise<{ token: string; id: number }>;
+  /** Names in the picture store, sorted. */
+  storedNames(): Promise<string[]>;
   ws(): Client;
   close(): Promise<void>;
 }
 
 /**
- * `shared` puts the server on the database of an earlier one (several
- * processes behind a load balancer); the earlier one drops it.
+ * `shared` puts the server on the database and pictures of an earlier one
+ * (several processes behind a load balancer); the earlier one drops them.
  */
 export async function startTestServer(
   backend: Backend,
   overrides: Partial<Settings> = {},
   shared?: TestServer,
+  pictureStore: PictureStoreKind = folderPictures,
 ): Promise<TestServer> {
   const database = shared
     ? { url: shared.settings.databaseUrl, drop: async () => undefined }
     : await backend.database();
-  const uploadDir = shared ? shared.settings.uploadDir : path.join(tempDir(), 'uploads');
+  const pictures = shared
+    ? {
+        overrides: { uploadDir: shared.settings.uploadDir, s3: shared.settings.s3 },
+        drop: async () => undefined,
+      }
+    : await pictureStore.open();
   const loaded = loadSettings({});
   if (!loaded.ok) throw new Error(loaded.error);
   const settings: Settings = {
     ...loaded.settings,
     ports: { rest: 0, upload: 0, graphql: 0 },
     databaseUrl: database.url,
-    uploadDir,
+    ...pictures.overrides,
     logLevel: process.env.TEST_LOG ?? 'silent',
     ...overrides,
   };
@@ -137,6 +183,13 @@ export async function startTestServer(
       const me = await t.rest('users/myData', { token: data.token });
       return { token: data.token as string, id: me.data.user.id as number };
     },
+    async storedNames() {
+      const store = createPictureStore(settings);
+      const names: string[] = [];
+      for await (const p of store.list()) names.push(p.name);
+      await store.close();
+      return names.sort();
+    },
     ws() {
       const client = createClient({
         url: server.urls.graphqlWs,
@@ -151,7 +204,7 @@ export async function startTestServer(
       await Promise.all(clients.map((c) => c.dispose()));
       await server.close();
       await database.drop();
-      if (!shared) fs.rmSync(path.dirname(uploadDir), { recursive: true, force: true });
+      await pictures.drop();
     },
   };
   return t;

@@ -2,15 +2,21 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ErrCode, PICTURE_TIPO } from '@brightwick/wire';
 import { trendingScore } from '../src/domain/posts.ts';
-import { backends, samplePictures, startTestServer, type TestServer } from './helpers.ts';
+import {
+  backendsAndPictureStores,
+  samplePictures,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 const ids = (posts: Array<{ id: number }>) => posts.map((p) => p.id);
 
-for (const backend of backends) {
-  describe(`posts (${backend.name})`, () => {
+// Pictures are attached and removed here, so the suite runs on both picture stores.
+for (const [backend, pictures] of backendsAndPictureStores) {
+  describe(`posts (${backend.name}, ${pictures.name} pictures)`, () => {
     let t: TestServer;
     before(async () => {
-      t = await startTestServer(backend, { feedPageSize: 3 });
+      t = await startTestServer(backend, { feedPageSize: 3 }, undefined, pictures);
     });
     after(() => t.close());
 

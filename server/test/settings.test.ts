@@ -38,6 +38,47 @@ describe('settings', () => {
     for (const env of bad) assert.equal(loadSettings(env).ok, false, JSON.stringify(env));
   });
 
+  it('pictures: the folder by default, an S3-compatible bucket when asked', () => {
+    const folder = loadSettings({});
+    assert.ok(folder.ok && folder.settings.s3 === null && folder.settings.servePictures);
+    const s3 = loadSettings({
+      PICTURE_STORE: 's3',
+      S3_BUCKET: 'pictures',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_FORCE_PATH_STYLE: 'on',
+      S3_ACCESS_KEY_ID: 'id',
+      S3_SECRET_ACCESS_KEY: 'secret',
+      SERVE_PICTURES: 'off',
+    });
+    assert.ok(s3.ok);
+    assert.deepEqual(s3.settings.s3, {
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'us-east-1',
+      bucket: 'pictures',
+      credentials: { accessKeyId: 'id', secretAccessKey: 'secret' },
+      forcePathStyle: true,
+    });
+    assert.equal(s3.settings.servePictures, false);
+    const chain = loadSettings({ PICTURE_STORE: 's3', S3_BUCKET: 'b', S3_REGION: 'eu-west-1' });
+    assert.ok(chain.ok && chain.settings.s3?.credentials === null);
+    assert.equal(chain.settings.s3?.endpoint, null);
+
+    const bad: Array<[Record<string, string>, string]> = [
+      [{ PICTURE_STORE: 'disk' }, 'PICTURE_STORE must be folder or s3'],
+      [{ PICTURE_STORE: 's3' }, 'S3_BUCKET must be set when PICTURE_STORE=s3'],
+      [
+        { PICTURE_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'id' },
+        'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together',
+      ],
+      [
+        { PICTURE_STORE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: 'nowhere' },
+        'S3_ENDPOINT must be an address',
+      ],
+      [{ SERVE_PICTURES: 'later' }, 'SERVE_PICTURES must be on or off'],
+    ];
+    for (const [env, error] of bad) assert.deepEqual(loadSettings(env), { ok: false, error });
+  });
+
   it('normalises the public upload base to end with a slash', () => {
     const r = loadSettings({ PUBLIC_UPLOAD_BASE: 'https://img.example.org:8011' });
     assert.ok(r.ok && r.settings.publicUploadBase === 'https://img.example.org:8011/');

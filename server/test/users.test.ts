@@ -2,17 +2,23 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { DEV_KEY_DELETE, ErrCode } from '@brightwick/wire';
-import { backends, samplePictures, startTestServer, type TestServer } from './helpers.ts';
+import {
+  backendsAndPictureStores,
+  samplePictures,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 const digest = (key: string, token: string, id: number) =>
   createHash('sha256').update(`${key}${token}${id}`, 'utf8').digest('hex');
 
-for (const backend of backends) {
-  describe(`users (${backend.name})`, () => {
+// Pictures are attached and removed here, so the suite runs on both picture stores.
+for (const [backend, pictures] of backendsAndPictureStores) {
+  describe(`users (${backend.name}, ${pictures.name} pictures)`, () => {
     let t: TestServer;
     before(async () => {
       // Small pages, so that paging is exercised with a handful of users.
-      t = await startTestServer(backend, { usersPageSize: 3 });
+      t = await startTestServer(backend, { usersPageSize: 3 }, undefined, pictures);
     });
     after(() => t.close());
 

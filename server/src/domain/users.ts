@@ -234,6 +234,8 @@ export async function deleteAccount(
   // Foreign keys cascade from the user row to tokens, posts, pictures, votes,
   // comments, follows, reports, feedback and notifications.
   await ctx.db.deleteFrom('users').where('id', '=', userId).execute();
-  for (const { nombre } of files) await ctx.uploads.remove(nombre);
+  // The account is gone either way; a picture the store failed to remove is
+  // no longer attached to anything and goes with the sweep of such pictures.
+  await Promise.allSettled(files.map(({ nombre }) => ctx.uploads.remove(nombre)));
   return ok({});
 }

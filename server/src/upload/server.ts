@@ -12,11 +12,16 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
 import { placeholderPng } from './placeholder.ts';
-import { decodeStrictBase64, mimeOf, sniffImage, type PictureStore } from './store.ts';
+import {
+  STORED_CACHE,
+  decodeStrictBase64,
+  mimeOf,
+  sniffImage,
+  type PictureStore,
+} from './store.ts';
 
 // Room for the JSON around the longest accepted text.
 const BODY_LIMIT = MAX_UPLOAD_CHARS + 4096;
-const STORED_CACHE = 'public, max-age=31536000, immutable';
 const FALLBACK_CACHE = 'public, max-age=86400';
 // server/assets: two levels up from src/upload/, one up from the build in dist/.
 const assetsDir = new URL(
@@ -80,9 +85,12 @@ export function createUploadServer(settings: Settings, store: PictureStore): Fas
     );
   }
 
-  app.get<{ Params: { name: string } }>('/:name', (request, reply) =>
-    sendStored(reply, store, request.params.name),
-  );
+  // With the pictures served from the bucket or a CDN this listener only takes uploads.
+  if (settings.servePictures) {
+    app.get<{ Params: { name: string } }>('/:name', (request, reply) =>
+      sendStored(reply, store, request.params.name),
+    );
+  }
 
   app.setNotFoundHandler(async (_request, reply) =>
     reply.code(404).send({ err: ErrCode.notFound }),

@@ -15,6 +15,9 @@ const kinds: Record<ImageKind['ext'], string> = {
   gif: 'image/gif',
 };
 
+/** Stored pictures never change under their name. */
+export const STORED_CACHE = 'public, max-age=31536000, immutable';
+
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
 export function isStoredName(name: string): boolean {

@@ -1,0 +1,125 @@
+// The picture store in an S3-compatible bucket, shared by every process and
+// machine. Objects are named by the stored name and carry the content type
+// and cache header, so the bucket (or a CDN in front of it) can serve them as
+// the upload listener would.
+import type { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import type { S3Settings } from '../settings.ts';
+import {
+  STORED_CACHE,
+  isStoredName,
+  newStoredName,
+  type ImageKind,
+  type PictureBody,
+  type PictureStore,
+  type StoredPicture,
+} from './store.ts';
+
+function isMissing(error: unknown): boolean {
+  return (
+    error instanceof S3ServiceException &&
+    (error.name === 'NotFound' ||
+      error.name === 'NoSuchKey' ||
+      error.$metadata.httpStatusCode === 404)
+  );
+}
+
+export class S3Store implements PictureStore {
+  readonly bucket: string;
+  private readonly client: S3Client;
+
+  constructor(settings: S3Settings) {
+    this.bucket = settings.bucket;
+    this.client = new S3Client({
+      region: settings.region,
+      forcePathStyle: settings.forcePathStyle,
+      ...(settings.endpoint === null ? {} : { endpoint: settings.endpoint }),
+      ...(settings.credentials === null ? {} : { credentials: settings.credentials }),
+    });
+  }
+
+  get location(): string {
+    return `s3 bucket ${this.bucket}`;
+  }
+
+  /** Fails the start when the bucket is missing or the credentials cannot reach it. */
+  async init(): Promise<void> {
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+    } catch (error) {
+      throw new Error(`picture bucket ${this.bucket} is not reachable`, { cause: error });
+    }
+  }
+
+  async save(bytes: Buffer, kind: ImageKind): Promise<string> {
+    const name = newStoredName(kind);
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: name,
+        Body: bytes,
+        ContentType: kind.mime,
+        CacheControl: STORED_CACHE,
+      }),
+    );
+    return name;
+  }
+
+  async exists(name: string): Promise<boolean> {
+    if (!isStoredName(name)) return false;
+    try {
+      await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: name }));
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async open(name: string): Promise<PictureBody | null> {
+    if (!isStoredName(name)) return null;
+    try {
+      const object = await this.client.send(
+        new GetObjectCommand({ Bucket: this.bucket, Key: name }),
+      );
+      if (object.Body === undefined || object.ContentLength === undefined) return null;
+      // In Node the SDK hands the body over as an http.IncomingMessage.
+      return { size: object.ContentLength, stream: object.Body as Readable };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    if (!isStoredName(name)) return;
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: name }));
+  }
+
+  async *list(): AsyncIterable<StoredPicture> {
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, ContinuationToken: token }),
+      );
+      for (const object of page.Contents ?? []) {
+        if (object.Key === undefined || !isStoredName(object.Key)) continue;
+        yield { name: object.Key, storedAt: object.LastModified?.getTime() ?? 0 };
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token !== undefined);
+  }
+
+  async close(): Promise<void> {
+    this.client.destroy();
+  }
+}
