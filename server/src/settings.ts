@@ -60,7 +60,11 @@ export const settingDocs: SettingDoc[] = [
     about: 'sqlite:<file> or postgres://...',
   },
   { env: 'PICTURE_STORE', fallback: 'folder', about: 'where pictures live: folder or s3' },
-  { env: 'UPLOAD_DIR', fallback: './data/uploads', about: 'folder of stored pictures (folder store)' },
+  {
+    env: 'UPLOAD_DIR',
+    fallback: './data/uploads',
+    about: 'folder of stored pictures (folder store)',
+  },
   { env: 'S3_BUCKET', fallback: '(none)', about: 'bucket of stored pictures; required for s3' },
   { env: 'S3_REGION', fallback: 'us-east-1', about: 'region of the bucket' },
   {
