@@ -1,6 +1,6 @@
 // Starts the whole service: storage, fan-out and the three listeners.
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { openDb, type Db } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import type { Database } from './db/schema.ts';
@@ -29,8 +29,10 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-async function startBus(db: Db, log: (error: unknown) => void): Promise<NotifBus> {
-  return db.pgUrl === null ? new MemoryBus() : PostgresBus.start(db.pgUrl, log);
+async function startBus(store: Db, log: (error: unknown) => void): Promise<NotifBus> {
+  if (store.pgUrl === null) return new MemoryBus();
+  const { rows } = await sql<{ scope: string }>`select current_schema() as scope`.execute(store.db);
+  return PostgresBus.start(store.pgUrl, rows[0]?.scope ?? 'public', log);
 }
 
 async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
@@ -41,7 +43,9 @@ async function listen(app: FastifyInstance, host: string, port: number): Promise
 }
 
 export async function startServer(settings: Settings): Promise<RunningServer> {
-  const store = openDb(settings.databaseUrl);
+  const store = openDb(settings.databaseUrl, (error) =>
+    console.error('database connection lost:', error.message),
+  );
   const migrated = await migrate(store.db as Kysely<unknown>, store.dialect);
   if (migrated.error !== undefined) {
     await store.close();

@@ -33,13 +33,23 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-export function openDb(url: string): Db {
+/** `onConnectionError` hears of connections the database dropped; the pool replaces them. */
+export function openDb(url: string, onConnectionError: (error: Error) => void = () => {}): Db {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 20, types: pgTypes });
-    // An idle client that loses its server must not take the process down.
-    pool.on('error', () => undefined);
+    // The pool only listens for errors on idle clients. A checked-out client
+    // whose server goes away (restart, failover, pg_terminate_backend) emits
+    // 'error' too, and an unheard 'error' ends the process. Its query fails on
+    // its own and the pool drops the client when it comes back.
+    pool.on('error', onConnectionError);
+    pool.on('connect', (client) => client.on('error', onConnectionError));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', pgUrl: url, close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      pgUrl: url,
+      close: () => db.destroy(),
+    };
   }
   const file = sqliteFile(url);
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -49,5 +59,10 @@ export function openDb(url: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', pgUrl: null, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    pgUrl: null,
+    close: () => db.destroy(),
+  };
 }

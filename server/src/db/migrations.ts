@@ -216,10 +216,37 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * A like (per post) or a follow notifies its owner once, whatever the races:
+ * the store refuses a second such row. Duplicates that concurrent requests
+ * stored before keep their oldest row.
+ */
+const notifiedOnce: Migration = {
+  async up(db: AnyDb) {
+    await sql`delete from notifications where kind in ('like', 'follow') and id not in (
+      select min(id) from notifications where kind in ('like', 'follow')
+      group by user_id, actor_id, kind, post_id)`.execute(db);
+    await db.schema
+      .createIndex('notifications_like_once')
+      .on('notifications')
+      .columns(['user_id', 'actor_id', 'post_id'])
+      .unique()
+      .where(sql.ref('kind'), '=', 'like')
+      .execute();
+    await db.schema
+      .createIndex('notifications_follow_once')
+      .on('notifications')
+      .columns(['user_id', 'actor_id'])
+      .unique()
+      .where(sql.ref('kind'), '=', 'follow')
+      .execute();
+  },
+};
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect) };
+    return { '0001_initial': initial(this.dialect), '0002_notified_once': notifiedOnce };
   }
 }
 

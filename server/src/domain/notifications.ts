@@ -1,5 +1,6 @@
 // Notifications: stored for the owner, then pushed to the owner's live subscriptions.
 import type { NotificationRecord } from '@brightwick/wire';
+import { lockRow } from '../db/locks.ts';
 import type { Ctx } from './context.ts';
 
 export type NotifKind = 'like' | 'comment' | 'follow';
@@ -42,45 +43,41 @@ export function toRecord(row: NotifRow): NotificationRecord {
 
 /**
  * Records and pushes a notification. Nothing for acting on one's own things,
- * and a like or follow repeated after an undo does not notify twice.
+ * and a like or follow repeated after an undo does not notify twice: unique
+ * indexes on likes and follows make the store refuse the second row, however
+ * the requests interleave.
  */
 export async function notify(ctx: Ctx, event: NotifEvent): Promise<NotificationRecord | null> {
   if (event.ownerId === event.actorId) return null;
-  if (event.kind !== 'comment') {
-    let repeat = ctx.db
-      .selectFrom('notifications')
-      .select('id')
-      .where('user_id', '=', event.ownerId)
-      .where('actor_id', '=', event.actorId)
-      .where('kind', '=', event.kind);
-    repeat =
-      event.postId === null
-        ? repeat.where('post_id', 'is', null)
-        : repeat.where('post_id', '=', event.postId);
-    if ((await repeat.executeTakeFirst()) !== undefined) return null;
-  }
   const actor = await ctx.db
     .selectFrom('users')
     .select('apodo')
     .where('id', '=', event.actorId)
     .executeTakeFirst();
   if (actor === undefined) return null;
-  const row = await ctx.db
-    .insertInto('notifications')
-    .values({
-      user_id: event.ownerId,
-      actor_id: event.actorId,
-      post_id: event.postId,
-      comment_id: event.commentId,
-      kind: event.kind,
-      texto: `${actor.apodo} ${phrases[event.kind]}`,
-      created_at: ctx.now(),
-    })
-    .returning(['id', 'user_id', 'actor_id', 'post_id', 'comment_id', 'texto', 'created_at'])
-    .executeTakeFirstOrThrow();
-  const record = toRecord(row);
-  await ctx.bus.publish(record);
-  return record;
+  return ctx.db.transaction().execute(async (tx) => {
+    // One owner's notifications get their ids and leave for delivery in the
+    // same order: the owner's row is held until the publishing commit.
+    await lockRow(tx, ctx.dialect, 'users', event.ownerId);
+    const row = await tx
+      .insertInto('notifications')
+      .values({
+        user_id: event.ownerId,
+        actor_id: event.actorId,
+        post_id: event.postId,
+        comment_id: event.commentId,
+        kind: event.kind,
+        texto: `${actor.apodo} ${phrases[event.kind]}`,
+        created_at: ctx.now(),
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning(['id', 'user_id', 'actor_id', 'post_id', 'comment_id', 'texto', 'created_at'])
+      .executeTakeFirst();
+    if (row === undefined) return null;
+    const record = toRecord(row);
+    await ctx.bus.publish(tx, record);
+    return record;
+  });
 }
 
 /** Newest first. Only page 0 is read by the app, so plain offsets serve. */

@@ -1,6 +1,7 @@
 // Posts: the three feeds, one user's posts, one post, adding posts and pictures.
 import { ErrCode, PICTURE_TIPO, type PictureRecord, type PostRecord } from '@brightwick/wire';
 import { sql } from 'kysely';
+import { lockRow } from '../db/locks.ts';
 import type { PostStatus } from '../db/schema.ts';
 import { isStoredName } from '../upload/store.ts';
 import { callerOf } from './auth.ts';
@@ -238,27 +239,43 @@ export async function addPicture(
   if (post === undefined) return fail(ErrCode.notFound);
   if (post.user_id !== caller.value.userId) return fail(ErrCode.notAllowed);
   if (!(await ctx.uploads.exists(nombre))) return fail(ErrCode.notFound);
-  const taken = await ctx.db
-    .selectFrom('pictures')
-    .select('id')
-    .where('nombre', '=', nombre)
-    .executeTakeFirst();
-  if (taken !== undefined) return fail(ErrCode.notAllowed);
-  const attached = await ctx.db
-    .selectFrom('pictures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('post_id', '=', idPost)
-    .executeTakeFirst();
-  if (Number(attached?.n ?? 0) >= MAX_PICTURES_PER_POST) return fail(ErrCode.notAllowed);
+  let stored: boolean;
   try {
-    await ctx.db
-      .insertInto('pictures')
-      .values({ post_id: idPost, nombre, tipo, created_at: ctx.now() })
-      .execute();
+    stored = await ctx.db.transaction().execute(async (tx) => {
+      // Concurrent attaches to one post queue on its row, so each counts what
+      // the previous one stored; the insert itself only happens under the cap.
+      await lockRow(tx, ctx.dialect, 'posts', idPost);
+      const inserted = await tx
+        .insertInto('pictures')
+        .columns(['post_id', 'nombre', 'tipo', 'created_at'])
+        .expression(
+          tx
+            .selectNoFrom((eb) => [
+              eb.val(idPost).as('post_id'),
+              eb.val(nombre).as('nombre'),
+              eb.val(tipo).as('tipo'),
+              eb.val(ctx.now()).as('created_at'),
+            ])
+            .where((eb) =>
+              eb(
+                eb
+                  .selectFrom('pictures')
+                  .select(eb.fn.countAll<number>().as('n'))
+                  .where('post_id', '=', idPost),
+                '<',
+                MAX_PICTURES_PER_POST,
+              ),
+            ),
+        )
+        .executeTakeFirst();
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+    });
   } catch (error) {
+    // The picture is already attached (unique name), here or to another post.
     const code = (error as { code?: string }).code;
     if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE') return fail(ErrCode.notAllowed);
     throw error;
   }
+  if (!stored) return fail(ErrCode.notAllowed);
   return ok({});
 }

@@ -1,11 +1,17 @@
 // The one path by which a stored notification reaches live subscriptions,
 // whichever server process created it.
 import type { NotificationRecord } from '@brightwick/wire';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 
 export type NotifListener = (record: NotificationRecord) => void;
 
 export interface NotifBus {
-  publish(record: NotificationRecord): Promise<void>;
+  /**
+   * Called inside the transaction that stored `record`, so that nothing is
+   * delivered that was not stored and deliveries follow commit order.
+   */
+  publish(tx: Kysely<Database>, record: NotificationRecord): Promise<void>;
   /** Listens for the notifications of one user; returns the function that stops listening. */
   subscribe(userId: number, listener: NotifListener): () => void;
   close(): Promise<void>;
@@ -36,11 +42,15 @@ export class LocalFanout {
   }
 }
 
-/** One process: publishing is delivering. Used with SQLite. */
+/**
+ * One process: publishing is delivering. Used with SQLite, where the storing
+ * transaction holds the only connection, so it commits before any subscriber
+ * can read again.
+ */
 export class MemoryBus implements NotifBus {
   private readonly local = new LocalFanout();
 
-  async publish(record: NotificationRecord): Promise<void> {
+  async publish(_tx: Kysely<Database>, record: NotificationRecord): Promise<void> {
     this.local.deliver(record);
   }
 

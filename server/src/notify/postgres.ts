@@ -1,7 +1,9 @@
 // Fan-out across processes through PostgreSQL LISTEN/NOTIFY: every server
 // listening on the database delivers to its own subscribers.
 import type { NotificationRecord } from '@brightwick/wire';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
+import type { Database } from '../db/schema.ts';
 import { LocalFanout, type NotifBus, type NotifListener } from './bus.ts';
 
 const CHANNEL = 'brightwick_notifs';
@@ -30,16 +32,17 @@ export class PostgresBus implements NotifBus {
 
   private constructor(
     private readonly url: string,
-    private readonly pool: pg.Pool,
     private readonly scope: string,
     private readonly onError: (error: unknown) => void,
   ) {}
 
-  static async start(url: string, onError: (error: unknown) => void): Promise<PostgresBus> {
-    const pool = new pg.Pool({ connectionString: url, max: 4 });
-    pool.on('error', onError);
-    const { rows } = await pool.query<{ scope: string }>('select current_schema() as scope');
-    const bus = new PostgresBus(url, pool, rows[0]?.scope ?? 'public', onError);
+  /** `scope` is the schema the server stores in (`current_schema()`). */
+  static async start(
+    url: string,
+    scope: string,
+    onError: (error: unknown) => void,
+  ): Promise<PostgresBus> {
+    const bus = new PostgresBus(url, scope, onError);
     await bus.listen();
     return bus;
   }
@@ -83,9 +86,10 @@ export class PostgresBus implements NotifBus {
     if (isPayload(parsed) && parsed.scope === this.scope) this.local.deliver(parsed.record);
   }
 
-  async publish(record: NotificationRecord): Promise<void> {
+  // NOTIFY inside the storing transaction is sent at commit, in commit order.
+  async publish(tx: Kysely<Database>, record: NotificationRecord): Promise<void> {
     const payload: Payload = { scope: this.scope, record };
-    await this.pool.query('select pg_notify($1, $2)', [CHANNEL, JSON.stringify(payload)]);
+    await sql`select pg_notify(${CHANNEL}, ${JSON.stringify(payload)})`.execute(tx);
   }
 
   subscribe(userId: number, listener: NotifListener): () => void {
@@ -100,6 +104,5 @@ export class PostgresBus implements NotifBus {
       client.removeAllListeners();
       await client.end().catch(() => undefined);
     }
-    await this.pool.end();
   }
 }

@@ -2,6 +2,7 @@
 import { ErrCode, restPaths, type RestPath } from '@brightwick/wire';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Ctx } from '../domain/context.ts';
+import { health } from '../domain/health.ts';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
 import { handlers } from './handlers.ts';
@@ -18,7 +19,12 @@ function register<P extends RestPath>(app: FastifyInstance, ctx: Ctx, path: P): 
 export function createRestServer(settings: Settings, ctx: Ctx): FastifyInstance {
   const app = createListener(settings, { bodyLimit: BODY_LIMIT });
   for (const path of restPaths) register(app, ctx, path);
-  app.get('/health', async () => ({ err: ErrCode.ok, data: {} }));
+  // For load balancers: 503 while the database does not answer.
+  app.get('/health', async (_request, reply) => {
+    const result = await health(ctx);
+    if (result.ok) return { err: ErrCode.ok, data: {} };
+    return reply.code(503).send({ err: result.err, data: {} });
+  });
 
   app.setNotFoundHandler(async (_request, reply) =>
     reply.code(404).send({ err: ErrCode.notFound, data: {} }),
