@@ -1,7 +1,7 @@
 // Starts the whole service: storage, fan-out and the three listeners.
 import type { FastifyInstance } from 'fastify';
-import { sql, type Kysely } from 'kysely';
-import { openDb, type Db } from './db/connect.ts';
+import type { Kysely } from 'kysely';
+import { openDb } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import type { Database } from './db/schema.ts';
 import { callerOf } from './domain/auth.ts';
@@ -9,8 +9,7 @@ import type { Ctx } from './domain/context.ts';
 import { listNotifs } from './domain/notifications.ts';
 import { buildSchema } from './graphql/schema.ts';
 import { createGraphqlServer } from './graphql/server.ts';
-import { MemoryBus, type NotifBus } from './notify/bus.ts';
-import { PostgresBus } from './notify/postgres.ts';
+import { openBus } from './notify/open.ts';
 import { createRestServer } from './rest/server.ts';
 import type { Settings } from './settings.ts';
 import { createUploadServer } from './upload/server.ts';
@@ -27,12 +26,6 @@ export interface RunningServer {
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
-}
-
-async function startBus(store: Db, log: (error: unknown) => void): Promise<NotifBus> {
-  if (store.pgUrl === null) return new MemoryBus();
-  const { rows } = await sql<{ scope: string }>`select current_schema() as scope`.execute(store.db);
-  return PostgresBus.start(store.pgUrl, rows[0]?.scope ?? 'public', log);
 }
 
 async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
@@ -59,7 +52,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     await store.close();
     throw error;
   }
-  const bus = await startBus(store, (error) => console.error('notification fan-out:', error));
+  const bus = await openBus(store, (error) => console.error('notification fan-out:', error));
 
   let uploadBase = settings.publicUploadBase;
   const ctx: Ctx = {

@@ -1,29 +1,101 @@
-// `npm run moderate -- list | approve POST_ID | reject POST_ID`
+// `npm run moderate -- list | approve POST_ID | reject POST_ID | block USER_ID | unblock USER_ID | hash-password`
+import os from 'node:os';
+import type { Kysely } from 'kysely';
 import { openDb } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
-import type { Kysely } from 'kysely';
-import { decide, openReports, pendingPosts } from './domain/moderation.ts';
+import {
+  blockUser,
+  decide,
+  openReports,
+  pendingPosts,
+  unblockUser,
+  type ModerationCtx,
+} from './domain/moderation.ts';
+import { hashPassword } from './domain/passwords.ts';
+import { openBus } from './notify/open.ts';
 import { loadSettings } from './settings.ts';
 
-const usage = 'usage: moderate list | approve POST_ID | reject POST_ID\n';
+const usage =
+  'usage: moderate list | approve POST_ID | reject POST_ID | block USER_ID | unblock USER_ID | hash-password\n' +
+  '  hash-password reads the password from standard input and prints MODERATOR_PASSWORD_HASH\n';
+
+const withId = ['approve', 'reject', 'block', 'unblock'] as const;
+type WithId = (typeof withId)[number];
 
 function when(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
+}
+
+async function printHash(): Promise<number> {
+  if (process.stdin.isTTY) process.stderr.write('password (then Enter and Ctrl-D): ');
+  const password = await readStdin();
+  if (password === '') {
+    process.stderr.write('moderate: empty password\n');
+    return 2;
+  }
+  process.stdout.write(`${await hashPassword(password)}\n`);
+  return 0;
+}
+
+async function list(m: ModerationCtx): Promise<void> {
+  const posts = await pendingPosts(m);
+  process.stdout.write(`Pending posts: ${posts.length}\n`);
+  for (const p of posts) {
+    process.stdout.write(
+      `  post ${p.id}  user ${p.userId}  ${when(p.createdAt)}  pictures: ${p.pictures.join(', ') || '-'}\n    ${JSON.stringify(p.texto)}\n`,
+    );
+  }
+  const reports = await openReports(m.db);
+  process.stdout.write(`Open reports: ${reports.length}\n`);
+  for (const r of reports) {
+    process.stdout.write(
+      `  report ${r.id}  post ${r.postId} (${r.postStatus})  by user ${r.reporterId}  reason ${r.reason}  ${when(r.createdAt)}\n    ${JSON.stringify(r.detalle)}\n`,
+    );
+  }
+}
+
+async function act(m: ModerationCtx, command: WithId, id: number): Promise<number> {
+  const moderator = `command line (${os.userInfo().username})`;
+  if (command === 'approve' || command === 'reject') {
+    const result = await decide(m, moderator, id, command === 'approve' ? 'approved' : 'rejected');
+    if (!result.ok) {
+      process.stderr.write(`moderate: no post ${id}\n`);
+      return 1;
+    }
+    process.stdout.write(
+      `post ${id} ${command === 'approve' ? 'approved' : 'rejected'}; ${result.value.closedReports} report(s) closed\n`,
+    );
+    return 0;
+  }
+  const result = await (command === 'block' ? blockUser : unblockUser)(m, moderator, id);
+  if (!result.ok) {
+    process.stderr.write(`moderate: no user ${id}\n`);
+    return 1;
+  }
+  const done = command === 'block' ? 'blocked' : 'unblocked';
+  process.stdout.write(`user ${id} ${result.value.changed ? done : `was already ${done}`}\n`);
+  return 0;
+}
+
 async function run(args: string[]): Promise<number> {
   const [command, idText] = args;
+  if (command === 'hash-password') return printHash();
   const loaded = loadSettings();
   if (!loaded.ok) {
     process.stderr.write(`moderate: ${loaded.error}\n`);
     return 2;
   }
-  if (command !== 'list' && command !== 'approve' && command !== 'reject') {
-    process.stderr.write(usage);
-    return 2;
-  }
-  const postId = Number(idText);
-  if (command !== 'list' && !(Number.isInteger(postId) && postId > 0)) {
+  const id = Number(idText);
+  const needsId = withId.includes(command as WithId);
+  if ((command !== 'list' && !needsId) || (needsId && !(Number.isInteger(id) && id > 0))) {
     process.stderr.write(usage);
     return 2;
   }
@@ -31,32 +103,23 @@ async function run(args: string[]): Promise<number> {
   try {
     const migrated = await migrate(store.db as Kysely<unknown>, store.dialect);
     if (migrated.error !== undefined) throw migrated.error;
-    if (command === 'list') {
-      const posts = await pendingPosts(store.db);
-      process.stdout.write(`Pending posts: ${posts.length}\n`);
-      for (const p of posts) {
-        process.stdout.write(
-          `  post ${p.id}  user ${p.userId}  ${when(p.createdAt)}  pictures: ${p.pictures.join(', ') || '-'}\n    ${JSON.stringify(p.texto)}\n`,
-        );
+    // Decisions reach open consoles of every server process on PostgreSQL.
+    const bus = await openBus(store, (error) => console.error('moderate:', error));
+    try {
+      const m: ModerationCtx = {
+        db: store.db,
+        bus,
+        now: () => Date.now(),
+        uploadBase: () => loaded.settings.publicUploadBase,
+      };
+      if (command === 'list') {
+        await list(m);
+        return 0;
       }
-      const reports = await openReports(store.db);
-      process.stdout.write(`Open reports: ${reports.length}\n`);
-      for (const r of reports) {
-        process.stdout.write(
-          `  report ${r.id}  post ${r.postId} (${r.postStatus})  by user ${r.reporterId}  reason ${r.reason}  ${when(r.createdAt)}\n    ${JSON.stringify(r.detalle)}\n`,
-        );
-      }
-      return 0;
+      return await act(m, command as WithId, id);
+    } finally {
+      await bus.close();
     }
-    const result = await decide(store.db, postId, command === 'approve' ? 'approved' : 'rejected');
-    if (!result.ok) {
-      process.stderr.write(`moderate: no post ${postId}\n`);
-      return 1;
-    }
-    process.stdout.write(
-      `post ${postId} ${command === 'approve' ? 'approved' : 'rejected'}; ${result.value.closedReports} report(s) closed\n`,
-    );
-    return 0;
   } finally {
     await store.close();
   }

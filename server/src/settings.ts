@@ -1,7 +1,21 @@
 // Runtime settings, read once from the environment. Every value has a default
 // so that `npm start` works on a developer machine without any setup.
+import fs from 'node:fs';
 import path from 'node:path';
 import { DEV_KEY_DELETE, defaultPorts } from '@brightwick/wire';
+import type { Moderator, SignInRules } from './domain/moderators.ts';
+import { parsePasswordHash } from './domain/passwords.ts';
+
+export const DEFAULT_CONSOLE_PORT = 8021;
+
+export interface ConsoleSettings {
+  /** Loopback unless set otherwise: the console is for the moderators' own machines. */
+  host: string;
+  port: number;
+  /** Nobody configured: the console listener is not started. */
+  moderators: Moderator[];
+  rules: SignInRules;
+}
 
 /** An S3-compatible bucket holding the pictures. */
 export interface S3Settings {
@@ -33,6 +47,7 @@ export interface Settings {
   moderation: boolean;
   tls: { certFile: string; keyFile: string } | null;
   logLevel: string;
+  console: ConsoleSettings;
 }
 
 interface SettingDoc {
@@ -114,6 +129,38 @@ export const settingDocs: SettingDoc[] = [
   },
   { env: 'TLS_KEY_FILE', fallback: '(none)', about: 'PEM private key' },
   { env: 'LOG_LEVEL', fallback: 'info', about: 'fatal, error, warn, info, debug or silent' },
+  {
+    env: 'MODERATION_HOST',
+    fallback: '127.0.0.1',
+    about: 'address the moderation console binds to',
+  },
+  {
+    env: 'MODERATION_PORT',
+    fallback: String(DEFAULT_CONSOLE_PORT),
+    about: 'moderation console listener',
+  },
+  {
+    env: 'MODERATOR_PASSWORD_HASH',
+    fallback: '(none)',
+    about: 'scrypt hash (moderate hash-password) of the moderator MODERATOR_NAME',
+  },
+  { env: 'MODERATOR_NAME', fallback: 'moderator', about: 'name that signs in with that hash' },
+  {
+    env: 'MODERATORS_FILE',
+    fallback: '(none)',
+    about: 'file of "name:hash" lines, one moderator each; without any, no console',
+  },
+  {
+    env: 'MODERATION_LOCKOUT_ATTEMPTS',
+    fallback: '5',
+    about: 'failed sign-ins that lock a moderator name',
+  },
+  {
+    env: 'MODERATION_LOCKOUT_MINUTES',
+    fallback: '15',
+    about: 'window of those failures, and how long the lock lasts',
+  },
+  { env: 'MODERATION_SESSION_HOURS', fallback: '12', about: 'console sign-in lifetime' },
 ];
 
 export function helpText(): string {
@@ -175,6 +222,49 @@ function readS3(env: Env, forcePathStyle: boolean): S3Settings | null | string {
   };
 }
 
+const MODERATOR_NAME = /^[A-Za-z0-9._@-]{1,64}$/;
+
+/** The moderators of MODERATOR_PASSWORD_HASH and MODERATORS_FILE, or what is wrong with them. */
+function readModerators(env: Env): Moderator[] | string {
+  const moderators: Moderator[] = [];
+  const add = (name: string, hash: string, where: string): string | null => {
+    if (!MODERATOR_NAME.test(name))
+      return `${where}: moderator names are 1-64 of A-Z a-z 0-9 . _ @ -`;
+    if (parsePasswordHash(hash) === null)
+      return `${where}: not a password hash (make one with: npm run moderate -w server -- hash-password)`;
+    if (moderators.some((m) => m.name === name)) return `${where}: moderator ${name} twice`;
+    moderators.push({ name, passwordHash: hash });
+    return null;
+  };
+  const single = env.MODERATOR_PASSWORD_HASH ?? '';
+  if (single !== '') {
+    const problem = add(env.MODERATOR_NAME || 'moderator', single, 'MODERATOR_PASSWORD_HASH');
+    if (problem) return problem;
+  }
+  const file = env.MODERATORS_FILE ?? '';
+  if (file !== '') {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      return `MODERATORS_FILE: cannot read ${file}`;
+    }
+    const lines = text.split(/\r?\n/);
+    for (const [i, raw] of lines.entries()) {
+      const line = raw.trim();
+      if (line === '' || line.startsWith('#')) continue;
+      const colon = line.indexOf(':');
+      const problem = add(
+        line.slice(0, colon),
+        line.slice(colon + 1),
+        `MODERATORS_FILE line ${i + 1}`,
+      );
+      if (problem) return problem;
+    }
+  }
+  return moderators;
+}
+
 export function loadSettings(env: Env = process.env): SettingsResult {
   const production = env.NODE_ENV === 'production';
   const values = {
@@ -188,9 +278,16 @@ export function loadSettings(env: Env = process.env): SettingsResult {
     moderation: readSwitch(env, 'MODERATION', production),
     servePictures: readSwitch(env, 'SERVE_PICTURES', true),
     forcePathStyle: readSwitch(env, 'S3_FORCE_PATH_STYLE', false),
+    consolePort: readPort(env, 'MODERATION_PORT', DEFAULT_CONSOLE_PORT),
+    attempts: readPositive(env, 'MODERATION_LOCKOUT_ATTEMPTS', 5, 1000),
+    lockoutMinutes: readPositive(env, 'MODERATION_LOCKOUT_MINUTES', 15, 24 * 60),
+    sessionHours: readPositive(env, 'MODERATION_SESSION_HOURS', 12, 24 * 30),
   };
   const problem = Object.values(values).find((v): v is string => typeof v === 'string');
   if (problem !== undefined) return { ok: false, error: problem };
+
+  const moderators = readModerators(env);
+  if (typeof moderators === 'string') return { ok: false, error: moderators };
 
   const keyDelete = env.KEY_DELETE;
   if (production && (keyDelete === undefined || keyDelete === '')) {
@@ -228,6 +325,16 @@ export function loadSettings(env: Env = process.env): SettingsResult {
       moderation: values.moderation as boolean,
       tls: certFile === '' ? null : { certFile, keyFile },
       logLevel: env.LOG_LEVEL || 'info',
+      console: {
+        host: env.MODERATION_HOST || '127.0.0.1',
+        port: values.consolePort as number,
+        moderators,
+        rules: {
+          attempts: values.attempts as number,
+          lockoutMs: (values.lockoutMinutes as number) * 60_000,
+          sessionMs: (values.sessionHours as number) * 3_600_000,
+        },
+      },
     },
   };
 }

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { ErrCode } from '@brightwick/wire';
+import { verifyPassword } from '../src/domain/passwords.ts';
 import { backends, startTestServer, type TestServer } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -70,8 +72,54 @@ for (const backend of backends) {
       );
       assert.match((await moderate('list')).stdout, /Open reports: 0/);
 
-      const misuse: string[][] = [['approve', '999999'], ['approve'], ['bogus'], []];
+      const misuse: string[][] = [
+        ['approve', '999999'],
+        ['approve'],
+        ['block', '999999'],
+        ['unblock', 'x'],
+        ['bogus'],
+        [],
+      ];
       for (const args of misuse) assert.notEqual((await moderate(...args)).code, 0, args.join(' '));
+    });
+
+    it('blocks and unblocks a user, and logs each decision with the command line as moderator', async () => {
+      const author = await t.newUser();
+      const post = (texto: string) =>
+        t.rest('posts/add', { token: author.token, texto, language: 'EN' });
+      assert.match((await moderate('block', String(author.id))).stdout, /blocked/);
+      assert.equal((await post('blocked')).err, ErrCode.notAllowed);
+      assert.match((await moderate('block', String(author.id))).stdout, /already blocked/);
+      assert.match((await moderate('unblock', String(author.id))).stdout, /unblocked/);
+      assert.equal((await post('free again')).err, ErrCode.pendingModeration);
+
+      const logged = await t.server.db
+        .selectFrom('moderation_audit')
+        .select(['moderator', 'action', 'user_id'])
+        .where('user_id', '=', author.id)
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        logged.map((r) => [r.action, r.user_id]),
+        [
+          ['block', author.id],
+          ['unblock', author.id],
+        ],
+      );
+      assert.ok(logged.every((r) => r.moderator.startsWith('command line')));
+    });
+
+    it('hash-password prints a hash of the password read from standard input', async () => {
+      const child = spawn(tsx, [cli, 'hash-password'], { stdio: ['pipe', 'pipe', 'inherit'] });
+      child.stdin.end('correct horse\n');
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+      const [code] = await once(child, 'exit');
+      assert.equal(code, 0);
+      const hash = out.trim();
+      assert.match(hash, /^scrypt\$/);
+      assert.equal(await verifyPassword('correct horse', hash), true);
+      assert.equal(await verifyPassword('correct horse ', hash), false);
     });
   });
 }

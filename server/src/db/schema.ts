@@ -98,6 +98,40 @@ export interface FeedPagesTable {
   updated_at: number;
 }
 
+/** A blocked user: their writes are refused and their content is hidden until unblocked. */
+export interface BlockedUsersTable {
+  user_id: number;
+  moderator: string;
+  created_at: number;
+}
+
+/** A signed-in moderator; the cookie holds the token, the table only its SHA-256. */
+export interface ModeratorSessionsTable {
+  token_hash: string;
+  moderator: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** Failed sign-ins per moderator name, for the lock-out. */
+export interface ModeratorLockoutsTable {
+  name: string;
+  failures: number;
+  first_failed_at: number;
+  locked_until: number;
+}
+
+/** Who decided what, when, on which post or user. No foreign keys: the log outlives accounts. */
+export interface ModerationAuditTable {
+  id: Generated<number>;
+  moderator: string;
+  action: string;
+  post_id: number | null;
+  user_id: number | null;
+  detail: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -110,4 +144,8 @@ export interface Database {
   feedback: FeedbackTable;
   notifications: NotificationsTable;
   feed_pages: FeedPagesTable;
+  blocked_users: BlockedUsersTable;
+  moderator_sessions: ModeratorSessionsTable;
+  moderator_lockouts: ModeratorLockoutsTable;
+  moderation_audit: ModerationAuditTable;
 }

@@ -1,5 +1,6 @@
 // Comments on posts, oldest first, each with its author's record.
 import { ErrCode, type CommentRecord, type UserRecord } from '@brightwick/wire';
+import { isBlocked, notBlocked } from './blocking.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { notify } from './notifications.ts';
 import { visiblePost } from './posts.ts';
@@ -23,13 +24,18 @@ export async function listComments(
       .selectFrom('comments')
       .select(['id', 'texto', 'user_id'])
       .where('post_id', '=', idPost)
+      .where(notBlocked('comments.user_id'))
       .orderBy('id', 'desc')
       .limit(MAX_LISTED)
       .execute()
   ).reverse();
-  const authors = await usersById(ctx, [me, ...rows.map((r) => r.user_id)]);
-  const user = authors.get(me);
-  if (user === undefined) return fail(ErrCode.badToken);
+  const authors = await usersById(
+    ctx,
+    rows.map((r) => r.user_id),
+  );
+  // The caller's own record even when blocked: it is theirs to see.
+  const user = await userById(ctx, me, { includeBlocked: true });
+  if (user === null) return fail(ErrCode.badToken);
   const comments = rows.flatMap((r) => {
     const author = authors.get(r.user_id);
     return author ? [{ id: r.id, texto: r.texto, idUsuario_usuario: author }] : [];
@@ -47,6 +53,7 @@ export async function addComment(
   if (!caller.ok) return caller;
   const me = caller.value.userId;
   if (texto.trim() === '') return fail(ErrCode.invalidInput);
+  if (await isBlocked(ctx.db, me)) return fail(ErrCode.notAllowed);
   const post = await visiblePost(ctx, idPost, me);
   if (post === null) return fail(ErrCode.notFound);
   const { id } = await ctx.db
@@ -54,7 +61,7 @@ export async function addComment(
     .values({ post_id: idPost, user_id: me, texto, created_at: ctx.now() })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const author = await userById(ctx, me);
+  const author = await userById(ctx, me, { includeBlocked: true });
   if (author === null) return fail(ErrCode.badToken);
   await notify(ctx, {
     kind: 'comment',

@@ -1,6 +1,7 @@
 // Notifications: stored for the owner, then pushed to the owner's live subscriptions.
 import type { NotificationRecord } from '@brightwick/wire';
 import { lockRow } from '../db/locks.ts';
+import { isBlocked, notBlocked } from './blocking.ts';
 import type { Ctx } from './context.ts';
 
 export type NotifKind = 'like' | 'comment' | 'follow';
@@ -75,7 +76,8 @@ export async function notify(ctx: Ctx, event: NotifEvent): Promise<NotificationR
       .executeTakeFirst();
     if (row === undefined) return null;
     const record = toRecord(row);
-    await ctx.bus.publish(tx, record);
+    // Kept for when the actor is unblocked, but not pushed while they are hidden.
+    if (!(await isBlocked(tx, event.actorId))) await ctx.bus.publish(tx, record);
     return record;
   });
 }
@@ -90,6 +92,7 @@ export async function listNotifs(
     .selectFrom('notifications')
     .select(['id', 'user_id', 'actor_id', 'post_id', 'comment_id', 'texto', 'created_at'])
     .where('user_id', '=', userId)
+    .where(notBlocked('notifications.actor_id'))
     .orderBy('id', 'desc')
     .offset(page * ctx.notifsPageSize)
     .limit(ctx.notifsPageSize)

@@ -5,6 +5,7 @@ import { lockRow } from '../db/locks.ts';
 import type { PostStatus } from '../db/schema.ts';
 import { isStoredName } from '../upload/store.ts';
 import { callerOf } from './auth.ts';
+import { isBlocked, notBlocked } from './blocking.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { pageOfIds, pageOfRanking } from './paging.ts';
 import { postsByIds } from './records.ts';
@@ -20,7 +21,7 @@ export interface VisiblePost {
   status: PostStatus;
 }
 
-/** Approved posts are public; a pending post exists only for its author. */
+/** Approved posts are public; a pending post exists only for its author; a blocked author's for nobody. */
 export async function visiblePost(
   ctx: Ctx,
   idPost: number,
@@ -30,6 +31,7 @@ export async function visiblePost(
     .selectFrom('posts')
     .select(['id', 'user_id', 'status'])
     .where('id', '=', idPost)
+    .where(notBlocked('posts.user_id'))
     .executeTakeFirst();
   if (row === undefined) return null;
   if (row.status === 'approved' || (row.status === 'pending' && row.user_id === viewerId))
@@ -59,7 +61,8 @@ async function feedIds(
     .selectFrom('posts')
     .select('posts.id')
     .where('posts.status', '=', 'approved')
-    .where('posts.id', '<', below);
+    .where('posts.id', '<', below)
+    .where(notBlocked('posts.user_id'));
   if (feed === 'forYou') {
     q = q.where('posts.user_id', 'in', (eb) =>
       eb.selectFrom('follows').select('follows.to_id').where('follows.from_id', '=', viewerId),
@@ -106,6 +109,7 @@ async function rankTrending(ctx: Ctx): Promise<number[]> {
     .select((eb) => eb.fn.count<number>('votes.user_id').as('likes'))
     .where('posts.status', '=', 'approved')
     .where('posts.created_at', '>=', since)
+    .where(notBlocked('posts.user_id'))
     .groupBy(['posts.id', 'posts.created_at'])
     .orderBy(sql`count(votes.user_id)`, 'desc')
     .orderBy('posts.id', 'desc')
@@ -132,13 +136,14 @@ export async function trending(
     { tokenHash: caller.value.tokenHash, feed: 'trending', page, size: ctx.feedPageSize },
     () => rankTrending(ctx),
   );
-  // A post rejected or deleted since the ranking was taken drops out here.
+  // A post rejected, deleted or blocked since the ranking was taken drops out here.
   if (ids.length === 0) return ok({ posts: [] });
   const visible = await ctx.db
     .selectFrom('posts')
     .select('id')
     .where('id', 'in', ids)
     .where('status', '=', 'approved')
+    .where(notBlocked('posts.user_id'))
     .execute();
   const keep = new Set(visible.map((r) => r.id));
   return ok({
@@ -160,6 +165,7 @@ export async function ofUser(
     .select('id')
     .where('user_id', '=', idUser)
     .where('status', '=', 'approved')
+    .where(notBlocked('posts.user_id'))
     .orderBy('id', 'desc')
     .offset(page * ctx.feedPageSize)
     .limit(ctx.feedPageSize)
@@ -194,12 +200,20 @@ export async function addPost(
 ): Promise<Result<{ post: PostRecord; pending: boolean }>> {
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
+  if (await isBlocked(ctx.db, caller.value.userId)) return fail(ErrCode.notAllowed);
   const status: PostStatus = ctx.moderation ? 'pending' : 'approved';
   const { id } = await ctx.db
     .insertInto('posts')
     .values({ user_id: caller.value.userId, texto, language, status, created_at: ctx.now() })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (status === 'pending') {
+    await ctx.bus.publishModeration(ctx.db, {
+      kind: 'pending',
+      postId: id,
+      userId: caller.value.userId,
+    });
+  }
   const post: PostRecord = {
     id,
     texto,
@@ -229,11 +243,12 @@ export async function addPicture(
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
   if (tipo !== PICTURE_TIPO) return fail(ErrCode.invalidInput);
+  if (await isBlocked(ctx.db, caller.value.userId)) return fail(ErrCode.notAllowed);
   const nombre = uploadNameOf(ctx, url);
   if (nombre === null) return fail(ErrCode.notAllowed);
   const post = await ctx.db
     .selectFrom('posts')
-    .select(['id', 'user_id'])
+    .select(['id', 'user_id', 'status'])
     .where('id', '=', idPost)
     .executeTakeFirst();
   if (post === undefined) return fail(ErrCode.notFound);
@@ -277,5 +292,13 @@ export async function addPicture(
     throw error;
   }
   if (!stored) return fail(ErrCode.notAllowed);
+  // The moderators' queue shows the picture as soon as it is attached.
+  if (post.status === 'pending') {
+    await ctx.bus.publishModeration(ctx.db, {
+      kind: 'pending',
+      postId: idPost,
+      userId: post.user_id,
+    });
+  }
   return ok({});
 }

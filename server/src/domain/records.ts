@@ -1,15 +1,22 @@
 // Builds the user and post records of the wire from rows.
 import type { PictureRecord, PostRecord, UserRecord } from '@brightwick/wire';
+import { notBlocked } from './blocking.ts';
 import type { Ctx } from './context.ts';
+
+export interface UserLookup {
+  /** Blocked users are left out unless asked for (a user's own record). */
+  includeBlocked?: boolean;
+}
 
 /** Users by id, each with the address of their newest approved picture as avatar. */
 export async function usersById(
   ctx: Ctx,
   ids: readonly number[],
+  lookup: UserLookup = {},
 ): Promise<Map<number, UserRecord>> {
   const found = new Map<number, UserRecord>();
   if (ids.length === 0) return found;
-  const rows = await ctx.db
+  let query = ctx.db
     .selectFrom('users')
     .select(['users.id', 'users.apodo'])
     .select((eb) =>
@@ -23,8 +30,9 @@ export async function usersById(
         .limit(1)
         .as('avatar'),
     )
-    .where('users.id', 'in', [...new Set(ids)])
-    .execute();
+    .where('users.id', 'in', [...new Set(ids)]);
+  if (!lookup.includeBlocked) query = query.where(notBlocked('users.id'));
+  const rows = await query.execute();
   for (const row of rows) {
     found.set(row.id, {
       id: row.id,
@@ -35,8 +43,12 @@ export async function usersById(
   return found;
 }
 
-export async function userById(ctx: Ctx, id: number): Promise<UserRecord | null> {
-  return (await usersById(ctx, [id])).get(id) ?? null;
+export async function userById(
+  ctx: Ctx,
+  id: number,
+  lookup: UserLookup = {},
+): Promise<UserRecord | null> {
+  return (await usersById(ctx, [id], lookup)).get(id) ?? null;
 }
 
 /** Post records for the ids given, in the order given; ids that no longer exist are dropped. */
@@ -55,6 +67,7 @@ export async function postsByIds(ctx: Ctx, ids: readonly number[]): Promise<Post
         .selectFrom('comments')
         .select((c) => c.fn.countAll<number>().as('n'))
         .whereRef('comments.post_id', '=', 'posts.id')
+        .where(notBlocked('comments.user_id'))
         .as('comentarios'),
     ])
     .where('posts.id', 'in', [...ids])

@@ -25,6 +25,11 @@ export async function reportPost(
       created_at: ctx.now(),
     })
     .execute();
+  await ctx.bus.publishModeration(ctx.db, {
+    kind: 'report',
+    postId: idPost,
+    userId: caller.value.userId,
+  });
   return ok({});
 }
 

@@ -7,6 +7,7 @@ import {
   type UserStatsRecord,
 } from '@brightwick/wire';
 import { callerOf, newToken, storeToken, type Caller } from './auth.ts';
+import { isBlocked, notBlocked } from './blocking.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { pageOfIds } from './paging.ts';
 import { userById, usersById } from './records.ts';
@@ -42,7 +43,7 @@ export async function validate(ctx: Ctx, token: string): Promise<Result<{ token:
 export async function myData(ctx: Ctx, token: string): Promise<Result<{ user: UserRecord }>> {
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
-  const user = await userById(ctx, caller.value.userId);
+  const user = await userById(ctx, caller.value.userId, { includeBlocked: true });
   return user === null ? fail(ErrCode.badToken) : ok({ user });
 }
 
@@ -90,6 +91,7 @@ export async function setApodo(
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
   const { userId } = caller.value;
+  if (await isBlocked(ctx.db, userId)) return fail(ErrCode.notAllowed);
   const problem = nicknameProblem(nickname, userId);
   if (problem !== null) return fail(problem as 5 | 7);
   const key = nickname.toLowerCase();
@@ -123,6 +125,7 @@ async function newestUserIds(
     .selectFrom('users')
     .select('id')
     .where('id', '<', below)
+    .where(notBlocked('users.id'))
     .orderBy('id', 'desc')
     .offset(offset)
     .limit(limit)

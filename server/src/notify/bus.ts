@@ -1,10 +1,20 @@
 // The one path by which a stored notification reaches live subscriptions,
-// whichever server process created it.
+// and news for the moderation console reaches its open pages, whichever
+// server process created them.
 import type { NotificationRecord } from '@brightwick/wire';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 export type NotifListener = (record: NotificationRecord) => void;
+
+/** Something the moderators' lists should show: a post to review, a report, a decision. */
+export interface ModerationEvent {
+  kind: 'pending' | 'report' | 'decided';
+  postId: number | null;
+  userId: number | null;
+}
+
+export type ModerationListener = (event: ModerationEvent) => void;
 
 export interface NotifBus {
   /**
@@ -14,12 +24,17 @@ export interface NotifBus {
   publish(tx: Kysely<Database>, record: NotificationRecord): Promise<void>;
   /** Listens for the notifications of one user; returns the function that stops listening. */
   subscribe(userId: number, listener: NotifListener): () => void;
+  /** Like `publish`: inside the transaction of the change, or on the database after it. */
+  publishModeration(db: Kysely<Database>, event: ModerationEvent): Promise<void>;
+  /** Listens for every moderation event; returns the function that stops listening. */
+  onModeration(listener: ModerationListener): () => void;
   close(): Promise<void>;
 }
 
 /** Delivery to this process's listeners; the building block of every bus. */
 export class LocalFanout {
   private readonly listeners = new Map<number, Set<NotifListener>>();
+  private readonly moderators = new Set<ModerationListener>();
 
   subscribe(userId: number, listener: NotifListener): () => void {
     let set = this.listeners.get(userId);
@@ -40,6 +55,15 @@ export class LocalFanout {
     if (set === undefined) return;
     for (const listener of [...set]) listener(record);
   }
+
+  onModeration(listener: ModerationListener): () => void {
+    this.moderators.add(listener);
+    return () => this.moderators.delete(listener);
+  }
+
+  deliverModeration(event: ModerationEvent): void {
+    for (const listener of [...this.moderators]) listener(event);
+  }
 }
 
 /**
@@ -56,6 +80,14 @@ export class MemoryBus implements NotifBus {
 
   subscribe(userId: number, listener: NotifListener): () => void {
     return this.local.subscribe(userId, listener);
+  }
+
+  async publishModeration(_db: Kysely<Database>, event: ModerationEvent): Promise<void> {
+    this.local.deliverModeration(event);
+  }
+
+  onModeration(listener: ModerationListener): () => void {
+    return this.local.onModeration(listener);
   }
 
   async close(): Promise<void> {}

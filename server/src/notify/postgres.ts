@@ -4,7 +4,13 @@ import type { NotificationRecord } from '@brightwick/wire';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../db/schema.ts';
-import { LocalFanout, type NotifBus, type NotifListener } from './bus.ts';
+import {
+  LocalFanout,
+  type ModerationEvent,
+  type ModerationListener,
+  type NotifBus,
+  type NotifListener,
+} from './bus.ts';
 
 const CHANNEL = 'brightwick_notifs';
 const RETRY_MS = 1000;
@@ -13,6 +19,22 @@ interface Payload {
   /** The schema the record belongs to; servers on other schemas of the same database ignore it. */
   scope: string;
   record: NotificationRecord;
+}
+
+/** Moderation news travels on the same channel; servers that predate it skip it. */
+interface ModerationPayload {
+  scope: string;
+  moderation: ModerationEvent;
+}
+
+function isModerationPayload(value: unknown): value is ModerationPayload {
+  const v = value as ModerationPayload | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.scope === 'string' &&
+    typeof v.moderation?.kind === 'string'
+  );
 }
 
 function isPayload(value: unknown): value is Payload {
@@ -84,6 +106,8 @@ export class PostgresBus implements NotifBus {
       return;
     }
     if (isPayload(parsed) && parsed.scope === this.scope) this.local.deliver(parsed.record);
+    else if (isModerationPayload(parsed) && parsed.scope === this.scope)
+      this.local.deliverModeration(parsed.moderation);
   }
 
   // NOTIFY inside the storing transaction is sent at commit, in commit order.
@@ -94,6 +118,15 @@ export class PostgresBus implements NotifBus {
 
   subscribe(userId: number, listener: NotifListener): () => void {
     return this.local.subscribe(userId, listener);
+  }
+
+  async publishModeration(db: Kysely<Database>, event: ModerationEvent): Promise<void> {
+    const payload: ModerationPayload = { scope: this.scope, moderation: event };
+    await sql`select pg_notify(${CHANNEL}, ${JSON.stringify(payload)})`.execute(db);
+  }
+
+  onModeration(listener: ModerationListener): () => void {
+    return this.local.onModeration(listener);
   }
 
   async close(): Promise<void> {

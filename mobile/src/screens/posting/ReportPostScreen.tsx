@@ -1,6 +1,7 @@
 import { Picker } from '@react-native-picker/picker';
 import React from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { reportReasons } from '@brightwick/wire';
 
 import { Navigator } from '../../app/Navigator';
 import type { ScreenProps } from '../../app/routes';
@@ -17,14 +18,8 @@ export interface Reason {
   txt: string;
 }
 
-/** Sent by id only; the server knows the same numbers. */
-export const reasons: readonly Reason[] = [
-  { id: 1, txt: 'Spam' },
-  { id: 2, txt: 'Adult only image' },
-  { id: 3, txt: 'Personal information' },
-  { id: 4, txt: 'Insults' },
-  { id: 5, txt: 'Others' },
-];
+/** Sent by id only; the wire contract gives the server the same numbers. */
+export const reasons: readonly Reason[] = reportReasons;
 
 export const REASON_PROMPT = 'Select a reason';
 
