@@ -16,11 +16,16 @@ const marketUrl =
 const keyDelete = process.env.EXPO_PUBLIC_KEY_DELETE || DEV_KEY_DELETE;
 const contactEmail = process.env.EXPO_PUBLIC_CONTACT_EMAIL || 'privacy@brightwick.app';
 
-/** Plain http/ws is only for a development backend on this machine or the emulator's host. */
-export function usesPlainTransport(flag: string | undefined, host: string): boolean {
-  const bareHost = host.replace(/:\d+$/, '');
-  const loopback = /^(127(\.\d{1,3}){3}|localhost|10\.0\.2\.2|\[::1\])$/.test(bareHost);
-  return flag === '1' && loopback;
+/** Loopback, the emulator's 10.0.2.2 and the private LAN ranges 10/8, 172.16/12, 192.168/16. */
+const localHost =
+  /^(127(\.\d{1,3}){3}|localhost|\[::1\]|10(\.\d{1,3}){3}|172\.(1[6-9]|2\d|3[01])(\.\d{1,3}){2}|192\.168(\.\d{1,3}){2})$/;
+
+/**
+ * Plain http/ws only in a development build, when asked for, and only to this
+ * machine, the emulator's host or a laptop on the same private network.
+ */
+export function usesPlainTransport(flag: string | undefined, host: string, dev = __DEV__): boolean {
+  return dev && flag === '1' && localHost.test(host.replace(/:\d+$/, ''));
 }
 
 const plain = usesPlainTransport(process.env.EXPO_PUBLIC_PLAIN_LOOPBACK, apiHost);
