@@ -1,4 +1,4 @@
-// Starts the real backend in this process on loopback.
+// Starts the real backend in this process, on loopback unless told otherwise.
 import path from 'node:path';
 
 import { startServer, type RunningServer } from '../server/src/app.ts';
@@ -11,6 +11,14 @@ export interface BackendOptions {
   /** Fixed ports, or 0 for free ones. */
   ports: { rest: number; upload: number; graphql: number };
   logLevel?: string;
+  /** Bind address of the three listeners; loopback by default. */
+  host?: string;
+  /**
+   * The address other machines reach this one by (a LAN address): the
+   * service addresses and the picture addresses use it. Needs fixed ports,
+   * since picture addresses are fixed before the listeners start.
+   */
+  publicHost?: string;
 }
 
 export interface Backend {
@@ -21,16 +29,20 @@ export interface Backend {
 
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const dataDir = path.resolve(options.dataDir);
+  const { publicHost, ports } = options;
+  if (publicHost !== undefined && Object.values(ports).includes(0)) {
+    throw new Error('startBackend: a public host needs fixed ports');
+  }
   const loaded = loadSettings({
     ...process.env,
-    HOST: '127.0.0.1',
-    REST_PORT: String(options.ports.rest),
-    UPLOAD_PORT: String(options.ports.upload),
-    GRAPHQL_PORT: String(options.ports.graphql),
+    HOST: options.host ?? '127.0.0.1',
+    REST_PORT: String(ports.rest),
+    UPLOAD_PORT: String(ports.upload),
+    GRAPHQL_PORT: String(ports.graphql),
     DATABASE_URL: `sqlite:${path.join(dataDir, 'brightwick.sqlite')}`,
     UPLOAD_DIR: path.join(dataDir, 'uploads'),
-    // Picture addresses follow the real ports.
-    PUBLIC_UPLOAD_BASE: '',
+    // Picture addresses follow the real ports, on the public host when there is one.
+    PUBLIC_UPLOAD_BASE: publicHost === undefined ? '' : `http://${publicHost}:${ports.upload}/`,
     // The demo and the tests want posts visible at once.
     MODERATION: 'off',
     TLS_CERT_FILE: '',
@@ -41,7 +53,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const server = await startServer(loaded.settings);
   return {
     server,
-    addresses: { rest: server.urls.rest, upload: server.urls.upload, graphql: server.urls.graphql },
+    addresses:
+      publicHost === undefined
+        ? { rest: server.urls.rest, upload: server.urls.upload, graphql: server.urls.graphql }
+        : {
+            rest: `http://${publicHost}:${ports.rest}/`,
+            upload: `http://${publicHost}:${ports.upload}/`,
+            graphql: `http://${publicHost}:${ports.graphql}/graphql`,
+          },
     close: () => server.close(),
   };
 }

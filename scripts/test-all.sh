@@ -27,4 +27,7 @@ npm run test:unit
 npm run test:tools
 npm run test:e2e
 
-(cd mobile && npx expo export -p android --output-dir dist-android)
+# The Android bundle is a production build, so it gets release settings: the
+# development ones are refused.
+(cd mobile && EXPO_PUBLIC_API_HOST=api.brightwick.test EXPO_PUBLIC_IMAGE_HOST=img.brightwick.test \
+  EXPO_PUBLIC_KEY_DELETE=73920461 npx expo export -p android --output-dir dist-android)

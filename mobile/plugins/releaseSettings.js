@@ -69,9 +69,11 @@ function releaseSettingsProblems(env) {
   const key = env.EXPO_PUBLIC_KEY_DELETE ?? '';
   if (key === '') problems.push('EXPO_PUBLIC_KEY_DELETE is unset (the development default)');
   else if (!/^\d{8}$/.test(key)) problems.push('EXPO_PUBLIC_KEY_DELETE is not 8 digits');
-  else if (key === devKeyDelete()) problems.push('EXPO_PUBLIC_KEY_DELETE is the development default');
+  else if (key === devKeyDelete())
+    problems.push('EXPO_PUBLIC_KEY_DELETE is the development default');
   const plain = env.EXPO_PUBLIC_PLAIN_LOOPBACK ?? '';
-  if (plain !== '') problems.push('EXPO_PUBLIC_PLAIN_LOOPBACK is set: a release never uses plain http/ws');
+  if (plain !== '')
+    problems.push('EXPO_PUBLIC_PLAIN_LOOPBACK is set: a release never uses plain http/ws');
   return problems;
 }
 

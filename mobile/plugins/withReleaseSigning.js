@@ -45,7 +45,8 @@ function addReleaseSigning(gradle) {
   if (gradle.includes(marker)) return gradle;
   const signingConfigs = /(\n    signingConfigs \{\n        debug \{[^}]*\}\n)/;
   const releaseUsesDebug = /(\n        release \{[^}]*?)signingConfig signingConfigs\.debug/;
-  const debugKeyCaution = /\n *\/\/ Caution! In production.*\n *\/\/ see https:\/\/reactnative\.dev\/docs\/signed-apk-android\./;
+  const debugKeyCaution =
+    /\n *\/\/ Caution! In production.*\n *\/\/ see https:\/\/reactnative\.dev\/docs\/signed-apk-android\./;
   if (!signingConfigs.test(gradle) || !releaseUsesDebug.test(gradle)) {
     throw new Error('withReleaseSigning: signingConfigs or the release build type not found');
   }

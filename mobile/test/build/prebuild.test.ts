@@ -23,7 +23,7 @@ beforeAll(() => {
     fs.cpSync(path.join(mobileDir, name), path.join(project, name), { recursive: true });
   }
   fs.symlinkSync(nodeModules, path.join(project, 'node_modules'), 'dir');
-  const env: NodeJS.ProcessEnv = {};
+  const env: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (!name.startsWith('EXPO_PUBLIC_') && !name.startsWith('BRIGHTWICK_')) env[name] = value;
   }
@@ -79,11 +79,13 @@ function block(text: string, name: string, from = 0): { body: string; end: numbe
 
 /** Permissions declared by the Android libraries in node_modules, which Gradle merges in. */
 async function libraryPermissions(): Promise<string[]> {
-  const scopes = fs.readdirSync(nodeModules).flatMap((name) =>
-    name.startsWith('@')
-      ? fs.readdirSync(path.join(nodeModules, name)).map((inner) => path.join(name, inner))
-      : [name],
-  );
+  const scopes = fs
+    .readdirSync(nodeModules)
+    .flatMap((name) =>
+      name.startsWith('@')
+        ? fs.readdirSync(path.join(nodeModules, name)).map((inner) => path.join(name, inner))
+        : [name],
+    );
   const names: string[] = [];
   for (const pkg of scopes) {
     const file = path.join(nodeModules, pkg, 'android/src/main/AndroidManifest.xml');

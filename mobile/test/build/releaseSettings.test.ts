@@ -31,21 +31,54 @@ describe('release settings', () => {
   });
 
   it.each([
-    [{ EXPO_PUBLIC_API_HOST: undefined }, 'EXPO_PUBLIC_API_HOST is unset (the build would use 127.0.0.1)'],
+    [
+      { EXPO_PUBLIC_API_HOST: undefined },
+      'EXPO_PUBLIC_API_HOST is unset (the build would use 127.0.0.1)',
+    ],
     [{ EXPO_PUBLIC_API_HOST: '' }, 'EXPO_PUBLIC_API_HOST is unset (the build would use 127.0.0.1)'],
-    [{ EXPO_PUBLIC_API_HOST: '127.0.0.1' }, 'EXPO_PUBLIC_API_HOST=127.0.0.1 is a loopback or private address'],
-    [{ EXPO_PUBLIC_API_HOST: 'localhost' }, 'EXPO_PUBLIC_API_HOST=localhost is a loopback or private address'],
-    [{ EXPO_PUBLIC_API_HOST: '10.0.2.2' }, 'EXPO_PUBLIC_API_HOST=10.0.2.2 is a loopback or private address'],
-    [{ EXPO_PUBLIC_API_HOST: '192.168.1.20' }, 'EXPO_PUBLIC_API_HOST=192.168.1.20 is a loopback or private address'],
-    [{ EXPO_PUBLIC_IMAGE_HOST: undefined }, 'EXPO_PUBLIC_IMAGE_HOST is unset (the build would use 127.0.0.1)'],
-    [{ EXPO_PUBLIC_IMAGE_HOST: '172.20.0.5:8011' }, 'EXPO_PUBLIC_IMAGE_HOST=172.20.0.5:8011 is a loopback or private address'],
-    [{ EXPO_PUBLIC_KEY_DELETE: undefined }, 'EXPO_PUBLIC_KEY_DELETE is unset (the development default)'],
-    [{ EXPO_PUBLIC_KEY_DELETE: DEV_KEY_DELETE }, 'EXPO_PUBLIC_KEY_DELETE is the development default'],
+    [
+      { EXPO_PUBLIC_API_HOST: '127.0.0.1' },
+      'EXPO_PUBLIC_API_HOST=127.0.0.1 is a loopback or private address',
+    ],
+    [
+      { EXPO_PUBLIC_API_HOST: 'localhost' },
+      'EXPO_PUBLIC_API_HOST=localhost is a loopback or private address',
+    ],
+    [
+      { EXPO_PUBLIC_API_HOST: '10.0.2.2' },
+      'EXPO_PUBLIC_API_HOST=10.0.2.2 is a loopback or private address',
+    ],
+    [
+      { EXPO_PUBLIC_API_HOST: '192.168.1.20' },
+      'EXPO_PUBLIC_API_HOST=192.168.1.20 is a loopback or private address',
+    ],
+    [
+      { EXPO_PUBLIC_IMAGE_HOST: undefined },
+      'EXPO_PUBLIC_IMAGE_HOST is unset (the build would use 127.0.0.1)',
+    ],
+    [
+      { EXPO_PUBLIC_IMAGE_HOST: '172.20.0.5:8011' },
+      'EXPO_PUBLIC_IMAGE_HOST=172.20.0.5:8011 is a loopback or private address',
+    ],
+    [
+      { EXPO_PUBLIC_KEY_DELETE: undefined },
+      'EXPO_PUBLIC_KEY_DELETE is unset (the development default)',
+    ],
+    [
+      { EXPO_PUBLIC_KEY_DELETE: DEV_KEY_DELETE },
+      'EXPO_PUBLIC_KEY_DELETE is the development default',
+    ],
     [{ EXPO_PUBLIC_KEY_DELETE: '1234567' }, 'EXPO_PUBLIC_KEY_DELETE is not 8 digits'],
     [{ EXPO_PUBLIC_KEY_DELETE: '123456789' }, 'EXPO_PUBLIC_KEY_DELETE is not 8 digits'],
     [{ EXPO_PUBLIC_KEY_DELETE: '1234567a' }, 'EXPO_PUBLIC_KEY_DELETE is not 8 digits'],
-    [{ EXPO_PUBLIC_PLAIN_LOOPBACK: '1' }, 'EXPO_PUBLIC_PLAIN_LOOPBACK is set: a release never uses plain http/ws'],
-    [{ EXPO_PUBLIC_PLAIN_LOOPBACK: '0' }, 'EXPO_PUBLIC_PLAIN_LOOPBACK is set: a release never uses plain http/ws'],
+    [
+      { EXPO_PUBLIC_PLAIN_LOOPBACK: '1' },
+      'EXPO_PUBLIC_PLAIN_LOOPBACK is set: a release never uses plain http/ws',
+    ],
+    [
+      { EXPO_PUBLIC_PLAIN_LOOPBACK: '0' },
+      'EXPO_PUBLIC_PLAIN_LOOPBACK is set: a release never uses plain http/ws',
+    ],
   ])('refuses %p', (change, problem) => {
     expect(releaseSettingsProblems({ ...releaseEnv, ...change })).toEqual([problem]);
   });
@@ -124,7 +157,10 @@ describe('versionCode', () => {
     expect(versionCodeOf(version)).toBe(code);
   });
 
-  it.each([['1.100.0'], ['1.0.100'], ['0.0.0'], ['1.0'], ['1.0.0-beta']])('refuses %s', (version) => {
-    expect(() => versionCodeOf(version)).toThrow(version);
-  });
+  it.each([['1.100.0'], ['1.0.100'], ['0.0.0'], ['1.0'], ['1.0.0-beta']])(
+    'refuses %s',
+    (version) => {
+      expect(() => versionCodeOf(version)).toThrow(version);
+    },
+  );
 });
