@@ -70,6 +70,7 @@ async function main(): Promise<void> {
           .values(
             ids.map(({ id }) => ({
               post_id: id,
+              user_id: me.id,
               nombre: `${randomBytes(16).toString('hex')}.jpg`,
               tipo: 100,
               created_at: now,

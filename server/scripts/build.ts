@@ -17,7 +17,12 @@ const bundled = new Set(['@brightwick/wire']);
 fs.rmSync(new URL('../dist/', import.meta.url), { recursive: true, force: true });
 await build({
   absWorkingDir: root,
-  entryPoints: ['src/main.ts', 'src/moderate.ts'],
+  // Flat in dist/: the service finds its read worker beside itself.
+  entryPoints: {
+    main: 'src/main.ts',
+    moderate: 'src/moderate.ts',
+    readWorker: 'src/db/readWorker.ts',
+  },
   outdir: 'dist',
   bundle: true,
   platform: 'node',
@@ -27,4 +32,4 @@ await build({
   external: Object.keys(manifest.dependencies).filter((name) => !bundled.has(name)),
   logLevel: 'warning',
 });
-process.stdout.write('build: dist/main.js, dist/moderate.js\n');
+process.stdout.write('build: dist/main.js, dist/moderate.js, dist/readWorker.js\n');

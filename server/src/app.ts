@@ -7,6 +7,7 @@ import type { Database } from './db/schema.ts';
 import { callerOf } from './domain/auth.ts';
 import type { Ctx } from './domain/context.ts';
 import { listNotifs } from './domain/notifications.ts';
+import { TrendingRanking, candidatesQuery, trendingVersion } from './domain/trending.ts';
 import { buildSchema } from './graphql/schema.ts';
 import { createGraphqlServer } from './graphql/server.ts';
 import { openBus } from './notify/open.ts';
@@ -67,6 +68,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     usersPageSize: settings.usersPageSize,
     notifsPageSize: settings.notifsPageSize,
     trendingWindowHours: settings.trendingWindowHours,
+    trending: new TrendingRanking({
+      version: () => trendingVersion(store.db),
+      load: (since, limit) =>
+        store.readOffThread(candidatesQuery(store.db, since, limit).compile()),
+    }),
     now: () => Date.now(),
   };
 

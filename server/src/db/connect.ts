@@ -2,8 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
+import { SqliteReader } from './offThread.ts';
 import type { Database } from './schema.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -13,6 +14,11 @@ export interface Db {
   dialect: DialectName;
   /** Only for PostgreSQL: the connection string, for the LISTEN connection. */
   pgUrl: string | null;
+  /**
+   * A read-only query that may take long, run where it cannot stall this
+   * thread: a worker's own connection on SQLite, the pool on PostgreSQL.
+   */
+  readOffThread<R>(query: CompiledQuery<R>): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -44,12 +50,8 @@ export function openDb(url: string, onConnectionError: (error: Error) => void = 
     pool.on('error', onConnectionError);
     pool.on('connect', (client) => client.on('error', onConnectionError));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return {
-      db,
-      dialect: 'postgres',
-      pgUrl: url,
-      close: () => db.destroy(),
-    };
+    const readOffThread = async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows;
+    return { db, dialect: 'postgres', pgUrl: url, readOffThread, close: () => db.destroy() };
   }
   const file = sqliteFile(url);
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -59,10 +61,13 @@ export function openDb(url: string, onConnectionError: (error: Error) => void = 
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return {
-    db,
-    dialect: 'sqlite',
-    pgUrl: null,
-    close: () => db.destroy(),
+  // A private in-memory database exists only on this connection.
+  const reader = file === ':memory:' ? null : new SqliteReader(path.resolve(file));
+  const readOffThread = async <R>(query: CompiledQuery<R>): Promise<R[]> =>
+    reader === null ? (await db.executeQuery(query)).rows : reader.read(query);
+  const close = async (): Promise<void> => {
+    await reader?.close();
+    await db.destroy();
   };
+  return { db, dialect: 'sqlite', pgUrl: null, readOffThread, close };
 }

@@ -30,6 +30,8 @@ export interface PostsTable {
 export interface PicturesTable {
   id: Generated<number>;
   post_id: number;
+  /** The post's author, copied at insert (a post never changes hands): avatars read it by index. */
+  user_id: number;
   nombre: string;
   tipo: number;
   created_at: number;
@@ -132,6 +134,12 @@ export interface ModerationAuditTable {
   created_at: number;
 }
 
+/** Change counters: `trending` moves whenever likes or visible posts change. */
+export interface CountersTable {
+  name: string;
+  value: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -148,4 +156,5 @@ export interface Database {
   moderator_sessions: ModeratorSessionsTable;
   moderator_lockouts: ModeratorLockoutsTable;
   moderation_audit: ModerationAuditTable;
+  counters: CountersTable;
 }

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.ts';
 import type { DialectName } from '../db/connect.ts';
 import type { NotifBus } from '../notify/bus.ts';
 import type { PictureStore } from '../upload/store.ts';
+import type { TrendingRanking } from './trending.ts';
 
 export interface Ctx {
   db: Kysely<Database>;
@@ -20,6 +21,8 @@ export interface Ctx {
   usersPageSize: number;
   notifsPageSize: number;
   trendingWindowHours: number;
+  /** This process's cache of trending candidates. */
+  trending: TrendingRanking;
   now(): number;
 }
 

@@ -5,6 +5,7 @@ import { ErrCode, InsultFilter, reportReasons } from '@brightwick/wire';
 import { sql, type Kysely } from 'kysely';
 import type { Database, PostStatus } from '../db/schema.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
+import { trendingChanged } from './trending.ts';
 
 export type ModerationCtx = Pick<Ctx, 'db' | 'bus' | 'now' | 'uploadBase'>;
 
@@ -357,6 +358,7 @@ export async function decide(
       .returning('user_id')
       .executeTakeFirst();
     if (updated === undefined) return fail<{ closedReports: number }>(ErrCode.notFound);
+    await trendingChanged(trx);
     const closed = await trx
       .updateTable('reports')
       .set({ status: 'closed' })
@@ -442,6 +444,7 @@ export async function blockUser(
     if (!(await userExists(trx, userId))) return fail<{ changed: boolean }>(ErrCode.notFound);
     const changed = await insertBlock(trx, m, moderator, userId);
     if (changed) await audit(trx, m, moderator, 'block', { userId });
+    if (changed) await trendingChanged(trx);
     return ok({ changed });
   });
   if (result.ok) await m.bus.publishModeration(m.db, { kind: 'decided', postId: null, userId });
@@ -461,6 +464,7 @@ export async function unblockUser(
       .executeTakeFirst();
     const changed = Number(deleted.numDeletedRows) > 0;
     if (changed) await audit(trx, m, moderator, 'unblock', { userId });
+    if (changed) await trendingChanged(trx);
     return ok({ changed });
   });
   if (result.ok) await m.bus.publishModeration(m.db, { kind: 'decided', postId: null, userId });
@@ -491,6 +495,7 @@ export async function removeUserAndBlock(
       )
       .executeTakeFirst();
     await insertBlock(trx, m, moderator, userId);
+    await trendingChanged(trx);
     const value = {
       removedPosts: Number(removed.numUpdatedRows),
       closedReports: Number(closed.numUpdatedRows),

@@ -1,6 +1,5 @@
 // Posts: the three feeds, one user's posts, one post, adding posts and pictures.
 import { ErrCode, PICTURE_TIPO, type PictureRecord, type PostRecord } from '@brightwick/wire';
-import { sql } from 'kysely';
 import { lockRow } from '../db/locks.ts';
 import type { PostStatus } from '../db/schema.ts';
 import { isStoredName } from '../upload/store.ts';
@@ -9,11 +8,12 @@ import { isBlocked, notBlocked } from './blocking.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { pageOfIds, pageOfRanking } from './paging.ts';
 import { postsByIds } from './records.ts';
+import { trendingChanged } from './trending.ts';
 import { requireCaller } from './users.ts';
 
+export { trendingScore } from './trending.ts';
+
 const MAX_PICTURES_PER_POST = 10;
-const TRENDING_CANDIDATES = 1000;
-const TRENDING_GRAVITY = 1.5;
 
 export interface VisiblePost {
   id: number;
@@ -90,40 +90,6 @@ export async function feed(
   return ok({ posts: await postsByIds(ctx, ids) });
 }
 
-/**
- * Trending score: (likes + 1) / (ageHours + 2) ^ 1.5 over approved posts of
- * the trending window. The +1 keeps fresh posts without likes in recency
- * order; the +2 keeps brand-new posts from dominating.
- */
-export function trendingScore(likes: number, ageHours: number): number {
-  return (likes + 1) / Math.pow(Math.max(ageHours, 0) + 2, TRENDING_GRAVITY);
-}
-
-async function rankTrending(ctx: Ctx): Promise<number[]> {
-  const now = ctx.now();
-  const since = now - ctx.trendingWindowHours * 3_600_000;
-  const rows = await ctx.db
-    .selectFrom('posts')
-    .leftJoin('votes', 'votes.post_id', 'posts.id')
-    .select(['posts.id', 'posts.created_at'])
-    .select((eb) => eb.fn.count<number>('votes.user_id').as('likes'))
-    .where('posts.status', '=', 'approved')
-    .where('posts.created_at', '>=', since)
-    .where(notBlocked('posts.user_id'))
-    .groupBy(['posts.id', 'posts.created_at'])
-    .orderBy(sql`count(votes.user_id)`, 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(TRENDING_CANDIDATES)
-    .execute();
-  return rows
-    .map((r) => ({
-      id: r.id,
-      score: trendingScore(Number(r.likes), (now - r.created_at) / 3_600_000),
-    }))
-    .sort((a, b) => b.score - a.score || b.id - a.id)
-    .map((r) => r.id);
-}
-
 export async function trending(
   ctx: Ctx,
   token: string,
@@ -134,7 +100,7 @@ export async function trending(
   const ids = await pageOfRanking(
     ctx,
     { tokenHash: caller.value.tokenHash, feed: 'trending', page, size: ctx.feedPageSize },
-    () => rankTrending(ctx),
+    () => ctx.trending.rank(ctx.now(), ctx.trendingWindowHours),
   );
   // A post rejected, deleted or blocked since the ranking was taken drops out here.
   if (ids.length === 0) return ok({ posts: [] });
@@ -214,6 +180,7 @@ export async function addPost(
       userId: caller.value.userId,
     });
   }
+  if (status === 'approved') await trendingChanged(ctx.db);
   const post: PostRecord = {
     id,
     texto,
@@ -262,11 +229,12 @@ export async function addPicture(
       await lockRow(tx, ctx.dialect, 'posts', idPost);
       const inserted = await tx
         .insertInto('pictures')
-        .columns(['post_id', 'nombre', 'tipo', 'created_at'])
+        .columns(['post_id', 'user_id', 'nombre', 'tipo', 'created_at'])
         .expression(
           tx
             .selectNoFrom((eb) => [
               eb.val(idPost).as('post_id'),
+              eb.val(post.user_id).as('user_id'),
               eb.val(nombre).as('nombre'),
               eb.val(tipo).as('tipo'),
               eb.val(ctx.now()).as('created_at'),

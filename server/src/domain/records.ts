@@ -24,7 +24,7 @@ export async function usersById(
         .selectFrom('pictures')
         .innerJoin('posts', 'posts.id', 'pictures.post_id')
         .select('pictures.nombre')
-        .whereRef('posts.user_id', '=', 'users.id')
+        .whereRef('pictures.user_id', '=', 'users.id')
         .where('posts.status', '=', 'approved')
         .orderBy('pictures.id', 'desc')
         .limit(1)

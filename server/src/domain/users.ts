@@ -10,6 +10,7 @@ import { callerOf, newToken, storeToken, type Caller } from './auth.ts';
 import { isBlocked, notBlocked } from './blocking.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { pageOfIds } from './paging.ts';
+import { trendingChanged } from './trending.ts';
 import { userById, usersById } from './records.ts';
 
 const MAX_NICKNAME = 30;
@@ -237,6 +238,7 @@ export async function deleteAccount(
   // Foreign keys cascade from the user row to tokens, posts, pictures, votes,
   // comments, follows, reports, feedback and notifications.
   await ctx.db.deleteFrom('users').where('id', '=', userId).execute();
+  await trendingChanged(ctx.db);
   // The account is gone either way; a picture the store failed to remove is
   // no longer attached to anything and goes with the sweep of such pictures.
   await Promise.allSettled(files.map(({ nombre }) => ctx.uploads.remove(nombre)));

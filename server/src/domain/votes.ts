@@ -4,6 +4,7 @@ import { ErrCode } from '@brightwick/wire';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { notify } from './notifications.ts';
 import { visiblePost, type VisiblePost } from './posts.ts';
+import { trendingChanged } from './trending.ts';
 import { requireCaller } from './users.ts';
 
 /** The caller and a post they may see, or the error to answer. */
@@ -33,6 +34,7 @@ export async function like(
     .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+    await trendingChanged(ctx.db);
     await notify(ctx, {
       kind: 'like',
       ownerId: post.user_id,
@@ -51,11 +53,12 @@ export async function dislike(
 ): Promise<Result<Record<string, never>>> {
   const found = await callerAndPost(ctx, token, idPost);
   if (!found.ok) return found;
-  await ctx.db
+  const deleted = await ctx.db
     .deleteFrom('votes')
     .where('user_id', '=', found.value.me)
     .where('post_id', '=', idPost)
-    .execute();
+    .executeTakeFirst();
+  if (Number(deleted.numDeletedRows) > 0) await trendingChanged(ctx.db);
   return ok({});
 }
 
