@@ -1,11 +1,11 @@
+import { filterInsults } from '@brightwick/wire';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { ApiClient } from '../services/ApiClient';
 import { BusyOverlay } from './BusyOverlay';
-import { InsultFilter } from '@brightwick/wire';
+import type { FailureKind, RequestFailure, RequestResult } from './requestResult';
 import { fixBreaks, limitChars, limitChars2 } from './textOps';
-import { ShortToaster, Toaster } from './Toaster';
+import { screenToaster, type Toaster, widgetToaster } from './Toaster';
 
 export interface BaseState {
   spinner: boolean;
@@ -17,12 +17,50 @@ export function baseState(): BaseState {
   return { spinner: false, spinnerText: 'Loading...' };
 }
 
+type FailureOf<K extends FailureKind> = Extract<RequestFailure, { kind: K }>;
+
+export interface RequestHandling<D> {
+  /** The reply's `err` is not read: a rejected answer is applied like an accepted one. */
+  ignoreErr?: boolean;
+  /** `err` codes besides success that are applied like it. */
+  alsoOk?: readonly number[];
+  /** The reply is applied even after the component has gone: a send the user started. */
+  outlivesScreen?: boolean;
+  /** Failure kinds the caller deals with itself, late or not: no default error for them. */
+  handle?: { [K in FailureKind]?: (failure: FailureOf<K>) => void };
+  /** Runs beside the default error of any other failure (to hide an overlay, say), late or not. */
+  onFailure?: (failure: RequestFailure) => void;
+  /**
+   * Runs on success even when the reply comes late: what the user should
+   * learn whether or not the screen is still there (a toast, an event).
+   */
+  evenIfLate?: (data: D | undefined) => void;
+}
+
 const whiteText = { color: 'white' } as const;
 
 abstract class TextOpsComponent<P, S extends BaseState> extends React.Component<P, S> {
-  constructor(props: P) {
+  readonly toaster: Toaster;
+  // Set when the component goes; `replyRound` moves on when a screen starts
+  // over (another user, another filter). A reply from before either is late.
+  private gone = false;
+  private replyRound = 0;
+
+  constructor(props: P, toaster: Toaster) {
     super(props);
     this.state = baseState() as S;
+    this.toaster = toaster;
+    // Wrapped here so that subclasses can override the hooks without calling super.
+    const opening = this.componentDidMount?.bind(this);
+    const closing = this.componentWillUnmount?.bind(this);
+    this.componentDidMount = () => {
+      this.gone = false;
+      return opening?.();
+    };
+    this.componentWillUnmount = () => {
+      this.gone = true;
+      closing?.();
+    };
   }
 
   setSpinner(visible: boolean, text = 'Loading...'): void {
@@ -38,17 +76,74 @@ abstract class TextOpsComponent<P, S extends BaseState> extends React.Component<
   }
 
   filterInsults(text: string | null | undefined): string {
-    return InsultFilter(text);
+    return filterInsults(text);
+  }
+
+  /** Replies to the requests made so far will be dropped as late. */
+  protected dropPendingReplies(): void {
+    this.replyRound++;
+  }
+
+  /** Whether the component is gone. */
+  protected get isGone(): boolean {
+    return this.gone;
+  }
+
+  /**
+   * Waits for a request and hands its data to `onData`, unless the component
+   * has gone or dropped its pending replies meanwhile: only data is dropped.
+   * A failure, late or not, shows the default error unless `handling` takes
+   * that kind; an error thrown by a handler counts as a failure too. Never
+   * rejects.
+   */
+  protected async request<D>(
+    call: Promise<RequestResult<D>>,
+    onData: (data: D | undefined) => void | Promise<void>,
+    handling: RequestHandling<D> = {},
+  ): Promise<void> {
+    const round = this.replyRound;
+    const current = (): boolean =>
+      handling.outlivesScreen === true || (!this.gone && round === this.replyRound);
+    try {
+      const result = await call;
+      let data: D | undefined;
+      if (result.ok) {
+        data = result.data;
+      } else if (
+        result.failure.kind === 'rejected' &&
+        (handling.ignoreErr || handling.alsoOk?.includes(result.failure.err ?? NaN))
+      ) {
+        data = result.failure.data as D | undefined;
+      } else {
+        this.reportFailure(result.failure, handling);
+        return;
+      }
+      handling.evenIfLate?.(data);
+      if (current()) await onData(data);
+    } catch {
+      this.toaster.showDefaultError();
+    }
+  }
+
+  private reportFailure<D>(failure: RequestFailure, handling: RequestHandling<D>): void {
+    const handler = handling.handle?.[failure.kind] as ((f: RequestFailure) => void) | undefined;
+    if (handler) {
+      handler(failure);
+      return;
+    }
+    this.toaster.showDefaultError();
+    handling.onFailure?.(failure);
   }
 }
 
-/** Base of every full screen: a long-toast toaster and a REST client of its own. */
+/** Base of every full screen: the long-toast toaster. */
 export class BaseComponent<P = object, S extends BaseState = BaseState> extends TextOpsComponent<
   P,
   S
 > {
-  readonly toaster = new Toaster();
-  readonly api = new ApiClient();
+  constructor(props: P) {
+    super(props, screenToaster);
+  }
 
   override render(): React.ReactNode {
     return (
@@ -59,12 +154,14 @@ export class BaseComponent<P = object, S extends BaseState = BaseState> extends 
   }
 }
 
-/** Base of the reusable widgets with state: a short-toast toaster, no REST client. */
+/** Base of the reusable widgets with state: a short-toast toaster. */
 export class BaseWidget<P = object, S extends BaseState = BaseState> extends TextOpsComponent<
   P,
   S
 > {
-  readonly toaster = new ShortToaster();
+  constructor(props: P) {
+    super(props, widgetToaster);
+  }
 
   limitChars2(text: string | null | undefined, max: number): string {
     return limitChars2(text, max);

@@ -25,3 +25,9 @@ export class ShortToaster extends Toaster {
     super('short', () => translate('haOcurridoUnError'));
   }
 }
+
+/** The screens' one toaster; toasters hold nothing, so one of each kind serves all. */
+export const screenToaster = new Toaster();
+
+/** The widgets' one toaster. */
+export const widgetToaster = new ShortToaster();

@@ -53,6 +53,10 @@ export interface AppConfig {
   readonly FontSizeBigger: number;
   readonly TimesRequerido: number;
   readonly MAXIMO_TAMANIO_UPLOAD: number;
+  /** Time allowed for a whole REST exchange, in milliseconds; a request that runs longer fails. */
+  readonly RestTimeoutMs: number;
+  /** Time allowed for the picture upload, in milliseconds. */
+  readonly UploadTimeoutMs: number;
   /** Eight decimal digits; the server holds the same value. */
   readonly KEY_DELETE: string;
   readonly ESTADO_OK: number;
@@ -80,6 +84,8 @@ export const Config: AppConfig = {
   FontSizeBigger: 28,
   TimesRequerido: 5,
   MAXIMO_TAMANIO_UPLOAD: 15000000,
+  RestTimeoutMs: 15_000,
+  UploadTimeoutMs: 60_000,
   KEY_DELETE: keyDelete,
   ESTADO_OK: 0,
   ESTADO_PAUSADO: 1,

@@ -1,145 +1,236 @@
 import {
-  type Envelope,
+  ErrCode,
   orderedBody,
   PICTURE_TIPO,
   type RestBody,
   type RestData,
   type RestPath,
-  type UploadReply,
 } from '@brightwick/wire';
 import * as Crypto from 'expo-crypto';
 
 import { Config } from '../core/config';
-import { getLanguage } from '../core/localStore';
+import { getLanguage, getToken } from '../core/localStore';
+import type { RequestFailure, RequestResult } from '../core/requestResult';
 
-export type Reply<P extends RestPath> = Envelope<RestData<P>>;
-
-/** A REST answer whose HTTP status is outside 200..299. */
-export class HttpStatusError extends Error {
-  constructor(
-    readonly status: number,
-    readonly path: string,
-  ) {
-    super(`HTTP ${status} from ${path}`);
-    this.name = 'HttpStatusError';
-  }
-}
+export type RestResult<P extends RestPath> = RequestResult<RestData<P>>;
 
 /** The text whose SHA-256 proves a deletion request comes from the app. */
 export function deletionDigestInput(keyDelete: string, token: string, idUser: number): string {
   return `${keyDelete}${token}${idUser}`;
 }
 
-// One method per server operation. The client keeps no state and reads
-// nothing in the answers: each caller interprets `err` and `data` itself.
-export class ApiClient {
-  private async post<P extends RestPath>(path: P, body: RestBody<P>): Promise<Reply<P>> {
-    const response = await fetch(Config.BasePath + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(orderedBody(path, body)),
-    });
-    if (response.status < 200 || response.status > 299) {
-      throw new HttpStatusError(response.status, path);
+type Answer = { status: number; body: Record<string, unknown> } | RequestFailure;
+
+function isFailure(answer: Answer): answer is RequestFailure {
+  return 'kind' in answer;
+}
+
+/**
+ * Posts a JSON text and reads the answer. A REST status outside 200..299
+ * fails before the body is read; the upload service's status is not examined.
+ */
+async function exchange(
+  address: string,
+  headers: Record<string, string>,
+  text: string,
+  signal: AbortSignal,
+  checkStatus: boolean,
+): Promise<Answer> {
+  let response: Response;
+  let received: string;
+  try {
+    response = await fetch(address, { method: 'POST', headers, body: text, signal });
+    if (checkStatus && (response.status < 200 || response.status > 299)) {
+      return { kind: 'http-status', status: response.status };
     }
-    return (await response.json()) as Reply<P>;
+    received = await response.text();
+  } catch {
+    return { kind: 'network' };
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(received);
+  } catch {
+    return { kind: 'not-json' };
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return { kind: 'not-json' };
+  }
+  return { status: response.status, body: body as Record<string, unknown> };
+}
+
+/**
+ * The exchange, or a timeout once `timeoutMs` have passed without a whole
+ * answer. The request is aborted then, and whatever it does later is ignored.
+ */
+async function postJson(
+  address: string,
+  headers: Record<string, string>,
+  text: string,
+  timeoutMs: number,
+  checkStatus: boolean,
+): Promise<Answer> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<RequestFailure>((resolve) => {
+    timer = setTimeout(() => {
+      resolve({ kind: 'timeout' });
+      controller.abort();
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([
+      exchange(address, headers, text, controller.signal, checkStatus),
+      expired,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function rejectedUnlessOk<D>(err: unknown, data: D | undefined): RequestResult<D> {
+  if (err === ErrCode.ok) return { ok: true, data };
+  return {
+    ok: false,
+    failure: { kind: 'rejected', err: typeof err === 'number' ? err : undefined, data },
+  };
+}
+
+async function storedToken(): Promise<string> {
+  return (await getToken()) ?? '';
+}
+
+async function storedLanguage(): Promise<string> {
+  return (await getLanguage()) ?? 'EN';
+}
+
+// One method per server operation. The client reads the stored token (and the
+// language) right before each request, so callers pass only what the
+// operation is about; every answer comes back as data or one typed failure.
+export class ApiClient {
+  private async post<P extends RestPath>(path: P, body: RestBody<P>): Promise<RestResult<P>> {
+    const answer = await postJson(
+      Config.BasePath + path,
+      { 'content-type': 'application/json' },
+      JSON.stringify(orderedBody(path, body)),
+      Config.RestTimeoutMs,
+      true,
+    );
+    if (isFailure(answer)) return { ok: false, failure: answer };
+    return rejectedUnlessOk(answer.body.err, answer.body.data as RestData<P> | undefined);
   }
 
-  private async language(): Promise<string> {
-    return (await getLanguage()) ?? 'EN';
+  /** Sign-up: a new anonymous account, asked for with no token. */
+  createAccount() {
+    return this.post('users/validate', { token: '', appId: Config.appId });
   }
 
-  doAnonLogin(token: string, appId: number) {
-    return this.post('users/validate', { token, appId });
+  /** The stored token checked by the server, which answers the token to keep. */
+  async validateToken() {
+    return this.post('users/validate', { token: await storedToken(), appId: Config.appId });
   }
 
-  getMyUserData(token: string) {
-    return this.post('users/myData', { token });
+  async getMyUserData() {
+    return this.post('users/myData', { token: await storedToken() });
   }
 
-  getOneUsuario(token: string, idUser: number) {
-    return this.post('users/userData', { token, idUser });
+  async getUser(idUser: number) {
+    return this.post('users/userData', { token: await storedToken(), idUser });
   }
 
   getManyUsers(csv: string) {
     return this.post('users/manyUsersData', { csv });
   }
 
-  setApodo(token: string, nickname: string) {
-    return this.post('users/setApodo', { token, nickname });
+  async setNickname(nickname: string) {
+    return this.post('users/setApodo', { token: await storedToken(), nickname });
   }
 
-  latestUsers(token: string) {
-    return this.post('users/latest', { token });
+  async latestUsers() {
+    return this.post('users/latest', { token: await storedToken() });
   }
 
-  moreLatestUsers(token: string, page = 0) {
-    return this.post('users/moreLatest', { token, page });
+  async moreLatestUsers(page = 0) {
+    return this.post('users/moreLatest', { token: await storedToken(), page });
   }
 
-  userStats(token: string, idUser: number) {
-    return this.post('users/statsOf', { token, idUser });
+  async userStats(idUser: number) {
+    return this.post('users/statsOf', { token: await storedToken(), idUser });
   }
 
-  async deleteAccount(token: string, idUser: number) {
-    const hash = await Crypto.digestStringAsync(
-      Crypto.CryptoDigestAlgorithm.SHA256,
-      deletionDigestInput(Config.KEY_DELETE, token, idUser),
-      { encoding: Crypto.CryptoEncoding.HEX },
-    );
+  async deleteAccount(idUser: number): Promise<RestResult<'users/deleteApp'>> {
+    const token = await storedToken();
+    let hash: string;
+    try {
+      hash = await Crypto.digestStringAsync(
+        Crypto.CryptoDigestAlgorithm.SHA256,
+        deletionDigestInput(Config.KEY_DELETE, token, idUser),
+        { encoding: Crypto.CryptoEncoding.HEX },
+      );
+    } catch {
+      return { ok: false, failure: { kind: 'local' } };
+    }
     return this.post('users/deleteApp', { token, hash });
   }
 
-  async latestPosts(token: string, page = 0) {
-    return this.post('posts/latest', { token, page, language: await this.language() });
+  async latestPosts(page = 0) {
+    const token = await storedToken();
+    return this.post('posts/latest', { token, page, language: await storedLanguage() });
   }
 
-  async trendingPosts(token: string, page = 0) {
-    return this.post('posts/trending', { token, page, language: await this.language() });
+  async trendingPosts(page = 0) {
+    const token = await storedToken();
+    return this.post('posts/trending', { token, page, language: await storedLanguage() });
   }
 
-  forYouPosts(token: string, page: number) {
-    return this.post('posts/forYou', { token, page });
+  async forYouPosts(page: number) {
+    return this.post('posts/forYou', { token: await storedToken(), page });
   }
 
   userPosts(idUser: number, page = 0) {
     return this.post('posts/ofUser', { page, idUser });
   }
 
-  loadOnePost(token: string, idPost: number) {
-    return this.post('posts/getOne', { token, idPost });
+  async getPost(idPost: number) {
+    return this.post('posts/getOne', { token: await storedToken(), idPost });
   }
 
-  async addPost(token: string, texto: string) {
-    return this.post('posts/add', { token, texto, language: await this.language() });
+  async addPost(texto: string) {
+    const token = await storedToken();
+    return this.post('posts/add', { token, texto, language: await storedLanguage() });
   }
 
-  reportPost(token: string, idPost: number, idRazon: number, detalle: string) {
-    return this.post('posts/report', { token, idPost, idRazon, detalle });
+  async reportPost(idPost: number, idRazon: number, detalle: string) {
+    return this.post('posts/report', { token: await storedToken(), idPost, idRazon, detalle });
   }
 
-  addMultimedia(token: string, url: string, idPost: number) {
-    return this.post('multimedia/add', { token, url, tipo: PICTURE_TIPO, idPost });
+  async attachPicture(url: string, idPost: number) {
+    return this.post('multimedia/add', {
+      token: await storedToken(),
+      url,
+      tipo: PICTURE_TIPO,
+      idPost,
+    });
   }
 
-  like(token: string, idPost: number) {
-    return this.post('votes/like', { token, idPost });
+  async like(idPost: number) {
+    return this.post('votes/like', { token: await storedToken(), idPost });
   }
 
-  dislike(token: string, idPost: number) {
-    return this.post('votes/dislike', { token, idPost });
+  async dislike(idPost: number) {
+    return this.post('votes/dislike', { token: await storedToken(), idPost });
   }
 
-  isLiked(token: string, idPost: number) {
-    return this.post('votes/isLiked', { token, idPost });
+  async isLiked(idPost: number) {
+    return this.post('votes/isLiked', { token: await storedToken(), idPost });
   }
 
-  getComments(token: string, idPost: number) {
-    return this.post('comentarios/list', { token, idPost });
+  async getComments(idPost: number) {
+    return this.post('comentarios/list', { token: await storedToken(), idPost });
   }
 
-  addComment(token: string, idPost: number, texto: string) {
-    return this.post('comentarios/add', { token, idPost, texto });
+  async addComment(idPost: number, texto: string) {
+    return this.post('comentarios/add', { token: await storedToken(), idPost, texto });
   }
 
   listFollowers(idUser: number) {
@@ -150,26 +241,35 @@ export class ApiClient {
     return this.post('follow/listFollowing', { idUser });
   }
 
-  followUser(token: string, idOtro: number) {
-    return this.post('follow/follow', { token, idOtro });
+  async followUser(idOtro: number) {
+    return this.post('follow/follow', { token: await storedToken(), idOtro });
   }
 
-  unfollowUser(token: string, idOtro: number) {
-    return this.post('follow/unfollow', { token, idOtro });
+  async unfollowUser(idOtro: number) {
+    return this.post('follow/unfollow', { token: await storedToken(), idOtro });
   }
 
-  sendFeedback(token: string, feedback: string) {
-    return this.post('feedback/add', { token, feedback });
+  async sendFeedback(feedback: string) {
+    return this.post('feedback/add', { token: await storedToken(), feedback });
   }
 
   // The upload service answers its own envelope and its status is not
-  // examined: only a network failure or a body that is not JSON fails it.
-  async uploadImagen(image: string): Promise<UploadReply> {
-    const response = await fetch(Config.UploadBase64Path, {
-      method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ image }),
+  // examined: a well-formed body with `err` not 0 is the only rejection.
+  async uploadPicture(image: string): Promise<RequestResult<{ nombre?: string }>> {
+    const answer = await postJson(
+      Config.UploadBase64Path,
+      { Accept: 'application/json', 'Content-Type': 'application/json' },
+      JSON.stringify({ image }),
+      Config.UploadTimeoutMs,
+      false,
+    );
+    if (isFailure(answer)) return { ok: false, failure: answer };
+    const { nombre } = answer.body;
+    return rejectedUnlessOk(answer.body.err, {
+      nombre: typeof nombre === 'string' ? nombre : undefined,
     });
-    return (await response.json()) as UploadReply;
   }
 }
+
+/** The run's one REST client. */
+export const api = new ApiClient();

@@ -9,6 +9,7 @@ import type { ExecutionResult, GraphQLFormattedError } from 'graphql';
 import { createClient, type Client } from 'graphql-ws';
 
 import { Config } from '../core/config';
+import { getToken } from '../core/localStore';
 
 export interface ReceiveNotifsResult {
   data?: { receiveNotifs?: NotificationRecord | null } | null;
@@ -59,14 +60,14 @@ function reportError(error: unknown): void {
 // The one notification client of a run. Both operations travel over the one
 // WebSocket, so there is no HTTP link at all.
 export class GqlService {
-  clientHttps: Client | undefined;
+  socketClient: Client | undefined;
 
   constructor() {
     this.connect();
   }
 
   connect(): void {
-    this.clientHttps = createClient({
+    this.socketClient = createClient({
       url: Config.GraphQlURl,
       // Open now, not at the first operation.
       lazy: false,
@@ -79,8 +80,8 @@ export class GqlService {
   }
 
   private get client(): Client {
-    if (!this.clientHttps) throw new Error('notification client not connected');
-    return this.clientHttps;
+    if (!this.socketClient) throw new Error('notification client not connected');
+    return this.socketClient;
   }
 
   /**
@@ -88,8 +89,8 @@ export class GqlService {
    * The transport retries a lost connection for ever, so a query fails as
    * soon as the connection drops instead of waiting for it to come back.
    */
-  getNotifs(token: string, page = 0): Promise<NotificationRecord[] | null> {
-    const variables: GetNotifsVariables = { token, page };
+  async getNotifs(page = 0): Promise<NotificationRecord[] | null> {
+    const variables: GetNotifsVariables = { token: (await getToken()) ?? '', page };
     const client = this.client;
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -130,26 +131,39 @@ export class GqlService {
     });
   }
 
-  /** Nothing is sent until a handler is attached; each attachment is one more subscription. */
-  subscribeReceiveNotifs(token: string): NotifStream {
-    const variables: ReceiveNotifsVariables = { token };
+  /**
+   * Nothing is sent until a handler is attached; each attachment is one more
+   * subscription, made with the token stored at that moment.
+   */
+  subscribeReceiveNotifs(): NotifStream {
     return {
       subscribe: (observer) => {
-        const dispose = this.client.subscribe<ReceiveNotifsData>(
-          { operationName: 'ReceiveNotifs', query: RECEIVE_NOTIFS, variables: { ...variables } },
-          {
-            next: (result) => {
-              reportGraphQLErrors(result.errors);
-              observer.next(result);
+        let ended = false;
+        let dispose: (() => void) | undefined;
+        void getToken().then((token) => {
+          if (ended) return;
+          const variables: ReceiveNotifsVariables = { token: token ?? '' };
+          dispose = this.client.subscribe<ReceiveNotifsData>(
+            { operationName: 'ReceiveNotifs', query: RECEIVE_NOTIFS, variables: { ...variables } },
+            {
+              next: (result) => {
+                reportGraphQLErrors(result.errors);
+                observer.next(result);
+              },
+              error: (error) => {
+                reportError(error);
+                observer.error(error);
+              },
+              complete: () => observer.complete?.(),
             },
-            error: (error) => {
-              reportError(error);
-              observer.error(error);
-            },
-            complete: () => observer.complete?.(),
+          );
+        });
+        return {
+          unsubscribe: () => {
+            ended = true;
+            dispose?.();
           },
-        );
-        return { unsubscribe: dispose };
+        };
       },
     };
   }

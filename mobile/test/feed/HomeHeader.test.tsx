@@ -48,7 +48,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await service.clientHttps?.dispose();
+  await service.socketClient?.dispose();
   jest.restoreAllMocks();
 });
 

@@ -4,7 +4,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Config } from '../../src/core/config';
 import { getToken, getUnreadNotifs, setToken } from '../../src/core/localStore';
-import { mergePosts } from '../../src/screens/feed/HomeScreen';
 import { eventBus } from '../../src/services/eventBus';
 import { GqlService } from '../../src/services/GqlService';
 import { setUpLoopbackApiWithGraphql } from '../support/loopbackApi';
@@ -61,7 +60,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await service.clientHttps?.dispose();
+  await service.socketClient?.dispose();
   jest.restoreAllMocks();
 });
 
@@ -110,22 +109,6 @@ function selectedTab(): string {
   const tab = screen.getAllByRole('tab').find((t) => t.props.accessibilityState?.selected);
   return String(tab?.findByType(require('react-native').Text).props.children);
 }
-
-describe('mergePosts', () => {
-  it.each([
-    ['appends new posts in order', [1, 2], [3, 4], [1, 2, 3, 4]],
-    ['skips posts already shown', [1, 2, 3], [3, 4, 2, 5], [1, 2, 3, 4, 5]],
-    ['keeps repeats within one page', [1], [2, 2, 1], [1, 2, 2]],
-    ['adds nothing for a known page', [1, 2], [2, 1], [1, 2]],
-    ['adds nothing for an empty page', [1], [], [1]],
-  ])('%s', (_label, shown, received, expected) => {
-    const merged = mergePosts(
-      shown.map((id) => post(id)),
-      received.map((id) => post(id)),
-    );
-    expect(merged.map((p) => p.id)).toEqual(expected);
-  });
-});
 
 describe('HomeScreen start', () => {
   it('validates the stored token, keeps the new one, then loads with it', async () => {
@@ -254,7 +237,7 @@ describe('HomeScreen paging', () => {
     expect(tiles()).toEqual([1]);
   });
 
-  it('appends a late page of an earlier filter and goes on with that filter', async () => {
+  it('drops a late page of an earlier filter and goes on with the chosen one', async () => {
     const latest = gate<PostRecord[]>();
     pages['/posts/latest'] = [latest.held];
     pages['/posts/trending'] = [[post(10), post(11)]];
@@ -263,17 +246,22 @@ describe('HomeScreen paging', () => {
     await waitFor(() => expect(tiles()).toEqual([10, 11]));
 
     latest.open([post(1), post(11)]);
-    await waitFor(() => expect(tiles()).toEqual([10, 11, 1]));
     await settle();
+    await reachEnd();
 
-    // Its filter and page are now the feed's: the next page asked is latest's 1.
+    expect(tiles()).toEqual([10, 11]);
     expect(feedRequests()).toEqual([
       ['/posts/latest', 0],
       ['/posts/trending', 0],
       ['/posts/trending', 1],
-      ['/posts/latest', 1],
     ]);
     expect(selectedTab()).toBe('Trending');
+  });
+
+  it('adds an id repeated within one page once', async () => {
+    pages['/posts/latest'] = [[post(1), post(2), post(2), post(1), post(3)]];
+    await openHome();
+    await waitFor(() => expect(tiles()).toEqual([1, 2, 3]));
   });
 });
 

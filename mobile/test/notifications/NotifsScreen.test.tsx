@@ -36,7 +36,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   jest.restoreAllMocks();
-  await service?.clientHttps?.dispose();
+  await service?.socketClient?.dispose();
   service = undefined;
 });
 

@@ -350,8 +350,11 @@ describe('ProfileScreen in the stack', () => {
     serveStats([ana, bel], (idUser) => idUser === 5);
     anaPage.release({ body: { err: 0, data: { posts: [post(2)] } } });
     anaFollow.release({ body: { err: 0, data: {} } });
-    await waitFor(() => expect(bodiesOf(server, '/users/statsOf')).toHaveLength(3));
     await settle();
+    await settle();
+
+    // Nothing more is asked about ana, and nothing of hers is shown.
+    expect(bodiesOf(server, '/users/statsOf')).toHaveLength(2);
 
     expect(screen.getByText('BEL')).toBeOnTheScreen();
     expect(screen.getByText('Follow')).toBeOnTheScreen();

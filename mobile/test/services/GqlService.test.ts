@@ -1,6 +1,7 @@
 import type { NotificationRecord } from '@brightwick/wire';
 import { Kind, parse, type FieldNode, type OperationDefinitionNode, print } from 'graphql';
 
+import { setToken } from '../../src/core/localStore';
 import { GqlService, type ReceiveNotifsResult } from '../../src/services/GqlService';
 import { startGraphqlServer, type GraphqlTestServer } from '../support/graphqlServer';
 import { pointConfigAt } from '../support/pointConfigAt';
@@ -25,10 +26,12 @@ beforeEach(async () => {
   server = await startGraphqlServer();
   pointConfigAt({ rest: 1, graphql: server.port });
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  // Both operations send the stored token.
+  await setToken('tok');
 });
 
 afterEach(async () => {
-  await service?.clientHttps?.dispose();
+  await service?.socketClient?.dispose();
   service = undefined;
   await server.stop();
   log.mockRestore();
@@ -93,8 +96,8 @@ describe('getNotifs', () => {
     });
     service = new GqlService();
 
-    await expect(service.getNotifs('tok')).resolves.toEqual([notif(1), notif(2)]);
-    await expect(service.getNotifs('tok', 3)).resolves.toHaveLength(2);
+    await expect(service.getNotifs()).resolves.toEqual([notif(1), notif(2)]);
+    await expect(service.getNotifs(3)).resolves.toHaveLength(2);
 
     expect(asked).toEqual([
       ['tok', 0],
@@ -117,7 +120,8 @@ describe('getNotifs', () => {
   it('yields null, not a failure, when the server answers null', async () => {
     server.onGetNotifs(() => null);
     service = new GqlService();
-    await expect(service.getNotifs('', 0)).resolves.toBeNull();
+    await setToken('');
+    await expect(service.getNotifs(0)).resolves.toBeNull();
   });
 
   it('yields the list of an answer that also carries errors, and logs each error', async () => {
@@ -126,7 +130,7 @@ describe('getNotifs', () => {
     server.onGetNotifs(() => [notif(1), broken]);
     service = new GqlService();
 
-    const list = await service.getNotifs('tok');
+    const list = await service.getNotifs();
 
     expect(list).toEqual([notif(1), { ...notif(2), idUsuario: null }]);
     const lines = log.mock.calls.map((call) => String(call[0]));
@@ -139,7 +143,8 @@ describe('getNotifs', () => {
   it('fails with the errors of an answer that holds no data', async () => {
     service = new GqlService();
     // A token that is not text fails variable coercion: errors only, no data.
-    const failure = service.getNotifs(42 as unknown as string);
+    await setToken(42 as unknown as string);
+    const failure = service.getNotifs();
     await expect(failure).rejects.toEqual([
       expect.objectContaining({ message: expect.stringContaining('Variable "$token"') }),
     ]);
@@ -149,21 +154,21 @@ describe('getNotifs', () => {
   it('fails while the service cannot be reached, and answers again once it is back', async () => {
     server.onGetNotifs(() => [notif(1)]);
     service = new GqlService();
-    await expect(service.getNotifs('tok')).resolves.toEqual([notif(1)]);
+    await expect(service.getNotifs()).resolves.toEqual([notif(1)]);
 
     await server.stop();
-    await expect(service.getNotifs('tok')).rejects.toBeInstanceOf(Error);
+    await expect(service.getNotifs()).rejects.toBeInstanceOf(Error);
     expect(log.mock.calls.some(([line]) => String(line).startsWith('[Network error]:'))).toBe(true);
 
     await server.start();
-    await expect(service.getNotifs('tok')).resolves.toEqual([notif(1)]);
+    await expect(service.getNotifs()).resolves.toEqual([notif(1)]);
   });
 });
 
 describe('subscribeReceiveNotifs', () => {
   it('sends nothing until handlers are attached, then delivers each notification', async () => {
     service = new GqlService();
-    const stream = service.subscribeReceiveNotifs('tok');
+    const stream = service.subscribeReceiveNotifs();
     await new Promise((r) => setTimeout(r, 200));
     expect(server.operations).toEqual([]);
 
@@ -200,7 +205,7 @@ describe('subscribeReceiveNotifs', () => {
   it('keeps delivering after the server is stopped and started again', async () => {
     service = new GqlService();
     const seen = collector();
-    service.subscribeReceiveNotifs('tok').subscribe(seen.observer);
+    service.subscribeReceiveNotifs().subscribe(seen.observer);
     await server.waitForSubscriber('tok');
     server.publish('tok', notif(1));
     await seen.until(1);

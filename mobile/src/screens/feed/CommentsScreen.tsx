@@ -7,7 +7,7 @@ import type { ScreenProps } from '../../app/routes';
 import { TitleText } from '../../app/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { globalStyles } from '../../core/globalStyles';
-import { getToken } from '../../core/localStore';
+import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { IconButton } from '../../widgets/IconButton';
 import { icons } from '../../widgets/icons';
@@ -15,15 +15,14 @@ import { UserAvatar } from '../../widgets/UserAvatar';
 
 interface CommentsState extends BaseState {
   idPost: number;
-  comentarios: CommentRecord[];
+  comments: CommentRecord[];
   loading: boolean;
-  comentarioNuevo: string;
+  newComment: string;
 }
 
 const BAR_HEIGHT = 60;
 
 export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, CommentsState> {
-  private mounted = false;
   // Set from the press to the end of the reload, so a second tap cannot post
   // the same comment twice.
   private sending = false;
@@ -33,63 +32,47 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
     this.state = {
       ...baseState(),
       idPost: props.route.params?.idPost ?? 0,
-      comentarios: [],
+      comments: [],
       loading: true,
-      comentarioNuevo: '',
+      newComment: '',
     };
   }
 
   override componentDidMount(): void {
-    this.mounted = true;
     void this.loadComments();
   }
 
-  override componentWillUnmount(): void {
-    this.mounted = false;
-  }
-
-  // Never rejects: a failure is shown here and the state is left alone.
+  // A rejected answer shows nothing and leaves the state alone.
   loadComments(): Promise<void> {
-    return getToken()
-      .then((token) => this.api.getComments(token ?? '', this.state.idPost))
-      .then((reply) => {
-        if (reply.err !== 0 || !this.mounted) return;
-        this.setState({
-          loading: false,
-          comentarios: reply.data?.comments ?? [],
-          comentarioNuevo: '',
-        });
-      })
-      .catch(() => this.toaster.showDefaultError());
+    return this.request(
+      api.getComments(this.state.idPost),
+      (data) => this.setState({ loading: false, comments: data?.comments ?? [], newComment: '' }),
+      { handle: { rejected: () => {} } },
+    );
   }
 
   send = (): void => {
     if (this.sending) return;
-    const { idPost, comentarioNuevo } = this.state;
+    const { idPost, newComment } = this.state;
     if (!(idPost > 0)) {
       this.toaster.showDefaultError();
       return;
     }
-    if (comentarioNuevo === '') {
+    if (newComment === '') {
       this.toaster.showToast('You must enter a comment');
       return;
     }
     this.sending = true;
-    getToken()
-      .then((token) => this.api.addComment(token ?? '', idPost, comentarioNuevo))
-      .then((reply) => {
-        if (reply.err !== 0) return;
-        this.toaster.showToast('Comment sent OK');
-        return this.loadComments();
-      })
-      .catch(() => this.toaster.showDefaultError())
-      .finally(() => {
-        this.sending = false;
-      });
+    void this.request(api.addComment(idPost, newComment), () => this.loadComments(), {
+      handle: { rejected: () => {} },
+      evenIfLate: () => this.toaster.showToast('Comment sent OK'),
+    }).finally(() => {
+      this.sending = false;
+    });
   };
 
-  private onComentario = (comentarioNuevo: string): void => {
-    this.setState({ comentarioNuevo });
+  private onNewComment = (newComment: string): void => {
+    this.setState({ newComment });
   };
 
   private openProfile = (user: UserRecord): void => new Navigator().goProfile(user.id);
@@ -108,7 +91,7 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
   private keyOf = (item: CommentRecord): string => String(item.id);
 
   override render(): React.ReactNode {
-    const { loading, comentarios, comentarioNuevo } = this.state;
+    const { loading, comments, newComment } = this.state;
     if (loading) return <TitleText>Loading...</TitleText>;
     return (
       <View style={globalStyles.flex1}>
@@ -117,11 +100,11 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
             Comments
           </Text>
         </View>
-        {comentarios.length === 0 ? (
+        {comments.length === 0 ? (
           <TitleText>No comments, be the first to comment</TitleText>
         ) : (
           <FlatList
-            data={comentarios}
+            data={comments}
             renderItem={this.renderComment}
             keyExtractor={this.keyOf}
             contentContainerStyle={styles.list}
@@ -131,8 +114,8 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
           <TextInput
             style={[globalStyles.bordered, styles.input]}
             placeholder="Write a comment"
-            value={comentarioNuevo}
-            onChangeText={this.onComentario}
+            value={newComment}
+            onChangeText={this.onNewComment}
           />
           <IconButton url={icons.send} onPress={this.send} estiloMain={styles.sendButton} />
         </View>

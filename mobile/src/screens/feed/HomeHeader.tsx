@@ -6,7 +6,7 @@ import { Navigator } from '../../app/Navigator';
 import { TitleText } from '../../app/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
-import { getToken } from '../../core/localStore';
+import { api } from '../../services/ApiClient';
 import { eventBus, type AppEvents } from '../../services/eventBus';
 import { FallbackImage } from '../../widgets/FallbackImage';
 import { icons } from '../../widgets/icons';
@@ -27,39 +27,32 @@ interface HomeHeaderState extends BaseState {
 
 export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> {
   private listener: ((event: AppEvents['notifsCount']) => void) | undefined;
-  private mounted = false;
 
   constructor(props: HomeHeaderProps) {
     super(props);
     this.state = { ...baseState(), loading: true, people: [], notifsCount: 0, announcements: 0 };
   }
 
-  override async componentDidMount(): Promise<void> {
-    this.mounted = true;
-    await this.loadLatestUsers();
+  override componentDidMount(): void {
+    this.loadLatestUsers();
     this.listenToChanges();
   }
 
   override componentWillUnmount(): void {
-    this.mounted = false;
     if (this.listener) eventBus.off('notifsCount', this.listener);
     this.listener = undefined;
   }
 
-  /** Resolves once the request is sent; the reply is handled when it comes. */
-  async loadLatestUsers(): Promise<void> {
-    const token = await getToken();
-    this.api
-      .latestUsers(token ?? '')
-      .then((reply) => {
-        if (!this.mounted) return;
-        this.setState({ loading: false, people: reply.data?.users ?? [] });
-      })
-      .catch(() => this.toaster.showDefaultError());
+  loadLatestUsers(): void {
+    void this.request(
+      api.latestUsers(),
+      (data) => this.setState({ loading: false, people: data?.users ?? [] }),
+      { ignoreErr: true },
+    );
   }
 
   listenToChanges(): void {
-    if (!this.mounted || this.listener) return;
+    if (this.isGone || this.listener) return;
     this.listener = ({ unread }) => {
       this.setState((state) => ({
         notifsCount: unread,

@@ -9,7 +9,9 @@ import { TitleText } from '../../app/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
 import { globalStyles } from '../../core/globalStyles';
-import { getToken, setToken } from '../../core/localStore';
+import { setToken } from '../../core/localStore';
+import { PagedList, type PageTicket } from '../../core/PagedList';
+import { api } from '../../services/ApiClient';
 import { eventBus } from '../../services/eventBus';
 import type { GqlService, Unsubscribable } from '../../services/GqlService';
 import { NotifCounter } from '../../services/NotifCounter';
@@ -30,149 +32,94 @@ interface HomeScreenState extends BaseState {
   filtros: Filtro[];
   loading: boolean;
   posts: PostRecord[];
-  page: number;
-  filtroActual: FeedFilter;
+  /** The filter of the last page received. */
+  currentFilter: FeedFilter;
   loadingMore: boolean;
-  stopLoadingMore: boolean;
   myUser: UserRecord | undefined;
 }
 
-const FILTROS: Filtro[] = [
+const FILTERS: Filtro[] = [
   { id: 1, texto: 'Latest' },
   { id: 2, texto: 'Trending' },
   { id: 3, texto: 'For you' },
 ];
 
-/**
- * Appends the received posts whose id is not already shown. The known ids are
- * collected once, so repeats within one page are all kept.
- */
-export function mergePosts(shown: PostRecord[], received: PostRecord[]): PostRecord[] {
-  if (received.length === 0) return shown;
-  const known = new Set(shown.map((post) => post.id));
-  return [...shown, ...received.filter((post) => !known.has(post.id))];
+function pageOf(filter: FeedFilter, page: number) {
+  if (filter === 'trending') return api.trendingPosts(page);
+  if (filter === 'for you') return api.forYouPosts(page);
+  return api.latestPosts(page);
 }
 
 export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> {
   listener: (() => void) | undefined;
   subscription: Unsubscribable | undefined;
-  private mounted = false;
+  private readonly feed = new PagedList<PostRecord>();
+  // The filter the feed's pages are asked with since its last start.
+  private feedFilter: FeedFilter = 'latest';
 
   constructor(props: HomeScreenProps) {
     super(props);
     this.state = {
       ...baseState(),
-      filtros: FILTROS,
+      filtros: FILTERS,
       loading: true,
       posts: [],
-      page: 0,
-      filtroActual: 'latest',
+      currentFilter: 'latest',
       loadingMore: false,
-      stopLoadingMore: false,
       myUser: undefined,
     };
   }
 
   override componentDidMount(): void {
-    this.mounted = true;
     this.listener = this.onRefresh;
     eventBus.on('refresh', this.listener);
-    void this.validarToken();
+    this.validateToken();
   }
 
   override componentWillUnmount(): void {
-    this.mounted = false;
     if (this.listener) eventBus.off('refresh', this.listener);
     this.listener = undefined;
   }
 
-  private update<K extends keyof HomeScreenState>(
-    change:
-      Pick<HomeScreenState, K> | ((state: HomeScreenState) => Pick<HomeScreenState, K> | null),
-    then?: () => void,
-  ): void {
-    if (this.mounted) this.setState(change, then);
-  }
-
-  async validarToken(): Promise<void> {
-    const token = await getToken();
-    this.api
-      .doAnonLogin(token ?? '', Config.appId)
-      .then(async (reply) => {
-        if (reply.err !== 0) {
-          this.toaster.showDefaultError();
-          return;
-        }
-        if (typeof reply.data?.token === 'string') await setToken(reply.data.token);
-        // The first page, whatever an earlier reply left in `page`.
-        this.loadPosts(0, 'latest');
-      })
-      .catch(() => this.toaster.showDefaultError());
-  }
-
-  loadPosts(page = 0, filtro: FeedFilter = 'latest'): void {
-    // The page request must see the cleared flag, so it waits for the commit.
-    this.update({ stopLoadingMore: false }, () => {
-      void this.processFilter(filtro, page)
-        .then(() => this.loadMyUserData())
-        .then(() => this.subscribeToNotifs())
-        .catch(() => {});
+  validateToken(): void {
+    void this.request(api.validateToken(), async (data) => {
+      if (typeof data?.token === 'string') await setToken(data.token);
+      this.loadPosts('latest');
     });
   }
 
-  /** Resolves once the request is sent; the reply is handled when it comes. */
-  async processFilter(filtro: FeedFilter, page: number): Promise<void> {
-    if (this.state.stopLoadingMore) return;
-    const token = (await getToken()) ?? '';
-    const request =
-      filtro === 'trending'
-        ? this.api.trendingPosts(token, page)
-        : filtro === 'for you'
-          ? this.api.forYouPosts(token, page)
-          : this.api.latestPosts(token, page);
-    request
-      .then((reply) => {
-        if (reply.err !== 0) {
-          this.toaster.showDefaultError();
-          return;
-        }
-        const posts = reply.data?.posts;
-        if (Array.isArray(posts)) this.processPostsList(posts, page, filtro);
-      })
-      .catch(() => this.toaster.showDefaultError());
+  /** Page 0 of the filter, and with it the user's own record and a new subscription. */
+  loadPosts(filter: FeedFilter = 'latest'): void {
+    this.feedFilter = filter;
+    this.requestPage(filter, this.feed.start());
+    this.loadMyUserData();
+    this.subscribeToNotifs();
   }
 
-  processPostsList(received: PostRecord[], page: number, filtro: FeedFilter): void {
-    this.update((state) => ({
-      posts: mergePosts(state.posts, received),
-      loading: false,
-      loadingMore: false,
-      page,
-      filtroActual: filtro,
-      stopLoadingMore: received.length === 0,
-    }));
+  private requestPage(filter: FeedFilter, ticket: PageTicket): void {
+    void this.request(pageOf(filter, ticket.page), (data) => {
+      const posts = data?.posts;
+      if (!Array.isArray(posts) || !this.feed.receive(ticket, posts)) return;
+      this.setState({
+        posts: this.feed.items,
+        loading: false,
+        loadingMore: false,
+        currentFilter: filter,
+      });
+    });
   }
 
-  async loadMyUserData(): Promise<void> {
-    const token = (await getToken()) ?? '';
-    this.api
-      .getMyUserData(token)
-      .then((reply) => {
-        if (reply.err !== 0) {
-          this.toaster.showDefaultError();
-          return;
-        }
-        this.update({ loading: false, myUser: reply.data?.user });
-      })
-      .catch(() => this.toaster.showDefaultError());
+  loadMyUserData(): void {
+    void this.request(api.getMyUserData(), (data) => {
+      this.setState({ loading: false, myUser: data?.user });
+    });
   }
 
-  async subscribeToNotifs(): Promise<void> {
-    const token = (await getToken()) ?? '';
-    // Ended and replaced in one step after the read, so overlapping renewals
-    // still leave exactly one subscription.
+  subscribeToNotifs(): void {
+    // Ended and replaced in one step, so overlapping renewals still leave
+    // exactly one subscription.
     this.subscription?.unsubscribe();
-    this.subscription = this.props.gqlService.subscribeReceiveNotifs(token).subscribe({
+    this.subscription = this.props.gqlService.subscribeReceiveNotifs().subscribe({
       next: (result) => {
         const notif = result.data?.receiveNotifs;
         if (notif) NotifCounter.procesarNotif(notif, this.toaster);
@@ -182,40 +129,32 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
   }
 
   handleLoadMore = (): void => {
-    let start = false;
-    // Decided on the latest pending state, so that end-reached calls in a
-    // row send one request.
-    this.update(
-      (state) => {
-        if (state.loadingMore || state.stopLoadingMore) return null;
-        start = true;
-        return { loadingMore: true };
-      },
-      () => {
-        if (!start) return;
-        start = false;
-        void this.processFilter(this.state.filtroActual, this.state.page + 1);
-      },
-    );
+    const ticket = this.feed.more();
+    if (!ticket) return;
+    this.setState({ loadingMore: true });
+    this.requestPage(this.feedFilter, ticket);
   };
 
   private onFilter = (filtro: Filtro): void => {
-    this.update({ posts: [], stopLoadingMore: false, loading: true }, () =>
-      this.loadPosts(0, filtro.texto.toLowerCase() as FeedFilter),
-    );
+    this.feed.clear();
+    this.setState({ posts: [], loadingMore: false, loading: true });
+    this.loadPosts(filtro.texto.toLowerCase() as FeedFilter);
   };
 
+  // The feed empties at once; "Loading..." does not come back.
   private onRefresh = (): void => {
-    this.update({ posts: [], page: 0 }, () => void this.validarToken());
+    this.feed.clear();
+    this.setState({ posts: [], loadingMore: false });
+    this.validateToken();
   };
 
   private onTileError = (failed: PostRecord): void => {
     if (tilePicture(failed) === Config.SinImagen) return;
-    this.update((state) => ({
-      posts: state.posts.map((post) =>
-        post.id === failed.id ? { ...post, imagenes: [{ pathRel: Config.SinImagen }] } : post,
-      ),
+    this.feed.replace(failed.id, (post) => ({
+      ...post,
+      imagenes: [{ pathRel: Config.SinImagen }],
     }));
+    this.setState({ posts: this.feed.items });
   };
 
   private goPost = (post: PostRecord): void => {
@@ -249,9 +188,9 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
   }
 
   renderList(): React.ReactNode {
-    const { loading, posts, filtroActual } = this.state;
+    const { loading, posts, currentFilter } = this.state;
     if (loading) return this.loadingItem();
-    if (posts.length === 0 && filtroActual === 'for you') {
+    if (posts.length === 0 && currentFilter === 'for you') {
       return <TitleText>Follow other users to see their post here.</TitleText>;
     }
     return (

@@ -27,7 +27,6 @@ const FIRST_READ_DELAY_MS = 1000;
 
 export class NotifBell extends BaseWidget<NotifBellProps, NotifBellState> {
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private mounted = false;
 
   constructor(props: NotifBellProps) {
     super(props);
@@ -44,19 +43,17 @@ export class NotifBell extends BaseWidget<NotifBellProps, NotifBellState> {
   }
 
   override componentDidMount(): void {
-    this.mounted = true;
     this.loadNotifsCount();
   }
 
   override componentWillUnmount(): void {
-    this.mounted = false;
     clearTimeout(this.timer);
   }
 
   loadNotifsCount(): void {
     this.timer = setTimeout(() => {
       void getUnreadNotifs().then((text) => {
-        if (this.mounted) this.setState({ value: parseUnread(text) });
+        if (!this.isGone) this.setState({ value: parseUnread(text) });
       });
     }, FIRST_READ_DELAY_MS);
   }

@@ -8,7 +8,7 @@ import type { ScreenProps } from '../../app/routes';
 import { TitleText } from '../../app/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
-import { getToken } from '../../core/localStore';
+import { api } from '../../services/ApiClient';
 import { BadgeIconButton } from '../../widgets/BadgeIconButton';
 import { CloseButton } from '../../widgets/CloseButton';
 import { FallbackImage } from '../../widgets/FallbackImage';
@@ -25,7 +25,7 @@ interface PostDetailsState extends BaseState {
   /** Kept for the comments screen's sake; not shown here. */
   comments: CommentRecord[] | undefined;
   myUser: UserRecord | undefined;
-  userOp: UserRecord | undefined;
+  author: UserRecord | undefined;
   liked: boolean;
   buttons: ToggleButtons;
 }
@@ -36,8 +36,6 @@ const SHARE_TITLE = 'Cool image';
 const SHARE_TEXT = "I've found a cool image here ";
 
 export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>, PostDetailsState> {
-  private mounted = false;
-
   constructor(props: ScreenProps<'postDetails'>) {
     super(props);
     this.state = {
@@ -48,15 +46,14 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
       images: undefined,
       comments: undefined,
       myUser: undefined,
-      userOp: undefined,
+      author: undefined,
       liked: false,
       buttons: { image0: icons.heart, image1: icons.heartFull },
     };
   }
 
   override componentDidMount(): void {
-    this.mounted = true;
-    void this.loadPostDetail(this.state.idPost);
+    this.loadPostDetail(this.state.idPost);
   }
 
   override componentDidUpdate(prevProps: ScreenProps<'postDetails'>): void {
@@ -64,64 +61,50 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
     if (idPost !== prevProps.route.params?.idPost) this.reloadPost(idPost);
   }
 
-  override componentWillUnmount(): void {
-    this.mounted = false;
-  }
-
   reloadPost(idPost: number | undefined): void {
     // A new post while one is loading is dropped: the load in hand finishes.
     if (!idPost || idPost <= 0 || idPost === this.state.idPost || this.state.loading) return;
-    this.setState({ loading: true, idPost }, () => void this.loadPostDetail(idPost));
+    this.setState({ loading: true, idPost }, () => this.loadPostDetail(idPost));
   }
 
-  private async token(): Promise<string> {
-    return (await getToken()) ?? '';
+  // The load chain: each step starts when the previous reply is in. No reply
+  // here reads `err`.
+  loadPostDetail(idPost: number): void {
+    void this.request(
+      api.getPost(idPost),
+      (data) =>
+        this.setState({ loading: false, post: data?.post, images: data?.images }, () =>
+          this.loadComments(idPost),
+        ),
+      { ignoreErr: true },
+    );
   }
 
-  async loadPostDetail(idPost: number): Promise<void> {
-    this.api
-      .loadOnePost(await this.token(), idPost)
-      .then((reply) => {
-        if (!this.mounted) return;
-        this.setState(
-          { loading: false, post: reply.data?.post, images: reply.data?.images },
-          () => void this.loadComments(idPost),
-        );
-      })
-      .catch(() => this.toaster.showDefaultError());
+  loadComments(idPost: number): void {
+    void this.request(
+      api.getComments(idPost),
+      (data) =>
+        this.setState({ comments: data?.comments, myUser: data?.user }, () =>
+          this.loadAuthor(this.state.post?.idUsuario),
+        ),
+      { ignoreErr: true },
+    );
   }
 
-  async loadComments(idPost: number): Promise<void> {
-    this.api
-      .getComments(await this.token(), idPost)
-      .then((reply) => {
-        if (!this.mounted) return;
-        this.setState(
-          { comments: reply.data?.comments, myUser: reply.data?.user },
-          () => void this.loadUserOp(this.state.post?.idUsuario),
-        );
-      })
-      .catch(() => this.toaster.showDefaultError());
+  loadAuthor(idUser: number | undefined): void {
+    void this.request(
+      api.getUser(idUser as number),
+      (data) => this.setState({ author: data?.user }, () => this.loadLiked(this.state.post?.id)),
+      { ignoreErr: true },
+    );
   }
 
-  async loadUserOp(idUser: number | undefined): Promise<void> {
-    this.api
-      .getOneUsuario(await this.token(), idUser as number)
-      .then((reply) => {
-        if (!this.mounted) return;
-        this.setState({ userOp: reply.data?.user }, () => void this.isLiked(this.state.post?.id));
-      })
-      .catch(() => this.toaster.showDefaultError());
-  }
-
-  async isLiked(idPost: number | undefined): Promise<void> {
-    this.api
-      .isLiked(await this.token(), idPost as number)
-      .then((reply) => {
-        if (!this.mounted) return;
-        this.setState({ loading: false, liked: Boolean(reply.data?.voted) });
-      })
-      .catch(() => this.toaster.showDefaultError());
+  loadLiked(idPost: number | undefined): void {
+    void this.request(
+      api.isLiked(idPost as number),
+      (data) => this.setState({ loading: false, liked: Boolean(data?.voted) }),
+      { ignoreErr: true },
+    );
   }
 
   /** The text padded with `fill` up to `n` characters; a longer text is left whole. */
@@ -130,25 +113,18 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
     return text.length <= n ? text + fill.repeat(n - text.length) : text;
   }
 
-  private onHeart = (estado: 0 | 1): void => {
+  // The vote is sent at once; the count stays as set whatever comes back.
+  private onHeart = (state: 0 | 1): void => {
     const { post } = this.state;
     if (!post) return;
-    if (estado === 0) {
+    if (state === 0) {
       this.setState({ post: { ...post, likes: post.likes + 1 }, liked: true });
-      void this.vote('like', post.id);
+      void this.request(api.like(post.id), () => {}, { ignoreErr: true });
     } else if (post.likes > 0) {
       this.setState({ post: { ...post, likes: post.likes - 1 }, liked: false });
-      void this.vote('dislike', post.id);
+      void this.request(api.dislike(post.id), () => {}, { ignoreErr: true });
     }
   };
-
-  // Sent at once and not awaited; the count stays as set whatever comes back.
-  private async vote(kind: 'like' | 'dislike', idPost: number): Promise<void> {
-    const token = await this.token();
-    const request =
-      kind === 'like' ? this.api.like(token, idPost) : this.api.dislike(token, idPost);
-    request.catch(() => this.toaster.showDefaultError());
-  }
 
   private onShare = (): void => {
     Share.share({ title: SHARE_TITLE, message: SHARE_TEXT + Config.MarketURL })
@@ -183,7 +159,7 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
   }
 
   renderPost(): React.ReactNode {
-    const { post, images, userOp, liked, buttons } = this.state;
+    const { post, images, author, liked, buttons } = this.state;
     return (
       <View style={styles.post} key={post?.id}>
         <View style={styles.topRow}>
@@ -196,7 +172,7 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
             />
           </View>
           <View style={styles.authorBox} testID="author-box">
-            <UserAvatar user={userOp} size={50} showApodoRight onPress={this.goAuthor} />
+            <UserAvatar user={author} size={50} showApodoRight onPress={this.goAuthor} />
           </View>
         </View>
         <View style={styles.pictureArea}>

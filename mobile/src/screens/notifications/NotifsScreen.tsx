@@ -8,7 +8,7 @@ import { TitleText } from '../../app/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
 import { globalStyles } from '../../core/globalStyles';
-import { getToken } from '../../core/localStore';
+import { api } from '../../services/ApiClient';
 import type { GqlService } from '../../services/GqlService';
 import { NotifCounter } from '../../services/NotifCounter';
 import { CloseButton } from '../../widgets/CloseButton';
@@ -35,8 +35,6 @@ function otherUserIds(notifs: NotificationRecord[]): string {
 }
 
 export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> {
-  private closed = false;
-
   constructor(props: NotifsScreenProps) {
     super(props);
     this.state = { ...baseState(), notifs: [], users: [], loading: true };
@@ -46,45 +44,32 @@ export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> 
     this.loadUserNotifs(0);
   }
 
-  override componentWillUnmount(): void {
-    this.closed = true;
-  }
-
   loadUserNotifs(page = 0): void {
-    getToken()
-      .then((token) => {
-        // Drawn without the run's client, the screen loads nothing.
-        const { gqlService } = this.props;
-        if (!gqlService) return;
-        return gqlService.getNotifs(token ?? '', page).then((notifs) => {
-          if (this.closed) return;
-          if (!notifs) {
-            this.toaster.showDefaultError();
-            return;
-          }
-          this.setState({ notifs, loading: false });
-          this.loadManyUsers(otherUserIds(notifs));
-        });
-      })
-      .catch(() => this.toaster.showDefaultError());
-  }
-
-  loadManyUsers(csv: string): void {
-    this.api
-      .getManyUsers(csv)
-      .then((reply) => {
-        if (this.closed) return;
-        if (reply.err !== 0) {
+    // Drawn without the run's client, the screen loads nothing.
+    const { gqlService } = this.props;
+    if (!gqlService) return;
+    gqlService.getNotifs(page).then(
+      (notifs) => {
+        if (this.isGone) return;
+        if (!notifs) {
           this.toaster.showDefaultError();
           return;
         }
-        this.setState({ users: reply.data?.users ?? [] });
-        NotifCounter.setNotifsAllRead();
-      })
-      .catch(() => this.toaster.showDefaultError());
+        this.setState({ notifs, loading: false });
+        this.loadManyUsers(otherUserIds(notifs));
+      },
+      () => this.toaster.showDefaultError(),
+    );
   }
 
-  buscarUsuario(idUser: number | string | null | undefined): UserRecord | undefined {
+  loadManyUsers(csv: string): void {
+    void this.request(api.getManyUsers(csv), (data) => {
+      this.setState({ users: data?.users ?? [] });
+      NotifCounter.setNotifsAllRead();
+    });
+  }
+
+  findUser(idUser: number | string | null | undefined): UserRecord | undefined {
     return this.state.users.find((user) => Number(user.id) === Number(idUser));
   }
 
@@ -93,7 +78,7 @@ export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> 
 
   private pictureOf(notif: NotificationRecord): string | undefined {
     if ((notif.idOtroUsuario ?? 0) > 0) {
-      const user = this.buscarUsuario(notif.idOtroUsuario);
+      const user = this.findUser(notif.idOtroUsuario);
       if (!user) return undefined;
       return user.pathRel || Config.NoUserAvatar;
     }

@@ -5,7 +5,7 @@ import { Navigator } from '../../app/Navigator';
 import type { ScreenProps } from '../../app/routes';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { globalStyles } from '../../core/globalStyles';
-import { getToken } from '../../core/localStore';
+import { api } from '../../services/ApiClient';
 import { IconButton } from '../../widgets/IconButton';
 
 interface FeedbackState extends BaseState {
@@ -27,10 +27,10 @@ export class FeedbackScreen extends BaseComponent<ScreenProps<'feedback'>, Feedb
       this.toaster.showToast('Text too short, please write something');
       return;
     }
-    getToken()
-      .then((token) => this.api.sendFeedback(token ?? '', texto))
-      .then(() => this.toaster.showToast('Thank you for your feedback'))
-      .catch(() => this.toaster.showDefaultError());
+    void this.request(api.sendFeedback(texto), () => {}, {
+      ignoreErr: true,
+      evenIfLate: () => this.toaster.showToast('Thank you for your feedback'),
+    });
   };
 
   private goBack = (): void => new Navigator().goBack();

@@ -6,6 +6,7 @@ import { BusyOverlay } from '../../core/BusyOverlay';
 import { Config } from '../../core/config';
 import { exitApp } from '../../core/exitApp';
 import { setToken } from '../../core/localStore';
+import { api } from '../../services/ApiClient';
 import { Checkbox } from '../../widgets/Checkbox';
 import { IconButton } from '../../widgets/IconButton';
 import { imgs } from '../../widgets/icons';
@@ -35,50 +36,37 @@ export const welcomeText = [
 const LAST_MODE = 2;
 
 export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTimeScreenState> {
-  private mounted = false;
-
   constructor(props: FirstTimeScreenProps) {
     super(props);
     this.state = { ...baseState(), mode: 1, show: '', over13: false, showSpinner: false };
   }
 
-  override componentDidMount(): void {
-    this.mounted = true;
-  }
-
-  override componentWillUnmount(): void {
-    this.mounted = false;
-  }
-
   // This screen draws its own overlay, driven by showSpinner.
   override setSpinner(visible: boolean, text = 'Loading...'): void {
-    if (!this.mounted) return;
+    if (this.isGone) return;
     this.setState({ showSpinner: visible, spinnerText: text });
   }
 
-  validar = (): void => {
+  accept = (): void => {
     if (!this.state.over13) {
       this.toaster.showToast('You must be over 13 years old to use the app');
       return;
     }
     this.setSpinner(true, 'Loading...');
-    this.aceptar();
+    this.createAccount();
   };
 
-  aceptar(): void {
-    // A new account: there is no token to send yet.
-    this.api.doAnonLogin('', Config.appId).then(
-      (reply) => {
-        const token = reply?.data?.token;
-        if (token === undefined || token === null) {
-          this.setSpinner(false);
-          this.toaster.showDefaultError();
-          return;
-        }
+  // The reply's `err` is not read: a token in it means an account.
+  createAccount(): void {
+    void this.request(
+      api.createAccount(),
+      (data) => {
+        const token = data?.token;
+        if (token === undefined || token === null) return;
         setToken(token).then(
           () => {
             // The gate may drop this screen at once: the overlay goes first.
-            if (!this.mounted) return;
+            if (this.isGone) return;
             this.setState({ showSpinner: false, spinnerText: 'Loading...' }, () =>
               this.props.onLogin?.(),
             );
@@ -89,9 +77,15 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
           },
         );
       },
-      () => {
-        this.setSpinner(false);
-        this.toaster.showDefaultError();
+      {
+        ignoreErr: true,
+        onFailure: () => this.setSpinner(false),
+        evenIfLate: (data) => {
+          if (data?.token === undefined || data.token === null) {
+            this.setSpinner(false);
+            this.toaster.showDefaultError();
+          }
+        },
       },
     );
   }
@@ -149,7 +143,7 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
           <View style={styles.choices}>
             <IconButton
               title="Accept"
-              onPress={this.validar}
+              onPress={this.accept}
               estiloMain={[styles.choice, styles.accept]}
               estilo={styles.choiceLabel}
             />

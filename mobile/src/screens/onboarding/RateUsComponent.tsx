@@ -3,12 +3,12 @@ import { Alert, Linking } from 'react-native';
 
 import { Config } from '../../core/config';
 import { getCalificado, getTimes, setCalificado, setTimes } from '../../core/localStore';
-import { Toaster } from '../../core/Toaster';
+import { screenToaster } from '../../core/Toaster';
 
 // Asks for a rating on every TimesRequerido-th start of the main screens
 // (never on the first), until the user once says yes. Draws nothing.
 export class RateUsComponent extends React.Component {
-  readonly toaster = new Toaster();
+  readonly toaster = screenToaster;
   private isComponentMounted = false;
 
   override componentDidMount(): void {

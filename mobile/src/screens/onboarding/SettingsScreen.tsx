@@ -9,13 +9,8 @@ import { BaseComponent, type BaseState, baseState } from '../../core/BaseCompone
 import { Config } from '../../core/config';
 import { exitApp as closeApp } from '../../core/exitApp';
 import { globalStyles } from '../../core/globalStyles';
-import {
-  deleteCalificado,
-  deleteLanguage,
-  deleteTimes,
-  deleteToken,
-  getToken,
-} from '../../core/localStore';
+import { deleteCalificado, deleteLanguage, deleteTimes, deleteToken } from '../../core/localStore';
+import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { IconButton } from '../../widgets/IconButton';
 import { icons } from '../../widgets/icons';
@@ -30,42 +25,36 @@ interface SettingsState extends BaseState {
 const DELETE_EXIT_DELAY_MS = 2000;
 
 export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, SettingsState> {
-  private mounted = false;
-
   constructor(props: ScreenProps<'settings'>) {
     super(props);
     this.state = { ...baseState(), loading: true, user: undefined };
   }
 
   override componentDidMount(): void {
-    this.mounted = true;
     this.loadUserData();
   }
 
-  override componentWillUnmount(): void {
-    this.mounted = false;
-  }
-
   loadUserData(): void {
-    getToken()
-      .then((token) => this.api.getMyUserData(token ?? ''))
-      .then((reply) => {
-        const user = reply.data?.user;
+    void this.request(
+      api.getMyUserData(),
+      (data) => {
+        const user = data?.user;
+        if (user) this.setState({ loading: false, user });
+      },
+      {
         // Without a record there is nothing to edit: stay on "Loading...".
-        if (reply.err !== ErrCode.ok || !user) {
-          this.toaster.showDefaultError();
-          return;
-        }
-        if (this.mounted) this.setState({ loading: false, user });
-      })
-      .catch(() => this.toaster.showDefaultError());
+        evenIfLate: (data) => {
+          if (!data?.user) this.toaster.showDefaultError();
+        },
+      },
+    );
   }
 
   private onApodoChange = (apodo: string): void => {
     this.setState((state) => (state.user ? { user: { ...state.user, apodo } } : null));
   };
 
-  validar = (): void => {
+  saveNickname = (): void => {
     const { user } = this.state;
     if (!user) return;
     const apodo = user.apodo.toLowerCase();
@@ -73,20 +62,19 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
       this.toaster.showToast('Invalid username');
       return;
     }
-    getToken()
-      .then((token) => this.api.setApodo(token ?? '', apodo))
-      .then((reply) => {
-        if (reply.err === ErrCode.nicknameTaken) {
-          this.toaster.showToast('That nickname is already in use, enter another one');
-        } else if (reply.err === ErrCode.ok) {
-          this.toaster.showToast('Save Ok');
-          // Going back from a screen already left would close whichever one is on top now.
-          if (this.mounted) new Navigator().goBack();
-        } else {
-          this.toaster.showDefaultError();
-        }
-      })
-      .catch(() => this.toaster.showDefaultError());
+    void this.request(api.setNickname(apodo), () => new Navigator().goBack(), {
+      // Both toasts show even when the screen was left meanwhile.
+      evenIfLate: () => this.toaster.showToast('Save Ok'),
+      handle: {
+        rejected: (failure) => {
+          if (failure.err === ErrCode.nicknameTaken) {
+            this.toaster.showToast('That nickname is already in use, enter another one');
+          } else {
+            this.toaster.showDefaultError();
+          }
+        },
+      },
+    });
   };
 
   private rateUs = (): void => {
@@ -109,36 +97,31 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
   };
 
   // The id is asked of the server again so that the digest carries the id it
-  // holds for this token.
+  // holds for this token. The account is gone on the server once it says so,
+  // so the phone is cleared even if the user has left this screen meanwhile.
   deleteAccount = (): void => {
-    getToken()
-      .then((stored) => {
-        const token = stored ?? '';
-        return this.api.getMyUserData(token).then((reply) => {
-          const id = reply.err === ErrCode.ok ? reply.data?.user?.id : undefined;
-          if (typeof id !== 'number' || id < 0) {
-            this.toaster.showDefaultError();
-            return;
-          }
-          return this.finishAccountDelete(token, id);
-        });
-      })
-      .catch(() => this.toaster.showDefaultError());
+    void this.request(api.getMyUserData(), () => {}, {
+      evenIfLate: (data) => {
+        const id = data?.user?.id;
+        if (typeof id !== 'number' || id < 0) {
+          this.toaster.showDefaultError();
+          return;
+        }
+        void this.finishAccountDelete(id);
+      },
+    });
   };
 
-  finishAccountDelete(token: string, idUser: number): Promise<void> {
-    return this.api
-      .deleteAccount(token, idUser)
-      .then((reply) => {
-        if (reply.err !== ErrCode.ok) return;
-        // The account is gone on the server, so the phone is cleared even if
-        // the user has left this screen meanwhile.
+  finishAccountDelete(idUser: number): Promise<void> {
+    return this.request(api.deleteAccount(idUser), () => {}, {
+      handle: { rejected: () => {} },
+      evenIfLate: () => {
         setTimeout(() => {
           this.toaster.showToast('Account Deletion ok');
           void this.exitApp();
         }, DELETE_EXIT_DELAY_MS);
-      })
-      .catch(() => this.toaster.showDefaultError());
+      },
+    });
   }
 
   // Strictly one key after the other; the first failure stops the chain
@@ -152,18 +135,21 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
       .catch(() => {});
   }
 
+  // The reply's `err` is not read: a record with an id is enough.
   private viewMyProfile = (): void => {
-    getToken()
-      .then((token) => this.api.getMyUserData(token ?? ''))
-      .then((reply) => {
-        const id = reply.data?.user?.id;
-        if (typeof id !== 'number') {
-          this.toaster.showDefaultError();
-          return;
-        }
-        new Navigator().goProfile(id);
-      })
-      .catch(() => this.toaster.showDefaultError());
+    void this.request(
+      api.getMyUserData(),
+      (data) => {
+        const id = data?.user?.id;
+        if (typeof id === 'number') new Navigator().goProfile(id);
+      },
+      {
+        ignoreErr: true,
+        evenIfLate: (data) => {
+          if (typeof data?.user?.id !== 'number') this.toaster.showDefaultError();
+        },
+      },
+    );
   };
 
   private goBack = (): void => new Navigator().goBack();
@@ -195,7 +181,7 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
               autoCorrect={false}
             />
           </View>
-          <IconButton title="Save Nickname" estiloMain={styles.blue} onPress={this.validar} />
+          <IconButton title="Save Nickname" estiloMain={styles.blue} onPress={this.saveNickname} />
           <Separator alto={16} />
           <IconButton
             title="Rate Us"

@@ -10,68 +10,44 @@ import { TitleText } from '../../app/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
 import { globalStyles } from '../../core/globalStyles';
-import { getToken } from '../../core/localStore';
+import { PagedList, type PageTicket } from '../../core/PagedList';
+import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
-import { appendNew } from './appendNew';
 
 interface MoreCoolState extends BaseState {
   users: UserRecord[];
-  page: number;
   loading: boolean;
   loadingMore: boolean;
-  stopLoadingMore: boolean;
 }
 
 export class MoreCoolScreen extends BaseComponent<ScreenProps<'moreCool'>, MoreCoolState> {
-  private closed = false;
-  // Set at once, ahead of the state, so that two end-reached calls in one
-  // batch ask for one page.
-  private pageInFlight = false;
+  private readonly grid = new PagedList<UserRecord>();
 
   constructor(props: ScreenProps<'moreCool'>) {
     super(props);
-    this.state = {
-      ...baseState(),
-      users: [],
-      page: 0,
-      loading: true,
-      loadingMore: false,
-      stopLoadingMore: false,
-    };
+    this.state = { ...baseState(), users: [], loading: true, loadingMore: false };
   }
 
   override componentDidMount(): void {
-    this.loadMoreCoolUsers(0);
+    this.loadNewestUsers(this.grid.start());
   }
 
-  override componentWillUnmount(): void {
-    this.closed = true;
-  }
-
-  loadMoreCoolUsers(page: number): void {
-    getToken()
-      .then((token) => this.api.moreLatestUsers(token ?? '', page))
-      .then((reply) => {
-        if (this.closed) return;
-        const received = reply.data?.users;
-        this.pageInFlight = false;
-        this.setState({
-          users: appendNew(this.state.users, received),
-          page: page + 1,
-          loading: false,
-          loadingMore: false,
-          stopLoadingMore: !received || received.length === 0,
-        });
-      })
-      .catch(() => this.toaster.showDefaultError());
+  loadNewestUsers(ticket: PageTicket): void {
+    void this.request(
+      api.moreLatestUsers(ticket.page),
+      (data) => {
+        if (!this.grid.receive(ticket, data?.users)) return;
+        this.setState({ users: this.grid.items, loading: false, loadingMore: false });
+      },
+      { ignoreErr: true },
+    );
   }
 
   handleLoadMore = (): void => {
-    const { loadingMore, stopLoadingMore, page } = this.state;
-    if (loadingMore || stopLoadingMore || this.pageInFlight) return;
-    this.pageInFlight = true;
+    const ticket = this.grid.more();
+    if (!ticket) return;
     this.setState({ loadingMore: true });
-    this.loadMoreCoolUsers(page);
+    this.loadNewestUsers(ticket);
   };
 
   private renderTile = ({ item }: ListRenderItemInfo<UserRecord>): React.ReactElement => (

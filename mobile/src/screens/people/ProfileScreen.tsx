@@ -10,20 +10,18 @@ import { TitleText } from '../../app/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
 import { globalStyles } from '../../core/globalStyles';
-import { getToken } from '../../core/localStore';
+import { PagedList, type PageTicket } from '../../core/PagedList';
+import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { TextButton } from '../../widgets/TextButton';
-import { appendNew } from './appendNew';
 import { ProfileAvatar } from './ProfileAvatar';
 
 interface ProfileState extends BaseState {
   stats: UserStatsRecord | undefined;
   isFollowed: boolean;
   posts: PostRecord[];
-  page: number;
   loading: boolean;
   loadingMore: boolean;
-  stopLoadingMore: boolean;
 }
 
 function routeUser(props: ScreenProps<'profile'>): number | undefined {
@@ -31,13 +29,8 @@ function routeUser(props: ScreenProps<'profile'>): number | undefined {
 }
 
 export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, ProfileState> {
-  // Every full load, and the closing, takes a new number: replies that carry
-  // an older one are about a user no longer shown and are dropped.
-  private load = 0;
   private idUser = 0;
-  // Set at once, ahead of the state, so that two end-reached calls in one
-  // batch ask for one page.
-  private pageInFlight = false;
+  private readonly grid = new PagedList<PostRecord>();
 
   constructor(props: ScreenProps<'profile'>) {
     super(props);
@@ -46,10 +39,8 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
       stats: undefined,
       isFollowed: false,
       posts: [],
-      page: 0,
       loading: true,
       loadingMore: false,
-      stopLoadingMore: false,
     };
   }
 
@@ -65,93 +56,74 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
     this.loadUserStats(idUser);
   }
 
-  override componentWillUnmount(): void {
-    this.load++;
-  }
-
+  // A full load of another user: every reply still out is about the one
+  // shown before and is dropped.
   loadUserStats(idUser: number): void {
-    const load = ++this.load;
+    this.dropPendingReplies();
     this.idUser = idUser;
-    this.pageInFlight = false;
+    this.grid.clear();
     this.setState({
       loading: true,
       posts: [],
       stats: undefined,
-      page: 0,
       isFollowed: false,
       loadingMore: false,
-      stopLoadingMore: false,
     });
-    getToken()
-      .then((token) => this.api.userStats(token ?? '', idUser))
-      .then((reply) => {
-        if (load !== this.load) return;
-        this.setState({ stats: reply.data?.user, isFollowed: !!reply.data?.isFollowed });
-        this.loadUserPosts(idUser, load);
-      })
-      .catch(() => this.toaster.showDefaultError());
+    void this.request(
+      api.userStats(idUser),
+      (data) => {
+        this.setState({ stats: data?.user, isFollowed: !!data?.isFollowed });
+        this.loadUserPosts(idUser, this.grid.start());
+      },
+      { ignoreErr: true },
+    );
   }
 
-  loadUserPosts(idUser: number, load = this.load): void {
-    this.api
-      .userPosts(idUser, this.state.page)
-      .then((reply) => {
-        if (load !== this.load) return;
-        this.processPostsList(reply.data?.posts, this.state.page + 1);
-      })
-      .catch(() => this.toaster.showDefaultError());
-  }
-
-  processPostsList(received: PostRecord[] | null | undefined, nextPage: number): void {
-    this.pageInFlight = false;
-    this.setState({
-      posts: appendNew(this.state.posts, received),
-      loading: false,
-      loadingMore: false,
-      page: nextPage,
-      stopLoadingMore: !received || received.length === 0,
-    });
+  loadUserPosts(idUser: number, ticket: PageTicket): void {
+    void this.request(
+      api.userPosts(idUser, ticket.page),
+      (data) => {
+        if (!this.grid.receive(ticket, data?.posts)) return;
+        this.setState({ posts: this.grid.items, loading: false, loadingMore: false });
+      },
+      { ignoreErr: true },
+    );
   }
 
   handleLoadMore = (): void => {
-    const { loadingMore, stopLoadingMore, stats } = this.state;
-    if (loadingMore || stopLoadingMore || this.pageInFlight || !stats) return;
-    this.pageInFlight = true;
+    const { stats } = this.state;
+    if (!stats) return;
+    const ticket = this.grid.more();
+    if (!ticket) return;
     this.setState({ loadingMore: true });
-    this.loadUserPosts(stats.id);
+    this.loadUserPosts(stats.id, ticket);
   };
 
   followUser(idUser: number): void {
-    const load = this.load;
-    getToken()
-      .then((token) => this.api.followUser(token ?? '', idUser))
-      .then(() => this.reloadStats(idUser, load))
-      .catch(() => this.toaster.showDefaultError());
+    void this.request(api.followUser(idUser), () => this.reloadStats(idUser), {
+      ignoreErr: true,
+    });
   }
 
   unfollowUser(idUser: number): void {
-    const load = this.load;
-    getToken()
-      .then((token) => this.api.unfollowUser(token ?? '', idUser))
-      .then(() => this.reloadStats(idUser, load))
-      .catch(() => this.toaster.showDefaultError());
+    void this.request(api.unfollowUser(idUser), () => this.reloadStats(idUser), {
+      ignoreErr: true,
+    });
   }
 
-  reloadStats(idUser: number, load = this.load): void {
-    getToken()
-      .then((token) => this.api.userStats(token ?? '', idUser))
-      .then((reply) => {
-        if (load !== this.load) return;
-        this.setState({ stats: reply.data?.user, isFollowed: !!reply.data?.isFollowed });
-      })
-      .catch(() => this.toaster.showDefaultError());
+  reloadStats(idUser: number): void {
+    void this.request(
+      api.userStats(idUser),
+      (data) => this.setState({ stats: data?.user, isFollowed: !!data?.isFollowed }),
+      { ignoreErr: true },
+    );
   }
 
   // A picture that cannot be loaded is replaced for good by the no-image one.
   private onTileError(post: PostRecord): void {
     if (post.imagenes?.[0]?.pathRel === Config.SinImagen) return;
-    const replaced = { ...post, imagenes: [{ pathRel: Config.SinImagen }] };
-    this.setState({ posts: this.state.posts.map((held) => (held === post ? replaced : held)) });
+    this.grid.replace(post.id, (held) => ({ ...held, imagenes: [{ pathRel: Config.SinImagen }] }));
+    this.setState({ posts: this.grid.items });
   }
 
   private renderTile = ({ item }: ListRenderItemInfo<PostRecord>): React.ReactElement => {

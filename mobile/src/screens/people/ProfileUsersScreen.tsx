@@ -8,8 +8,8 @@ import { TitleText } from '../../app/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
 import { globalStyles } from '../../core/globalStyles';
-import { getToken } from '../../core/localStore';
-import type { Reply } from '../../services/ApiClient';
+import type { RequestResult } from '../../core/requestResult';
+import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { FilterTabs, type Filtro } from '../../widgets/FilterTabs';
 import { UsersList } from './UsersList';
@@ -21,7 +21,7 @@ interface ProfileUsersState extends BaseState {
   idUser: number;
   user: UserStatsRecord | undefined;
   tab: Tab;
-  usuarios: UserRecord[] | undefined;
+  users: UserRecord[] | undefined;
   filtros: Filtro[];
 }
 
@@ -38,8 +38,6 @@ export class ProfileUsersScreen extends BaseComponent<
   ScreenProps<'profileUsers'>,
   ProfileUsersState
 > {
-  private closed = false;
-
   constructor(props: ScreenProps<'profileUsers'>) {
     super(props);
     this.state = {
@@ -48,7 +46,7 @@ export class ProfileUsersScreen extends BaseComponent<
       idUser: 0,
       user: undefined,
       tab: 'followers',
-      usuarios: [],
+      users: [],
       filtros,
     };
   }
@@ -59,28 +57,24 @@ export class ProfileUsersScreen extends BaseComponent<
     this.loadUserStats(idUser);
   }
 
-  override componentWillUnmount(): void {
-    this.closed = true;
-  }
-
   loadUserStats(idUser: number): void {
-    this.setState({ loading: true, usuarios: [], user: undefined });
-    getToken()
-      .then((token) => this.api.userStats(token ?? '', idUser))
-      .then((reply) => {
-        if (this.closed) return;
-        this.setState({ user: reply.data?.user });
+    this.setState({ loading: true, users: [], user: undefined });
+    void this.request(
+      api.userStats(idUser),
+      (data) => {
+        this.setState({ user: data?.user });
         this.loadTab(this.state.tab, idUser);
-      })
-      .catch(() => this.toaster.showDefaultError());
+      },
+      { ignoreErr: true },
+    );
   }
 
   loadProfileFollowers(idUser: number): void {
-    this.takeList('followers', this.api.listFollowers(idUser), (follow) => follow.from_usuario);
+    this.takeList('followers', api.listFollowers(idUser), (follow) => follow.from_usuario);
   }
 
   loadProfileFollowing(idUser: number): void {
-    this.takeList('following', this.api.listFollowing(idUser), (follow) => follow.to_usuario);
+    this.takeList('following', api.listFollowing(idUser), (follow) => follow.to_usuario);
   }
 
   private loadTab(tab: Tab, idUser: number): void {
@@ -90,25 +84,26 @@ export class ProfileUsersScreen extends BaseComponent<
 
   private takeList(
     tab: Tab,
-    request: Promise<Reply<'follow/listFollowers' | 'follow/listFollowing'>>,
+    call: Promise<RequestResult<{ users?: FollowRecord[] }>>,
     pick: (follow: FollowRecord) => UserRecord | null | undefined,
   ): void {
-    request
-      .then((reply) => {
-        // The toast of a failed answer still shows after the screen closed.
-        if (!reply.data) {
-          this.toaster.showDefaultError();
-          return;
-        }
+    void this.request(
+      call,
+      (data) => {
         // A late answer for the tab that was left would replace the chosen one.
-        if (this.closed || this.state.tab !== tab) return;
+        if (!data || this.state.tab !== tab) return;
         // An entry without its user record has nothing to draw or open.
-        const usuarios = reply.data.users
-          ?.map(pick)
-          .filter((user): user is UserRecord => user != null);
-        this.setState({ usuarios, loading: false });
-      })
-      .catch(() => this.toaster.showDefaultError());
+        const users = data.users?.map(pick).filter((user): user is UserRecord => user != null);
+        this.setState({ users, loading: false });
+      },
+      {
+        ignoreErr: true,
+        // An answer without data fails, and says so even after the screen closed.
+        evenIfLate: (data) => {
+          if (!data) this.toaster.showDefaultError();
+        },
+      },
+    );
   }
 
   changeTab(tab: string): void {
@@ -126,7 +121,7 @@ export class ProfileUsersScreen extends BaseComponent<
   };
 
   override render(): React.ReactNode {
-    const { loading, user, usuarios } = this.state;
+    const { loading, user, users } = this.state;
     if (loading) return <TitleText>Loading...</TitleText>;
     return (
       <View style={globalStyles.flex1}>
@@ -134,7 +129,7 @@ export class ProfileUsersScreen extends BaseComponent<
           <Text style={styles.title}>{`${this.filterInsults(user?.apodo)}'s`}</Text>
         </View>
         <FilterTabs filtros={this.state.filtros} onSelected={this.onSelected} />
-        <UsersList users={usuarios} onPress={this.onUserPress} />
+        <UsersList users={users} onPress={this.onUserPress} />
         <CloseButton onPress={() => new Navigator().goBack()} />
       </View>
     );

@@ -1,3 +1,4 @@
+import { ErrCode } from '@brightwick/wire';
 import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -8,7 +9,7 @@ import { BaseComponent, type BaseState, baseState } from '../../core/BaseCompone
 import { BusyOverlay } from '../../core/BusyOverlay';
 import { Config } from '../../core/config';
 import { globalStyles } from '../../core/globalStyles';
-import { getToken } from '../../core/localStore';
+import { api } from '../../services/ApiClient';
 import { eventBus } from '../../services/eventBus';
 import { Checkbox } from '../../widgets/Checkbox';
 import { CloseButton } from '../../widgets/CloseButton';
@@ -32,25 +33,12 @@ interface AddPostState extends BaseState {
   rules: boolean;
 }
 
-// "posts/add" answers 3 when the post waits for moderation: still a success.
-const POST_PENDING = 3;
-
 const RULES_LABEL = '  I have read the rules and agree ';
 
 export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPostState> {
-  private mounted = false;
-
   constructor(props: ScreenProps<'addPost'>) {
     super(props);
     this.state = { ...baseState(), images: [], descripcion: '', selected: '', rules: false };
-  }
-
-  override componentDidMount(): void {
-    this.mounted = true;
-  }
-
-  override componentWillUnmount(): void {
-    this.mounted = false;
   }
 
   private onGallery = (imagenes: PickedImage[]): void => this.prepare(imagenes, 'gallery');
@@ -63,7 +51,7 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
     if (!first) return;
     compressImage(first.imagen)
       .then((imagen) => {
-        if (!this.mounted) return;
+        if (this.isGone) return;
         this.setState({ images: [{ id: Math.random() * 999999, imagen }], selected: source });
       })
       .catch(() => {});
@@ -91,53 +79,58 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
       return;
     }
     this.setSpinner(true, 'Uploading Image...');
-    void this.sendPost();
+    this.sendPost();
   };
 
-  // Each step starts when the previous reply is in; any failure leaves the
+  // Each step starts when the previous reply is in and runs on after the
+  // screen closed, since the post is on its way. Any failure leaves the
   // picture, text and box as they were so "Send" can be pressed again.
-  private async sendPost(): Promise<void> {
-    try {
-      const url = await this.uploadImage();
-      if (url === undefined) return;
-      const token = (await getToken()) ?? '';
-      const reply = await this.api.addPost(token, this.state.descripcion);
-      const idPost = reply.data?.post?.id;
-      if ((reply.err !== 0 && reply.err !== POST_PENDING) || typeof idPost !== 'number') {
-        this.fail();
-        return;
-      }
-      await this.asociarImagenes(token, url, idPost);
-    } catch {
-      this.fail();
-    }
-  }
-
-  /** Yields the uploaded picture's full address, or nothing once the failure is shown. */
-  async uploadImage(): Promise<string | undefined> {
+  private sendPost(): void {
     const { imagen } = this.state.images[0];
     if (imagen.length >= Config.MAXIMO_TAMANIO_UPLOAD) {
       this.toaster.showToast('Image selected is too big');
       this.hideSpinner();
-      return undefined;
+      return;
     }
-    const reply = await this.api.uploadImagen(imagen);
-    // Without a file name there is no address to attach.
-    if (reply.err !== 0 || !reply.nombre) {
-      this.fail();
-      return undefined;
-    }
-    return Config.BaseUpload + reply.nombre;
+    void this.request(
+      api.uploadPicture(imagen),
+      (data) => {
+        // Without a file name there is no address to attach.
+        if (!data?.nombre) this.fail();
+        else this.addPost(Config.BaseUpload + data.nombre);
+      },
+      this.sendStep,
+    );
+  }
+
+  // A post waiting for moderation counts as sent.
+  private addPost(url: string): void {
+    void this.request(
+      api.addPost(this.state.descripcion),
+      (data) => {
+        const idPost = data?.post?.id;
+        if (typeof idPost !== 'number') this.fail();
+        else this.attachPicture(url, idPost);
+      },
+      { ...this.sendStep, alsoOk: [ErrCode.pendingModeration] },
+    );
   }
 
   // The attach reply is not read: any answer ends the send.
-  async asociarImagenes(token: string, url: string, idPost: number): Promise<void> {
-    await this.api.addMultimedia(token, url, idPost);
-    this.toaster.showToast('Uploaded, It will be validated before been available');
-    this.hideSpinner();
-    eventBus.emit('refresh');
-    if (this.mounted) new Navigator().goBack();
+  private attachPicture(url: string, idPost: number): void {
+    void this.request(
+      api.attachPicture(url, idPost),
+      () => {
+        this.toaster.showToast('Uploaded, It will be validated before been available');
+        this.hideSpinner();
+        eventBus.emit('refresh');
+        if (!this.isGone) new Navigator().goBack();
+      },
+      { ...this.sendStep, ignoreErr: true },
+    );
   }
+
+  private readonly sendStep = { outlivesScreen: true, onFailure: () => this.hideSpinner() };
 
   private fail(): void {
     this.toaster.showDefaultError();
@@ -145,7 +138,7 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
   }
 
   private hideSpinner(): void {
-    if (this.mounted) this.setSpinner(false);
+    if (!this.isGone) this.setSpinner(false);
   }
 
   override render(): React.ReactNode {

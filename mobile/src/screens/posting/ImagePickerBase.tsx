@@ -25,19 +25,9 @@ interface ImagePickerState extends BaseState {
 
 /** What both picker widgets share: the held picture and the pick sequence. */
 export abstract class ImagePickerBase extends BaseWidget<ImagePickerProps, ImagePickerState> {
-  private mounted = false;
-
   constructor(props: ImagePickerProps) {
     super(props);
     this.state = { ...baseState(), imagenes: [], limit: 1 };
-  }
-
-  override componentDidMount(): void {
-    this.mounted = true;
-  }
-
-  override componentWillUnmount(): void {
-    this.mounted = false;
   }
 
   /** The one picture replaces any held before; the list never grows past `limit`. */
@@ -61,7 +51,7 @@ export abstract class ImagePickerBase extends BaseWidget<ImagePickerProps, Image
   }
 
   private picked(result: ImagePickerResult): void {
-    if (!this.mounted || result.canceled) return;
+    if (this.isGone || result.canceled) return;
     const asset = result.assets?.[0];
     if (!asset) return;
     this.addImage(asset.fileName ?? asset.uri.split('/').pop() ?? '', asset.uri);

@@ -8,7 +8,7 @@ import type { ScreenProps } from '../../app/routes';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
 import { globalStyles } from '../../core/globalStyles';
-import { getToken } from '../../core/localStore';
+import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { Separator } from '../../widgets/Separator';
 import { TextButton } from '../../widgets/TextButton';
@@ -26,11 +26,10 @@ export const REASON_PROMPT = 'Select a reason';
 interface ReportPostState extends BaseState {
   idPost: number;
   idReason: number;
-  descripcion: string;
+  details: string;
 }
 
 export class ReportPostScreen extends BaseComponent<ScreenProps<'reportPost'>, ReportPostState> {
-  private mounted = false;
   // Set from the press to the reply, so two successful replies cannot step
   // back twice. A success keeps it: the screen is leaving.
   private sending = false;
@@ -41,16 +40,8 @@ export class ReportPostScreen extends BaseComponent<ScreenProps<'reportPost'>, R
       ...baseState(),
       idPost: props.route.params?.idPost ?? 0,
       idReason: 0,
-      descripcion: '',
+      details: '',
     };
-  }
-
-  override componentDidMount(): void {
-    this.mounted = true;
-  }
-
-  override componentWillUnmount(): void {
-    this.mounted = false;
   }
 
   private onReason = (value: number | string): void => {
@@ -58,15 +49,15 @@ export class ReportPostScreen extends BaseComponent<ScreenProps<'reportPost'>, R
     if (reason) this.setState({ idReason: reason.id });
   };
 
-  private onDescripcion = (descripcion: string): void => {
-    this.setState({ descripcion });
+  private onDetails = (details: string): void => {
+    this.setState({ details });
   };
 
   private close = (): void => new Navigator().goBack();
 
   send = (): void => {
     if (this.sending) return;
-    const { idPost, idReason, descripcion } = this.state;
+    const { idPost, idReason, details } = this.state;
     if (!(idPost > 0)) {
       this.toaster.showDefaultError();
       return;
@@ -76,25 +67,22 @@ export class ReportPostScreen extends BaseComponent<ScreenProps<'reportPost'>, R
       return;
     }
     this.sending = true;
-    getToken()
-      .then((token) => this.api.reportPost(token ?? '', idPost, idReason, descripcion))
-      .then((reply) => {
-        if (reply.err !== 0) {
+    // A reply after the user already left must not close the screen below.
+    void this.request(api.reportPost(idPost, idReason, details), () => new Navigator().goBack(), {
+      evenIfLate: () => this.toaster.showToast('Report sent OK'),
+      handle: {
+        rejected: () => {
           this.sending = false;
-          return;
-        }
-        this.toaster.showToast('Report sent OK');
-        // A reply after the user already left must not close the screen below.
-        if (this.mounted) new Navigator().goBack();
-      })
-      .catch(() => {
+        },
+      },
+      onFailure: () => {
         this.sending = false;
-        this.toaster.showDefaultError();
-      });
+      },
+    });
   };
 
   override render(): React.ReactNode {
-    const { idReason, descripcion } = this.state;
+    const { idReason, details } = this.state;
     return (
       <View style={globalStyles.flex1}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -125,8 +113,8 @@ export class ReportPostScreen extends BaseComponent<ScreenProps<'reportPost'>, R
             multiline
             numberOfLines={5}
             placeholder="Write a more detailed reason or explanation about the report"
-            value={descripcion}
-            onChangeText={this.onDescripcion}
+            value={details}
+            onChangeText={this.onDetails}
           />
           <Separator alto={12} />
           <TextButton
