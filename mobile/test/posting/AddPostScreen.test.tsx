@@ -253,27 +253,32 @@ describe('AddPostScreen sending', () => {
     it.each([
       ['exactly 15,000,000 characters is refused before anything is sent', 15_000_000, false],
       ['14,999,996 characters is uploaded', 14_999_996, true],
-    ])('a picture of %s', async (_label, length, uploads) => {
-      photoOnPhone(PHOTO, 'A'.repeat(length));
-      await readyToSend();
-      fireEvent.press(screen.getByText('Send'));
-      // Fifteen megabytes through the loopback take a while.
-      await untilToasts(1, 15000);
+    ])(
+      'a picture of %s',
+      async (_label, length, uploads) => {
+        photoOnPhone(PHOTO, 'A'.repeat(length));
+        await readyToSend();
+        fireEvent.press(screen.getByText('Send'));
+        // Fifteen megabytes through the loopback take a while: about 14 s for a
+        // bare fetch under Jest on this machine.
+        await untilToasts(1, 40000);
 
-      if (uploads) {
-        expect(own.requests.map((r) => r.url)).toEqual([
-          '/uploadb64/selfie',
-          '/posts/add',
-          '/multimedia/add',
-        ]);
-        expect(own.requests[0].body).toHaveLength(length + '{"image":""}'.length);
-        expect(toastTexts()).toEqual([SUCCESS]);
-      } else {
-        expect(own.requests).toEqual([]);
-        expect(toastTexts()).toEqual(['Image selected is too big']);
-        expect(overlay()).toBeNull();
-        expect(topRoute()?.name).toBe('addPost');
-      }
-    });
+        if (uploads) {
+          expect(own.requests.map((r) => r.url)).toEqual([
+            '/uploadb64/selfie',
+            '/posts/add',
+            '/multimedia/add',
+          ]);
+          expect(own.requests[0].body).toHaveLength(length + '{"image":""}'.length);
+          expect(toastTexts()).toEqual([SUCCESS]);
+        } else {
+          expect(own.requests).toEqual([]);
+          expect(toastTexts()).toEqual(['Image selected is too big']);
+          expect(overlay()).toBeNull();
+          expect(topRoute()?.name).toBe('addPost');
+        }
+      },
+      60000,
+    );
   });
 });
