@@ -1,7 +1,7 @@
 // Starts the whole service: storage, fan-out and the three listeners.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { openDb } from './db/connect.ts';
+import { openDb, type Db } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import type { Database } from './db/schema.ts';
 import { callerOf } from './domain/auth.ts';
@@ -36,15 +36,26 @@ async function listen(app: FastifyInstance, host: string, port: number): Promise
   return address.port;
 }
 
-export async function startServer(settings: Settings): Promise<RunningServer> {
-  const store = openDb(settings.databaseUrl, (error) =>
-    console.error('database connection lost:', error.message),
-  );
+async function migrateOpen(store: Db): Promise<void> {
   const migrated = await migrate(store.db as Kysely<unknown>, store.dialect);
   if (migrated.error !== undefined) {
     await store.close();
     throw new Error('database migration failed', { cause: migrated.error });
   }
+}
+
+/** Brings the database up to date, once, before several processes start on it. */
+export async function migrateDatabase(databaseUrl: string): Promise<void> {
+  const store = openDb(databaseUrl);
+  await migrateOpen(store);
+  await store.close();
+}
+
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  const store = openDb(settings.databaseUrl, (error) =>
+    console.error('database connection lost:', error.message),
+  );
+  await migrateOpen(store);
   const uploads = createPictureStore(settings);
   try {
     await uploads.init();

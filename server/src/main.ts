@@ -1,22 +1,32 @@
-// `npm start`: runs the service until SIGINT or SIGTERM.
-import { startServer } from './app.ts';
-import { helpText, loadSettings } from './settings.ts';
+// `npm start`: runs the service until SIGINT or SIGTERM, in this process or,
+// with WORKERS=N (--workers N), in N worker processes sharing the ports.
+import cluster from 'node:cluster';
+import { startServer, type RunningServer } from './app.ts';
+import { helpText, loadSettings, type Settings } from './settings.ts';
+import { runPrimary, type ReadyMessage } from './workers.ts';
 
-async function main(): Promise<number> {
-  if (process.argv.includes('--help') || process.argv.includes('-h')) {
-    process.stdout.write(helpText());
-    return 0;
-  }
-  const loaded = loadSettings();
-  if (!loaded.ok) {
-    process.stderr.write(`brightwick: ${loaded.error}\n\n${helpText()}`);
-    return 2;
-  }
-  const server = await startServer(loaded.settings);
-  const { urls } = server;
+function announce(urls: RunningServer['urls'], workers: number): void {
+  const processes = workers > 1 ? `  (${workers} workers)` : '';
   process.stdout.write(
-    `brightwick: REST ${urls.rest}  upload ${urls.upload}  GraphQL ${urls.graphql} (${urls.graphqlWs})\n`,
+    `brightwick: REST ${urls.rest}  upload ${urls.upload}  GraphQL ${urls.graphql} (${urls.graphqlWs})${processes}\n`,
   );
+}
+
+/** The environment with --workers N folded in as WORKERS. */
+function environment(argv: string[]): Record<string, string | undefined> {
+  const at = argv.indexOf('--workers');
+  if (at < 0) return process.env;
+  return { ...process.env, WORKERS: argv[at + 1] ?? '' };
+}
+
+async function serve(settings: Settings): Promise<number> {
+  const server = await startServer(settings);
+  if (cluster.isWorker) {
+    const ready: ReadyMessage = { ready: server.urls };
+    process.send?.(ready);
+  } else {
+    announce(server.urls, 1);
+  }
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -32,6 +42,23 @@ async function main(): Promise<number> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   return -1;
+}
+
+async function main(): Promise<number> {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    process.stdout.write(helpText());
+    return 0;
+  }
+  const loaded = loadSettings(environment(process.argv));
+  if (!loaded.ok) {
+    process.stderr.write(`brightwick: ${loaded.error}\n\n${helpText()}`);
+    return 2;
+  }
+  const { settings } = loaded;
+  if (settings.workers > 1 && cluster.isPrimary) {
+    return runPrimary(settings, (urls) => announce(urls, settings.workers));
+  }
+  return serve(settings);
 }
 
 main().then(

@@ -16,6 +16,7 @@ export interface ConsoleSettings {
   moderators: Moderator[];
   rules: SignInRules;
 }
+import { isPostgresUrl } from './db/connect.ts';
 
 /** An S3-compatible bucket holding the pictures. */
 export interface S3Settings {
@@ -48,6 +49,8 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | null;
   logLevel: string;
   console: ConsoleSettings;
+  /** Processes sharing the three ports (node's cluster); more than one needs PostgreSQL. */
+  workers: number;
 }
 
 interface SettingDoc {
@@ -128,6 +131,11 @@ export const settingDocs: SettingDoc[] = [
     about: 'PEM certificate; with TLS_KEY_FILE turns on https/wss',
   },
   { env: 'TLS_KEY_FILE', fallback: '(none)', about: 'PEM private key' },
+  {
+    env: 'WORKERS',
+    fallback: '1',
+    about: 'processes sharing the ports (or --workers N); more than 1 needs PostgreSQL',
+  },
   { env: 'LOG_LEVEL', fallback: 'info', about: 'fatal, error, warn, info, debug or silent' },
   {
     env: 'MODERATION_HOST',
@@ -167,9 +175,13 @@ export function helpText(): string {
   const rows = settingDocs.map(
     (d) => `  ${d.env.padEnd(22)} ${d.about}\n  ${''.padEnd(22)} default: ${d.fallback}`,
   );
-  return ['Brightwick server. Settings come from environment variables:', '', ...rows, ''].join(
-    '\n',
-  );
+  return [
+    'Brightwick server. Settings come from environment variables',
+    '(--workers N on the command line stands for WORKERS=N):',
+    '',
+    ...rows,
+    '',
+  ].join('\n');
 }
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; error: string };
@@ -277,6 +289,7 @@ export function loadSettings(env: Env = process.env): SettingsResult {
     window: readPositive(env, 'TRENDING_WINDOW_HOURS', 72, 24 * 365),
     moderation: readSwitch(env, 'MODERATION', production),
     servePictures: readSwitch(env, 'SERVE_PICTURES', true),
+    workers: readPositive(env, 'WORKERS', 1, 256),
     forcePathStyle: readSwitch(env, 'S3_FORCE_PATH_STYLE', false),
     consolePort: readPort(env, 'MODERATION_PORT', DEFAULT_CONSOLE_PORT),
     attempts: readPositive(env, 'MODERATION_LOCKOUT_ATTEMPTS', 5, 1000),
@@ -292,6 +305,16 @@ export function loadSettings(env: Env = process.env): SettingsResult {
   const keyDelete = env.KEY_DELETE;
   if (production && (keyDelete === undefined || keyDelete === '')) {
     return { ok: false, error: 'KEY_DELETE must be set in production' };
+  }
+  const databaseUrl = env.DATABASE_URL || 'sqlite:./data/brightwick.sqlite';
+  // SQLite has one writer per file and fans notifications out inside one
+  // process: a second process would miss the first one's notifications.
+  if ((values.workers as number) > 1 && !isPostgresUrl(databaseUrl)) {
+    return {
+      ok: false,
+      error:
+        'WORKERS above 1 needs PostgreSQL (DATABASE_URL=postgres://...): with SQLite notifications reach only the subscribers of the process that made them',
+    };
   }
   const certFile = env.TLS_CERT_FILE ?? '';
   const keyFile = env.TLS_KEY_FILE ?? '';
@@ -312,7 +335,7 @@ export function loadSettings(env: Env = process.env): SettingsResult {
         upload: values.upload as number,
         graphql: values.graphql as number,
       },
-      databaseUrl: env.DATABASE_URL || 'sqlite:./data/brightwick.sqlite',
+      databaseUrl,
       uploadDir: path.resolve(env.UPLOAD_DIR || './data/uploads'),
       s3,
       servePictures: values.servePictures as boolean,
@@ -335,6 +358,7 @@ export function loadSettings(env: Env = process.env): SettingsResult {
           sessionMs: (values.sessionHours as number) * 3_600_000,
         },
       },
+      workers: values.workers as number,
     },
   };
 }

@@ -79,6 +79,15 @@ describe('settings', () => {
     for (const [env, error] of bad) assert.deepEqual(loadSettings(env), { ok: false, error });
   });
 
+  it('workers: one by default, several only on PostgreSQL', () => {
+    const one = loadSettings({});
+    assert.ok(one.ok && one.settings.workers === 1);
+    const four = loadSettings({ WORKERS: '4', DATABASE_URL: 'postgres://u@h/db' });
+    assert.ok(four.ok && four.settings.workers === 4);
+    assert.match((loadSettings({ WORKERS: '2' }) as { error: string }).error, /needs PostgreSQL/);
+    assert.equal(loadSettings({ WORKERS: '0', DATABASE_URL: 'postgres://u@h/db' }).ok, false);
+  });
+
   it('normalises the public upload base to end with a slash', () => {
     const r = loadSettings({ PUBLIC_UPLOAD_BASE: 'https://img.example.org:8011' });
     assert.ok(r.ok && r.settings.publicUploadBase === 'https://img.example.org:8011/');

@@ -1,0 +1,68 @@
+// WORKERS=N: the primary process of node's cluster. It migrates the database
+// once, forks N workers that share the three ports (connections are handed
+// out in turn), replaces a worker that dies, and stops them all on a signal.
+// Each worker is an ordinary single-process start.
+import cluster, { type Worker } from 'node:cluster';
+import { migrateDatabase, type RunningServer } from './app.ts';
+import type { Settings } from './settings.ts';
+
+/** What a worker tells the primary once its listeners are up. */
+export interface ReadyMessage {
+  ready: RunningServer['urls'];
+}
+
+function isReady(message: unknown): message is ReadyMessage {
+  return typeof message === 'object' && message !== null && 'ready' in message;
+}
+
+/** Runs until SIGINT or SIGTERM; resolves with the exit code. */
+export async function runPrimary(
+  settings: Settings,
+  announce: (urls: RunningServer['urls']) => void,
+): Promise<number> {
+  await migrateDatabase(settings.databaseUrl);
+  let starting = true;
+  let stopping = false;
+  let exitCode = 0;
+  let readyCount = 0;
+  const live = new Set<Worker>();
+
+  return new Promise<number>((resolve) => {
+    const stopAll = (code: number): void => {
+      if (stopping) return;
+      stopping = true;
+      exitCode = code;
+      if (live.size === 0) resolve(exitCode);
+      for (const worker of live) worker.process.kill('SIGTERM');
+    };
+
+    const fork = (): void => {
+      const worker = cluster.fork();
+      live.add(worker);
+      worker.on('message', (message: unknown) => {
+        if (!isReady(message) || !starting) return;
+        readyCount++;
+        if (readyCount === settings.workers) {
+          starting = false;
+          announce(message.ready);
+        }
+      });
+      worker.on('exit', (code, signal) => {
+        live.delete(worker);
+        if (stopping) {
+          if (live.size === 0) resolve(exitCode);
+          return;
+        }
+        console.error(`brightwick: worker ${worker.process.pid} ended (${signal ?? code})`);
+        // A worker that cannot start (port taken, database down) would fail
+        // again: stop instead of forking forever.
+        if (starting) stopAll(1);
+        else fork();
+      });
+    };
+
+    process.on('SIGINT', () => stopAll(0));
+    process.on('SIGTERM', () => stopAll(0));
+    for (let i = 0; i < settings.workers; i++) fork();
+  });
+}

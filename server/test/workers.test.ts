@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { RECEIVE_NOTIFS } from '@brightwick/wire';
+import { createClient, type Client } from 'graphql-ws';
+import WebSocket from 'ws';
+import { backends, sleep, subscribe, tempDir, type Json } from './helpers.ts';
+import { childPids, runMain, startServerProcess, type ServerProcess } from './processes.ts';
+
+/** A REST call on a connection of its own, so that the cluster hands each call to the next worker. */
+function postFresh(base: string, path: string, body: unknown): Promise<Json> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      new URL(path, base),
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => resolve(JSON.parse(text)));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await sleep(50);
+  }
+}
+
+describe('workers', () => {
+  it('more than one worker on SQLite is refused with the reason', async () => {
+    for (const [env, args] of [
+      [{ WORKERS: '2' }, []],
+      [{}, ['--workers', '3']],
+    ] as const) {
+      const run = await runMain({ ...env, DATABASE_URL: `sqlite:${tempDir()}/db.sqlite` }, [
+        ...args,
+      ]);
+      assert.equal(run.code, 2);
+      assert.match(run.stderr, /WORKERS above 1 needs PostgreSQL/);
+    }
+  });
+
+  const postgres = backends.find((b) => b.name === 'postgres');
+  if (postgres === undefined) return;
+
+  describe('on PostgreSQL', () => {
+    let db: Awaited<ReturnType<typeof postgres.database>>;
+    let server: ServerProcess;
+    const clients: Client[] = [];
+    before(async () => {
+      db = await postgres.database();
+      server = await startServerProcess(
+        {
+          DATABASE_URL: db.url,
+          UPLOAD_DIR: `${tempDir()}/uploads`,
+          REST_PORT: '0',
+          UPLOAD_PORT: '0',
+          GRAPHQL_PORT: '0',
+        },
+        ['--workers', '2'],
+      );
+    });
+    after(async () => {
+      await Promise.all(clients.map((c) => c.dispose()));
+      assert.equal(await server.stop(), 0);
+      await db.drop();
+    });
+
+    const ws = (): Client => {
+      const client = createClient({
+        url: server.urls.graphqlWs,
+        webSocketImpl: WebSocket,
+        retryAttempts: 0,
+        lazy: false,
+      });
+      clients.push(client);
+      return client;
+    };
+    const newUser = async () => {
+      const { data } = await postFresh(server.urls.rest, 'users/validate', { token: '', appId: 6 });
+      const me = await postFresh(server.urls.rest, 'users/myData', { token: data.token });
+      return { token: data.token as string, id: me.data.user.id as number };
+    };
+
+    it('every worker delivers every like to every subscription, whichever worker holds it', async () => {
+      const pid = server.child.pid!;
+      assert.equal(childPids(pid).length, 2);
+      const owner = await newUser();
+      const fan = await newUser();
+      // Four connections, handed out in turn: both workers hold subscriptions.
+      const subs = [ws(), ws(), ws(), ws()].map((c) =>
+        subscribe(c, RECEIVE_NOTIFS, { token: owner.token }),
+      );
+      await sleep(300);
+      const posts: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const r = await postFresh(server.urls.rest, 'posts/add', {
+          token: owner.token,
+          texto: `p${i}`,
+          language: 'EN',
+        });
+        posts.push(r.data.post.id);
+      }
+      for (const idPost of posts) {
+        assert.equal(
+          (await postFresh(server.urls.rest, 'votes/like', { token: fan.token, idPost })).err,
+          0,
+        );
+      }
+      for (const sub of subs) {
+        const got = await sub.until(4);
+        assert.deepEqual(got.map((r) => r.data.receiveNotifs.idPost).sort(), [...posts].sort());
+      }
+    });
+
+    it('a worker that dies is replaced, and the service goes on', async () => {
+      // Its open sockets would close under the clients.
+      await Promise.all(clients.splice(0).map((c) => c.dispose()));
+      const pid = server.child.pid!;
+      const [victim] = childPids(pid);
+      process.kill(victim!, 'SIGKILL');
+      await until(() => {
+        const now = childPids(pid);
+        return now.length === 2 && !now.includes(victim!);
+      });
+      for (let i = 0; i < 4; i++) {
+        const r = await postFresh(server.urls.rest, 'users/validate', { token: '', appId: 6 });
+        assert.equal(r.err, 0);
+      }
+    });
+  });
+});
