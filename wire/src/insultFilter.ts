@@ -7,31 +7,40 @@ const MAX_PASSES_PER_ENTRY = 10;
 // exactly where it was found in the lower-case text at the start and no masked character lies
 // in its span. One scan over the text finds every occurrence of every entry at once; the list
 // order, the passes per copy and the overlaps are then played out on those occurrences alone.
-// Each pass takes the leftmost occurrence still whole, as a fresh search would.
+// Each pass takes the leftmost occurrence still whole, as a fresh search from the start would.
 
-const entries: string[] = [];
-const entryOfListItem: number[] = [];
-for (const word of insultWords) {
-  let id = entries.indexOf(word);
-  if (id < 0) {
-    id = entries.push(word) - 1;
-  }
-  entryOfListItem.push(id);
+interface Entry {
+  readonly word: string;
+  /** The list positions of its copies. */
+  readonly listItems: number[];
+  /** The last call that found it (see `round`). */
+  foundInRound: number;
 }
+
+const entryOfWord = new Map<string, Entry>();
+const entryOfListItem: Entry[] = insultWords.map((word, item) => {
+  let entry = entryOfWord.get(word);
+  if (entry === undefined) {
+    entry = { word, listItems: [], foundInRound: 0 };
+    entryOfWord.set(word, entry);
+  }
+  entry.listItems.push(item);
+  return entry;
+});
 
 // Class 0 is any character that no entry holds; every other character of the entries has its own.
 const classOfChar = new Map<string, number>();
-for (const entry of entries) {
-  for (let i = 0; i < entry.length; i++) {
-    if (!classOfChar.has(entry[i])) {
-      classOfChar.set(entry[i], classOfChar.size + 1);
+for (const { word } of entryOfWord.values()) {
+  for (let i = 0; i < word.length; i++) {
+    if (!classOfChar.has(word.charAt(i))) {
+      classOfChar.set(word.charAt(i), classOfChar.size + 1);
     }
   }
 }
 const CLASSES = classOfChar.size + 1;
 
 // The class of a character's lower-case form, lowered on its own as the filter's lower-case
-// copy does (a character whose lower-case form has another length stays as it is). Halves of
+// copy is (a character whose lower-case form has another length stays as it is). Halves of
 // surrogate pairs land in class 0: no character outside the basic plane lowers to one that an
 // entry holds (the tests check this against every such character).
 function classOfCode(code: number): number {
@@ -40,10 +49,7 @@ function classOfCode(code: number): number {
   return classOfChar.get(lowered.length === 1 ? lowered : ch) ?? 0;
 }
 
-const latin1Class = new Uint8Array(256);
-for (let code = 0; code < 256; code++) {
-  latin1Class[code] = classOfCode(code);
-}
+const latin1Class = new Uint8Array(256).map((_, code) => classOfCode(code));
 const wideClass = new Map<number, number>();
 
 function wideClassOf(code: number): number {
@@ -55,69 +61,68 @@ function wideClassOf(code: number): number {
   return cls;
 }
 
-// Aho-Corasick automaton over the character classes, as a full transition table. Entries in a
-// row hold the next state's row offset (state * CLASSES), bit-inverted (negative) when that
-// state ends at least one entry, so the scan tests one number per character.
-const maxStates = 1 + entries.reduce((sum, entry) => sum + entry.length, 0);
-const trie = new Int32Array(maxStates * CLASSES).fill(-1);
-const entryEndingAt = new Int32Array(maxStates).fill(-1);
-let stateCount = 1;
-entries.forEach((entry, id) => {
+// The trie of the entries: for each state its children, as [class, state] pairs, and the entry
+// that ends there, if any. State 0 is the root.
+const childrenOf: [number, number][][] = [[]];
+const entryEndingAt: (Entry | undefined)[] = [undefined];
+for (const entry of entryOfWord.values()) {
   let state = 0;
-  for (let i = 0; i < entry.length; i++) {
-    const at = state * CLASSES + (classOfChar.get(entry[i]) as number);
-    if (trie[at] < 0) {
-      trie[at] = stateCount++;
+  for (let i = 0; i < entry.word.length; i++) {
+    const cls = classOfChar.get(entry.word.charAt(i)) ?? 0;
+    const children = childrenOf[state] ?? [];
+    let child = children.find(([childClass]) => childClass === cls)?.[1];
+    if (child === undefined) {
+      child = childrenOf.length;
+      childrenOf.push([]);
+      entryEndingAt.push(undefined);
+      children.push([cls, child]);
     }
-    state = trie[at];
+    state = child;
   }
-  entryEndingAt[state] = id;
-});
-const next = trie.slice(0, stateCount * CLASSES);
-
-// The entries that end in each state: its own and those of its longest proper suffix state.
-const endingEntries: number[][] = [[]];
-const fail = new Int32Array(stateCount);
-const queue: number[] = [];
-for (let cls = 0; cls < CLASSES; cls++) {
-  if (next[cls] < 0) {
-    next[cls] = 0;
-  } else {
-    queue.push(next[cls]);
-  }
+  entryEndingAt[state] = entry;
 }
+
+// The scan's table, an Aho-Corasick automaton over the classes: a row of CLASSES moves per state,
+// each the row offset (state * CLASSES) of the state it leads to, bit-inverted (negative) when
+// entries end there, so that one test per character finds out. A state moves as its longest
+// proper suffix in the trie does, except along its own children: its row starts as a copy of
+// that suffix state's row. Rows are built breadth first, so a suffix state's row is complete
+// before any row is copied from it.
+const next = new Int32Array(childrenOf.length * CLASSES);
+// The entries that end in each state: its own, then those of its suffix state.
+const endingOfState: Entry[][] = [[]];
+const suffixOf: number[] = [0];
+
+function stateOfMove(move: number): number {
+  return (move < 0 ? ~move : move) / CLASSES;
+}
+
+const queue = [0];
 for (let head = 0; head < queue.length; head++) {
-  const state = queue[head];
-  const own = entryEndingAt[state];
-  endingEntries[state] =
-    own < 0 ? endingEntries[fail[state]] : [own, ...endingEntries[fail[state]]];
-  for (let cls = 0; cls < CLASSES; cls++) {
-    const at = state * CLASSES + cls;
-    const viaFail = next[fail[state] * CLASSES + cls];
-    if (next[at] < 0) {
-      next[at] = viaFail;
-    } else {
-      fail[next[at]] = viaFail;
-      queue.push(next[at]);
-    }
+  const state = queue[head] ?? 0;
+  const row = state * CLASSES;
+  const suffixRow = (suffixOf[state] ?? 0) * CLASSES;
+  if (state !== 0) {
+    next.copyWithin(row, suffixRow, suffixRow + CLASSES);
+  }
+  for (const [cls, child] of childrenOf[state] ?? []) {
+    const suffix = state === 0 ? 0 : stateOfMove(next[suffixRow + cls] ?? 0);
+    const own = entryEndingAt[child];
+    const inherited = endingOfState[suffix] ?? [];
+    const ending = own === undefined ? inherited : [own, ...inherited];
+    suffixOf[child] = suffix;
+    endingOfState[child] = ending;
+    next[row + cls] = ending.length > 0 ? ~(child * CLASSES) : child * CLASSES;
+    queue.push(child);
   }
 }
-for (let at = 0; at < stateCount * CLASSES; at++) {
-  const target = next[at];
-  next[at] = endingEntries[target].length > 0 ? ~(target * CLASSES) : target * CLASSES;
-}
-
-// The list positions of each entry's copies.
-const listItemsOfEntry: number[][] = entries.map(() => []);
-entryOfListItem.forEach((id, item) => listItemsOfEntry[id].push(item));
 
 // Scratch space that every call with a match reuses rather than allocating (a call never runs
-// inside another). Each such call takes the next `round`: an entry whose `entryRound` slot holds
-// the current round has been found in this call, so that array needs no clearing.
+// inside another). Each such call takes the next `round`; an entry whose `foundInRound` holds
+// it has been found in this call, so entries need no clearing.
 let round = 0;
-const entryRound = new Int32Array(entries.length);
 let masked = new Uint8Array(256);
-const hitEntries: number[] = [];
+const hitEntries: Entry[] = [];
 const hitStarts: number[] = [];
 const foundItems: number[] = [];
 const maskStarts: number[] = [];
@@ -130,7 +135,9 @@ function startRound(textLength: number): void {
   }
   if (round === 0x7fffffff) {
     round = 0;
-    entryRound.fill(0);
+    for (const entry of entryOfWord.values()) {
+      entry.foundInRound = 0;
+    }
   }
   round++;
 }
@@ -145,23 +152,22 @@ function scan(text: string): number {
   const length = text.length;
   for (let i = 0; i < length; i++) {
     const code = text.charCodeAt(i);
-    row = next[row + (code < 256 ? latin1Class[code] : wideClassOf(code))];
+    row = next[row + (code < 256 ? latin1Class[code]! : wideClassOf(code))]!;
     if (row < 0) {
       row = ~row;
       if (hits === 0) {
         startRound(length);
       }
-      const ending = endingEntries[row / CLASSES];
+      const ending = endingOfState[row / CLASSES]!;
       for (let k = 0; k < ending.length; k++) {
-        const id = ending[k];
-        hitEntries[hits] = id;
-        hitStarts[hits] = i + 1 - entries[id].length;
+        const entry = ending[k]!;
+        hitEntries[hits] = entry;
+        hitStarts[hits] = i + 1 - entry.word.length;
         hits++;
-        if (entryRound[id] !== round) {
-          entryRound[id] = round;
-          const copies = listItemsOfEntry[id];
-          for (let c = 0; c < copies.length; c++) {
-            foundItems[items++] = copies[c];
+        if (entry.foundInRound !== round) {
+          entry.foundInRound = round;
+          for (let c = 0; c < entry.listItems.length; c++) {
+            foundItems[items++] = entry.listItems[c]!;
           }
         }
       }
@@ -183,10 +189,10 @@ function sortNumbers(values: number[]): void {
     return;
   }
   for (let i = 1; i < values.length; i++) {
-    const value = values[i];
+    const value = values[i]!;
     let j = i - 1;
-    while (j >= 0 && values[j] > value) {
-      values[j + 1] = values[j];
+    while (j >= 0 && values[j]! > value) {
+      values[j + 1] = values[j]!;
       j--;
     }
     values[j + 1] = value;
@@ -216,12 +222,12 @@ export function InsultFilter(text: string | null | undefined): string {
   sortNumbers(foundItems);
   let masks = 0;
   for (let k = 0; k < foundItems.length; k++) {
-    const id = entryOfListItem[foundItems[k]];
-    const length = entries[id].length;
+    const entry = entryOfListItem[foundItems[k]!]!;
+    const length = entry.word.length;
     let passes = 0;
     for (let h = 0; h < hits && passes < MAX_PASSES_PER_ENTRY; h++) {
-      const start = hitStarts[h];
-      if (hitEntries[h] === id && isWhole(start, length)) {
+      const start = hitStarts[h]!;
+      if (hitEntries[h] === entry && isWhole(start, length)) {
         masked.fill(1, start, start + length);
         maskStarts[masks++] = start;
         passes++;
@@ -235,7 +241,7 @@ export function InsultFilter(text: string | null | undefined): string {
   let result = '';
   let copied = 0;
   for (let k = 0; k < masks; k++) {
-    const start = maskStarts[k];
+    const start = maskStarts[k]!;
     if (start < copied) {
       continue;
     }
