@@ -1,6 +1,8 @@
-// Starts the whole service: storage, fan-out and the three listeners.
+// Starts the whole service: storage, fan-out, the three listeners, and the
+// moderation console when moderators are configured.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { createConsoleServer } from './console/server.ts';
 import { openDb, type Db } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import type { Database } from './db/schema.ts';
@@ -17,9 +19,16 @@ import { createUploadServer } from './upload/server.ts';
 import { createPictureStore } from './upload/open.ts';
 
 export interface RunningServer {
-  ports: { rest: number; upload: number; graphql: number };
+  /** `console` is null when no moderator is configured (no console listener). */
+  ports: { rest: number; upload: number; graphql: number; console: number | null };
   /** Base addresses, each ending with "/". */
-  urls: { rest: string; upload: string; graphql: string; graphqlWs: string };
+  urls: {
+    rest: string;
+    upload: string;
+    graphql: string;
+    graphqlWs: string;
+    console: string | null;
+  };
   db: Kysely<Database>;
   close(): Promise<void>;
 }
@@ -97,7 +106,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       bus,
     }),
   );
-  const apps = [rest, upload, graphql.app];
+  const moderation =
+    settings.console.moderators.length > 0 ? createConsoleServer(settings, ctx) : null;
+  const apps = [rest, upload, graphql.app, ...(moderation ? [moderation] : [])];
 
   const close = async (): Promise<void> => {
     await graphql.closeSockets();
@@ -112,6 +123,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       rest: await listen(rest, settings.host, settings.ports.rest),
       upload: await listen(upload, settings.host, settings.ports.upload),
       graphql: await listen(graphql.app, settings.host, settings.ports.graphql),
+      console: moderation
+        ? await listen(moderation, settings.console.host, settings.console.port)
+        : null,
     };
     const scheme = settings.tls ? 'https' : 'http';
     const host = hostForUrl(settings.host);
@@ -120,6 +134,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       upload: `${scheme}://${host}:${ports.upload}/`,
       graphql: `${scheme}://${host}:${ports.graphql}/graphql`,
       graphqlWs: `${settings.tls ? 'wss' : 'ws'}://${host}:${ports.graphql}/graphql`,
+      console:
+        ports.console === null
+          ? null
+          : `${scheme}://${hostForUrl(settings.console.host)}:${ports.console}/`,
     };
     if (uploadBase === '') uploadBase = urls.upload;
     return { ports, urls, db: store.db, close };

@@ -8,7 +8,7 @@ import { runPrimary, type ReadyMessage } from './workers.ts';
 function announce(urls: RunningServer['urls'], workers: number): void {
   const processes = workers > 1 ? `  (${workers} workers)` : '';
   process.stdout.write(
-    `brightwick: REST ${urls.rest}  upload ${urls.upload}  GraphQL ${urls.graphql} (${urls.graphqlWs})${processes}\n`,
+    `brightwick: REST ${urls.rest}  upload ${urls.upload}  GraphQL ${urls.graphql} (${urls.graphqlWs})${urls.console ? `  moderation ${urls.console}` : ''}${processes}\n`,
   );
 }
 

@@ -6,6 +6,8 @@ import type { Settings } from '../settings.ts';
 
 export interface ListenerOptions {
   bodyLimit: number;
+  /** Off for the moderation console: it signs in with a cookie, so only its own pages may call it. */
+  cors?: boolean;
 }
 
 export function createListener(settings: Settings, options: ListenerOptions): FastifyInstance {
@@ -29,7 +31,7 @@ export function createListener(settings: Settings, options: ListenerOptions): Fa
   }) as unknown as FastifyInstance;
   // JSON is the only body we read; anything else fails as unsupported.
   app.removeContentTypeParser('text/plain');
-  allowCors(app);
+  if (options.cors !== false) allowCors(app);
   return app;
 }
 
