@@ -11,6 +11,7 @@ set -euo pipefail
 PACKAGES='
 chromium    [ -n "${CHROMIUM_PATH:-}" ] || command -v chromium || command -v chromium-browser
 postgresql  [ -n "${TEST_DATABASE_URL:-}" ] || command -v initdb || ls /usr/lib/postgresql/*/bin/initdb
+nginx       command -v nginx || [ -x /usr/sbin/nginx ]
 '
 
 declare -A present_check=()

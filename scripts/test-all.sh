@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Chromium and PostgreSQL first: installed when possible, else a stop at once.
+# Chromium, PostgreSQL and nginx first: installed when possible, else a stop at once.
 bash scripts/system-packages.sh
 
 npm run typecheck

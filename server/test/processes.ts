@@ -9,7 +9,8 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 export interface ServerProcess {
   child: ChildProcess;
   urls: { rest: string; upload: string; graphql: string; graphqlWs: string };
-  /** What it wrote to stderr so far. */
+  /** What it wrote to stdout (the request log, at LOG_LEVEL=info) and stderr so far. */
+  stdout(): string;
   stderr(): string;
   /** SIGTERM, then the exit code. */
   stop(): Promise<number | null>;
@@ -76,6 +77,7 @@ export async function startServerProcess(
   return {
     child,
     urls,
+    stdout: () => stdout,
     stderr: () => stderr,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
