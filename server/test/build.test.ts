@@ -57,6 +57,13 @@ describe('production build', () => {
     const body = (await res.json()) as { err: number; data: { token: string } };
     assert.equal(body.err, 0);
     assert.match(body.data.token, /^[0-9a-f]{64}$/);
+    // Trending loads its candidates in the read worker, a file of its own in dist/.
+    const trending = await fetch(urls.rest + 'posts/trending', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: body.data.token, page: 0, language: 'EN' }),
+    });
+    assert.deepEqual(await trending.json(), { err: 0, data: { posts: [] } });
 
     // The fallback pictures are found beside the build, not replaced by the placeholder.
     const png = await fetch(urls.upload + 'uploads/user.png');

@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kyse
 import pg from 'pg';
 import { SqliteReader } from './offThread.ts';
 import type { Database } from './schema.ts';
+import { withStatementCache } from './statementCache.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -60,7 +61,9 @@ export function openDb(url: string, onConnectionError: (error: Error) => void = 
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  });
   // A private in-memory database exists only on this connection.
   const reader = file === ':memory:' ? null : new SqliteReader(path.resolve(file));
   const readOffThread = async <R>(query: CompiledQuery<R>): Promise<R[]> =>

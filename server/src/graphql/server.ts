@@ -7,6 +7,7 @@ import { useServer } from 'graphql-ws/use/ws';
 import { WebSocketServer } from 'ws';
 import { createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
+import { documentCache } from './documents.ts';
 
 const MAX_MESSAGE = 64 * 1024;
 
@@ -18,14 +19,15 @@ export interface GraphqlServer {
 
 export function createGraphqlServer(settings: Settings, schema: GraphQLSchema): GraphqlServer {
   const app = createListener(settings, { bodyLimit: MAX_MESSAGE });
-  app.all(graphqlPath, createHandler({ schema }));
+  const documents = documentCache();
+  app.all(graphqlPath, createHandler({ schema, ...documents }));
 
   const wss = new WebSocketServer({
     server: app.server,
     path: graphqlPath,
     maxPayload: MAX_MESSAGE,
   });
-  const ws = useServer({ schema }, wss);
+  const ws = useServer({ schema, ...documents }, wss);
 
   return {
     app,

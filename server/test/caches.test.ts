@@ -1,0 +1,77 @@
+// The statement cache under Kysely on SQLite and the GraphQL document cache.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import fs from 'node:fs';
+import { describe, it } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import { GET_NOTIFS } from '@brightwick/wire';
+import { buildSchema, parse, specifiedRules, validate } from 'graphql';
+import { withStatementCache } from '../src/db/statementCache.ts';
+import { documentCache } from '../src/graphql/documents.ts';
+import { tempDir } from './helpers.ts';
+
+describe('statement cache', () => {
+  it('prepares each text once, drops the least recently used beyond its bound', () => {
+    const dir = tempDir();
+    const raw = new BetterSqlite3(path.join(dir, 'c.sqlite'));
+    const prepared: string[] = [];
+    const prepare = raw.prepare.bind(raw);
+    raw.prepare = ((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    }) as typeof raw.prepare;
+    const db = withStatementCache(raw, 2);
+    try {
+      db.prepare('create table t (x integer)').run([]);
+      const insert = db.prepare('insert into t (x) values (?)');
+      insert.run([1]);
+      assert.equal(db.prepare('insert into t (x) values (?)'), insert);
+      db.prepare('insert into t (x) values (?)').run([2]);
+      assert.deepEqual(db.prepare('select x from t order by x').all([]), [{ x: 1 }, { x: 2 }]);
+      // Bound 2: the least recently used text is prepared again, the others not.
+      const count = (sql: string) => prepared.filter((p) => p === sql).length;
+      const [a, b, c] = ['select 1 as a', 'select 2 as b', 'select 3 as c'];
+      for (const sql of [a, b, a, c, a, b]) db.prepare(sql!);
+      assert.deepEqual([count(a!), count(b!), count(c!)], [1, 2, 1]);
+
+      assert.equal(db.inTransaction, false);
+      raw.exec('begin');
+      assert.equal(db.inTransaction, true);
+      raw.exec('rollback');
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('GraphQL document cache', () => {
+  const schema = buildSchema(`type Query { getNotifs(token: String!, page: Int): [N!]! }
+    type N { id: Int! texto: String! idUsuario: Int! fecha: String! idPost: Int idComentario: Int idOtroUsuario: Int! }`);
+  const other = buildSchema('type Query { hello: String }');
+
+  it('parses a text once and keeps its validation per schema and rules', () => {
+    const docs = documentCache();
+    const first = docs.parse(GET_NOTIFS);
+    assert.equal(docs.parse(GET_NOTIFS), first);
+    assert.deepEqual(first, parse(GET_NOTIFS));
+
+    assert.deepEqual(docs.validate(schema, first, specifiedRules), []);
+    // Another schema is checked afresh, and its errors are the plain validator's.
+    const errors = docs.validate(other, first, specifiedRules);
+    assert.ok(errors.length > 0);
+    assert.deepEqual(
+      errors.map((e) => e.message),
+      validate(other, parse(GET_NOTIFS), specifiedRules).map((e) => e.message),
+    );
+    assert.equal(docs.validate(other, first, specifiedRules), errors);
+  });
+
+  it('keeps nothing of a text that does not parse, nor of very long ones', () => {
+    const docs = documentCache();
+    assert.throws(() => docs.parse('query {'), /Syntax Error/);
+    assert.throws(() => docs.parse('query {'), /Syntax Error/);
+    const long = `query { ${'__typename '.repeat(3000)}}`;
+    assert.notEqual(docs.parse(long), docs.parse(long));
+  });
+});
