@@ -124,12 +124,19 @@ export interface Phone {
 }
 
 /** A browser context standing for one phone; `token` starts it already signed in. */
-export async function openPhone(network: Network, label: string, token?: string): Promise<Phone> {
+export async function openPhone(
+  network: Network,
+  label: string,
+  token?: string,
+  viewport: { width: number; height: number } = phoneViewport,
+): Promise<Phone> {
   const context = await network.browser.newContext({
-    viewport: phoneViewport,
+    viewport,
     deviceScaleFactor: 1,
     permissions: ['clipboard-read', 'clipboard-write'],
   });
+  // tsx keeps function names through a helper that the page has not got.
+  await context.addInitScript('globalThis.__name ??= (target) => target;');
   if (token !== undefined) {
     await context.addInitScript((t) => window.localStorage.setItem('token', t), token);
   }

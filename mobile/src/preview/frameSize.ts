@@ -5,12 +5,26 @@ import { Dimensions, type ScaledSize } from 'react-native';
 export const PHONE_WIDTH = 390;
 export const PHONE_HEIGHT = 844;
 
-/** The frame fills a window smaller than a phone (a real phone opening the preview). */
+/** Windows up to this wide are a phone's own (the preview opened on a phone, or a test's). */
+export const PHONE_MAX_WIDTH = 480;
+
+/**
+ * A phone's window is filled whole; on a wider window the frame is a
+ * 390 by 844 phone, lower when the window is lower.
+ */
 export function frameSize(): ScaledSize {
   const win = globalThis.window;
-  const width = win ? Math.min(win.innerWidth, PHONE_WIDTH) : PHONE_WIDTH;
-  const height = win ? Math.min(win.innerHeight, PHONE_HEIGHT) : PHONE_HEIGHT;
-  return { width, height, scale: win?.devicePixelRatio || 1, fontScale: 1 };
+  const scale = win?.devicePixelRatio || 1;
+  if (!win) return { width: PHONE_WIDTH, height: PHONE_HEIGHT, scale, fontScale: 1 };
+  if (win.innerWidth <= PHONE_MAX_WIDTH) {
+    return { width: win.innerWidth, height: win.innerHeight, scale, fontScale: 1 };
+  }
+  return {
+    width: PHONE_WIDTH,
+    height: Math.min(win.innerHeight, PHONE_HEIGHT),
+    scale,
+    fontScale: 1,
+  };
 }
 
 type DimensionsHandler = Parameters<typeof Dimensions.addEventListener>[1];

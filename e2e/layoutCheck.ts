@@ -1,0 +1,215 @@
+// The layout check of one screen, run in the page: every text and control the
+// person can see stays inside the phone frame horizontally and does not start
+// above its top, nothing is cut off by a box around it, and no one-line label
+// is cut short without its ellipsis.
+import type { Page } from 'playwright-core';
+
+/** Screen pixels a box may stick out by before it counts (rounding of borders). */
+const slack = 1;
+
+export interface LayoutProblem {
+  /** What the element is: its text, or its role and label. */
+  element: string;
+  problem: string;
+}
+
+/** The problems on the screen the page shows now; none when the layout holds. */
+export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
+  return page.evaluate((slackPx) => {
+    const frame = document.querySelector<HTMLElement>('[data-testid="phone-frame"]');
+    if (!frame) return [{ element: 'the page', problem: 'has no phone frame' }];
+    const frameBox = frame.getBoundingClientRect();
+    const problems: { element: string; problem: string }[] = [];
+    const round = (n: number) => Math.round(n);
+    const span = (box: DOMRect) =>
+      `x ${round(box.left - frameBox.left)}..${round(box.right - frameBox.left)}, ` +
+      `y ${round(box.top - frameBox.top)}..${round(box.bottom - frameBox.top)}`;
+
+    const controlSelector = [
+      'button',
+      'a[href]',
+      'input',
+      'textarea',
+      'select',
+      '[role="button"]',
+      '[role="checkbox"]',
+      '[role="tab"]',
+      '[role="link"]',
+      '[role="combobox"]',
+      // Anything pressable can take the focus.
+      '[tabindex="0"]',
+    ].join(',');
+
+    const ownText = (element: Element) =>
+      Array.from(element.childNodes)
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent ?? '')
+        .join('')
+        .trim();
+
+    const describe = (element: HTMLElement) => {
+      const text = ownText(element) || (element.innerText ?? '').trim();
+      const label =
+        element.getAttribute('aria-label') ??
+        element.getAttribute('placeholder') ??
+        element.querySelector('img')?.getAttribute('alt') ??
+        '';
+      const role = element.getAttribute('role') ?? element.tagName.toLowerCase();
+      const testId = element.getAttribute('data-testid');
+      const name =
+        text !== ''
+          ? `"${text.replace(/\s+/g, ' ').slice(0, 40)}"`
+          : label !== '' || !testId
+            ? `"${label}"`
+            : `[${testId}]`;
+      return element.matches(controlSelector) ? `${role} ${name}` : `text ${name}`;
+    };
+
+    const shown = (element: HTMLElement) => {
+      for (let e: HTMLElement | null = element; e && e !== frame; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (style.display === 'none' || style.visibility === 'hidden') return false;
+        if (Number(style.opacity) === 0) return false;
+        if (e.getAttribute('aria-hidden') === 'true') return false;
+      }
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    };
+
+    const clips = (style: CSSStyleDeclaration, axis: 'x' | 'y') => {
+      const value = axis === 'x' ? style.overflowX : style.overflowY;
+      return value !== 'visible';
+    };
+    const scrolls = (style: CSSStyleDeclaration, axis: 'x' | 'y') => {
+      const value = axis === 'x' ? style.overflowX : style.overflowY;
+      return value === 'auto' || value === 'scroll';
+    };
+
+    // The part of the element left after the boxes around it that clip.
+    const visibleBox = (element: HTMLElement) => {
+      const box = element.getBoundingClientRect();
+      let { left, right, top, bottom } = box;
+      for (let e = element.parentElement; e && e !== frame.parentElement; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        const outer = e.getBoundingClientRect();
+        if (clips(style, 'x')) {
+          left = Math.max(left, outer.left);
+          right = Math.min(right, outer.right);
+        }
+        if (clips(style, 'y')) {
+          top = Math.max(top, outer.top);
+          bottom = Math.min(bottom, outer.bottom);
+        }
+      }
+      return { left, right, top, bottom };
+    };
+
+    // Content that scrolls sideways (a marquee's text, a row of tabs) may run
+    // past its window; what is seen of it is what lies inside the window.
+    const sidewaysWindow = (element: HTMLElement) => {
+      for (let e = element.parentElement; e && e !== frame; e = e.parentElement) {
+        if (scrolls(getComputedStyle(e), 'x')) return e.getBoundingClientRect();
+      }
+      return null;
+    };
+
+    const candidates = new Set<HTMLElement>();
+    for (const element of Array.from(frame.querySelectorAll<HTMLElement>('*'))) {
+      if (element.matches(controlSelector) || ownText(element) !== '') candidates.add(element);
+    }
+
+    for (const element of candidates) {
+      if (!shown(element)) continue;
+      const seen = visibleBox(element);
+      // Scrolled out of sight (a list's later rows): not on the screen.
+      if (seen.right - seen.left <= 0 || seen.bottom - seen.top <= 0) continue;
+      const box = element.getBoundingClientRect();
+      const name = describe(element);
+      const runway = sidewaysWindow(element);
+      const left = runway ? Math.max(box.left, runway.left) : box.left;
+      const right = runway ? Math.min(box.right, runway.right) : box.right;
+
+      if (left < frameBox.left - slackPx || right > frameBox.right + slackPx) {
+        problems.push({
+          element: name,
+          problem: `reaches outside the phone frame sideways (${span(box)}, frame width ${round(frameBox.width)})`,
+        });
+        continue;
+      }
+      if (box.top < frameBox.top - slackPx) {
+        problems.push({
+          element: name,
+          problem: `starts above the phone frame (${span(box)})`,
+        });
+        continue;
+      }
+      // Cut off by a box around it that neither scrolls that way nor is the frame.
+      for (let e = element.parentElement; e && e !== frame; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        const outer = e.getBoundingClientRect();
+        const cutX =
+          clips(style, 'x') &&
+          !scrolls(style, 'x') &&
+          (box.left < outer.left - slackPx || box.right > outer.right + slackPx);
+        const cutTop = clips(style, 'y') && !scrolls(style, 'y') && box.top < outer.top - slackPx;
+        if (cutX || cutTop) {
+          problems.push({
+            element: name,
+            problem: `is cut off by a box around it (${span(box)} in ${span(outer)})`,
+          });
+          break;
+        }
+        if (scrolls(style, 'x') || scrolls(style, 'y')) break;
+      }
+
+      // A one-line text cut short without its ellipsis.
+      const style = getComputedStyle(element);
+      const oneLine = style.whiteSpace === 'nowrap' || style.whiteSpace === 'pre';
+      const editable = element.matches('input, textarea, select');
+      if (
+        oneLine &&
+        !editable &&
+        style.textOverflow !== 'ellipsis' &&
+        element.scrollWidth > element.clientWidth + slackPx
+      ) {
+        problems.push({
+          element: name,
+          problem: `is clipped: needs ${element.scrollWidth} wide, has ${element.clientWidth}`,
+        });
+      }
+    }
+    return problems;
+  }, slack);
+}
+
+/** Waits until nothing on the screen moves any more (transitions, late pictures). */
+export async function settleLayout(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const frame = document.querySelector('[data-testid="phone-frame"]');
+      if (!frame) return false;
+      // A marquee never stops: what it moves is left out.
+      const still = (element: Element) => {
+        for (let e: Element | null = element; e && e !== frame; e = e.parentElement) {
+          const transform = getComputedStyle(e).transform;
+          if (transform !== 'none' && transform !== 'matrix(1, 0, 0, 1, 0, 0)') return false;
+        }
+        return true;
+      };
+      const signature = Array.from(frame.querySelectorAll('*'))
+        .filter(still)
+        .map((e) => {
+          const box = e.getBoundingClientRect();
+          return `${box.left},${box.top},${box.width},${box.height}`;
+        })
+        .join(';');
+      const holder = window as unknown as { __layoutSignature?: string; __layoutSame?: number };
+      holder.__layoutSame =
+        holder.__layoutSignature === signature ? (holder.__layoutSame ?? 0) + 1 : 0;
+      holder.__layoutSignature = signature;
+      return holder.__layoutSame >= 3;
+    },
+    undefined,
+    { polling: 100, timeout: 10_000 },
+  );
+}
