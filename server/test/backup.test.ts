@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import BetterSqlite3 from 'better-sqlite3';
+import { sqliteFile } from '../src/db/connect.ts';
+import { backends, startTestServer, tempDir, type TestServer } from './helpers.ts';
+
+const run = promisify(execFile);
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+async function backup(databaseUrl: string, args: string[]) {
+  try {
+    const { stdout, stderr } = await run(
+      process.execPath,
+      ['--import', 'tsx', 'src/backup.ts', ...args],
+      { cwd: serverDir, env: { ...process.env, DATABASE_URL: databaseUrl } },
+    );
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const e = error as { code: number; stdout: string; stderr: string };
+    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
+  }
+}
+
+const sqlite = backends.find((b) => b.name === 'sqlite')!;
+
+describe('backup of a live SQLite database', () => {
+  let t: TestServer;
+  let dir: string;
+  before(async () => {
+    t = await startTestServer(sqlite);
+    dir = tempDir();
+  });
+  after(async () => {
+    await t.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('copies everything written before it started, while writes go on, into a sound database', async () => {
+    const me = await t.newUser();
+    const addPost = async (i: number) => {
+      const r = await t.rest('posts/add', {
+        token: me.token,
+        texto: `p${i} ${'x'.repeat(400)}`,
+        language: 'EN',
+      });
+      assert.equal(r.err, 0);
+      return r.data.post.id as number;
+    };
+    // Enough rows for the copy to take several pages, all still in the write-ahead log.
+    const before: number[] = [];
+    for (let i = 0; i < 300; i++) before.push(await addPost(i));
+
+    let writing = true;
+    let written = 0;
+    const writer = (async () => {
+      while (writing) {
+        await addPost(1000 + written);
+        written++;
+      }
+    })();
+    const during = path.join(dir, 'during.sqlite');
+    const r = await backup(t.settings.databaseUrl, [during]);
+    assert.equal(r.code, 0, r.stderr);
+    assert.match(r.stdout, /pages copied/);
+    writing = false;
+    await writer;
+    assert.ok(written > 0, 'the service kept writing during the backup');
+    // The newest posts are still only in the write-ahead log, beside the database file.
+    const last: number[] = [];
+    for (let i = 0; i < 20; i++) last.push(await addPost(5000 + i));
+    const after = path.join(dir, 'after.sqlite');
+    assert.equal((await backup(t.settings.databaseUrl, [after])).code, 0);
+
+    const postsIn = (file: string): Set<number> => {
+      const copy = new BetterSqlite3(file, { readonly: true });
+      assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
+      const rows = copy.prepare('select id from posts').all() as Array<{ id: number }>;
+      copy.close();
+      return new Set(rows.map((row) => row.id));
+    };
+    const inDuring = postsIn(during);
+    for (const id of before)
+      assert.ok(inDuring.has(id), `post ${id} in the copy made during writes`);
+    const inAfter = postsIn(after);
+    for (const id of [...before, ...last])
+      assert.ok(inAfter.has(id), `post ${id} in the last copy`);
+    // The copy is a database the service starts on.
+    const restored = await startTestServer(sqlite, { databaseUrl: `sqlite:${after}` });
+    try {
+      const latest = await restored.rest('posts/ofUser', { idUser: me.id, page: 0 });
+      assert.equal(latest.err, 0);
+      assert.ok(latest.data.posts.length > 0);
+    } finally {
+      await restored.close();
+    }
+    assert.ok(fs.existsSync(sqliteFile(t.settings.databaseUrl)));
+  });
+
+  it('refuses what it cannot do, with the reason', async () => {
+    const taken = path.join(dir, 'taken.sqlite');
+    fs.writeFileSync(taken, 'keep me');
+    const cases: Array<[string, string, string[], RegExp]> = [
+      ['existing destination', t.settings.databaseUrl, [taken], /exists; name a new file/],
+      ['PostgreSQL', 'postgres://u@127.0.0.1:1/db', [path.join(dir, 'pg.sqlite')], /pg_dump/],
+      [
+        'missing database',
+        `sqlite:${dir}/none.sqlite`,
+        [path.join(dir, 'x.sqlite')],
+        /no database/,
+      ],
+      ['no destination', t.settings.databaseUrl, [], /usage: backup/],
+    ];
+    for (const [label, url, args, message] of cases) {
+      const r = await backup(url, args);
+      assert.notEqual(r.code, 0, label);
+      assert.match(r.stderr, message, label);
+    }
+    assert.equal(fs.readFileSync(taken, 'utf8'), 'keep me');
+  });
+});
