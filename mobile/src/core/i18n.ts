@@ -1,11 +1,11 @@
-import { I18n } from 'i18n-js';
+// The app's one translated text. A lookup table is all it needs; the key is
+// the one the widgets' toaster asks for.
+const english = {
+  haOcurridoUnError: 'An error have occurred',
+} as const;
 
-const translations = {
-  en: { haOcurridoUnError: 'An error have occurred' },
-};
+export type TextKey = keyof typeof english;
 
-export const i18n = new I18n(translations, { defaultLocale: 'en', locale: 'en' });
-
-export function translate(key: keyof (typeof translations)['en']): string {
-  return i18n.t(key);
+export function translate(key: TextKey): string {
+  return english[key];
 }

@@ -6,7 +6,7 @@ import {
   type ReceiveNotifsVariables,
 } from '@brightwick/wire';
 import type { ExecutionResult, GraphQLFormattedError } from 'graphql';
-import { createClient, type Client } from 'graphql-ws';
+import { createClient, type Client } from 'graphql-ws/client';
 
 import { Config } from '../core/config';
 import { getToken } from '../core/localStore';
