@@ -8,7 +8,13 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'dist-android/*', 'dist-preview/*', '.expo/*'],
   },
   {
-    files: ['scripts/**/*.{js,mjs,ts}'],
+    // Type-aware: a promise fired and forgotten must say so with `void`.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    files: ['scripts/**/*.{js,mjs,ts}', '*.config.js'],
     languageOptions: { globals: globals.node },
   },
   {

@@ -362,7 +362,7 @@ describe('HomeScreen tiles', () => {
     await settle();
     expect(topRoute()).toEqual({ name: 'postDetails', params: { idPost: 7 } });
 
-    act(() => require('../../src/app/navigation').navigationRef.goBack());
+    await act(() => require('../../src/app/navigation').navigationRef.goBack());
     await settle();
     fireEvent.press(screen.getByLabelText('Add post'));
     await settle();
