@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startBackend, type Backend } from '../scripts/backend.ts';
+import { startBackend, type Backend, type BackendOptions } from '../scripts/backend.ts';
 import { ensurePreview, previewDir, rootDir } from '../scripts/previewBuild.ts';
 import { startPreviewServer, type PreviewServer } from '../scripts/previewServer.ts';
 import { RestClient } from '../scripts/restClient.ts';
@@ -74,7 +74,9 @@ export interface Network {
  * already running are closed (newest first) before the error goes on, so
  * that a failed start leaves no server keeping the process alive.
  */
-export async function startNetwork(): Promise<Network> {
+export async function startNetwork(
+  options: Pick<BackendOptions, 'moderatorPasswordHash'> = {},
+): Promise<Network> {
   // Checked before anything starts: the commonest failure on a fresh machine.
   chromiumPath();
   const closers: (() => Promise<void>)[] = [];
@@ -97,6 +99,7 @@ export async function startNetwork(): Promise<Network> {
       dataDir,
       ports: { rest: 0, upload: 0, graphql: 0 },
       logLevel: 'error',
+      ...options,
     });
     closers.push(() => backend.close());
     const preview = await startPreviewServer({ dir: previewDir, addresses: backend.addresses });

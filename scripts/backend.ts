@@ -19,6 +19,11 @@ export interface BackendOptions {
    * since picture addresses are fixed before the listeners start.
    */
   publicHost?: string;
+  /**
+   * New posts wait for approval, and the moderation console listens (free
+   * port) for one moderator with this password hash.
+   */
+  moderatorPasswordHash?: string;
 }
 
 export interface Backend {
@@ -43,8 +48,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     UPLOAD_DIR: path.join(dataDir, 'uploads'),
     // Picture addresses follow the real ports, on the public host when there is one.
     PUBLIC_UPLOAD_BASE: publicHost === undefined ? '' : `http://${publicHost}:${ports.upload}/`,
-    // The demo and the tests want posts visible at once.
-    MODERATION: 'off',
+    // The demo and the tests want posts visible at once, unless they moderate.
+    MODERATION: options.moderatorPasswordHash === undefined ? 'off' : 'on',
+    ...(options.moderatorPasswordHash === undefined
+      ? {}
+      : { MODERATOR_PASSWORD_HASH: options.moderatorPasswordHash, MODERATION_PORT: '0' }),
     TLS_CERT_FILE: '',
     TLS_KEY_FILE: '',
     LOG_LEVEL: options.logLevel ?? 'warn',

@@ -14,7 +14,7 @@ const run = promisify(execFile);
 describe('production build', () => {
   const data = tempDir();
   let child: ReturnType<typeof spawn>;
-  let urls: { rest: string; upload: string; graphql: string };
+  let urls: { rest: string; upload: string; graphql: string; console: string };
 
   before(async () => {
     await run('npm', ['run', 'build'], { cwd: serverDir });
@@ -29,15 +29,18 @@ describe('production build', () => {
         DATABASE_URL: `sqlite:${path.join(data, 'db.sqlite')}`,
         UPLOAD_DIR: path.join(data, 'uploads'),
         LOG_LEVEL: 'silent',
+        // Any valid hash: only the console's page is fetched.
+        MODERATOR_PASSWORD_HASH: `scrypt$2$1$1$${'A'.repeat(22)}==$${'A'.repeat(43)}=`,
+        MODERATION_PORT: '0',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
     child.stdout!.setEncoding('utf8');
     while (!out.includes('\n')) out += (await once(child.stdout!, 'data'))[0];
-    const m = /REST (\S+)\s+upload (\S+)\s+GraphQL (\S+)/.exec(out);
+    const m = /REST (\S+)\s+upload (\S+)\s+GraphQL (\S+).*moderation (\S+)/.exec(out);
     assert.ok(m, out);
-    urls = { rest: m[1]!, upload: m[2]!, graphql: m[3]! };
+    urls = { rest: m[1]!, upload: m[2]!, graphql: m[3]!, console: m[4]! };
   });
 
   after(async () => {
@@ -72,6 +75,12 @@ describe('production build', () => {
       Buffer.from(await png.arrayBuffer()),
       fs.readFileSync(path.join(serverDir, 'assets', 'user.png')),
     );
+
+    // The console's page files are found beside the build too.
+    const page = await fetch(urls.console);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /Brightwick moderation/);
+    assert.equal((await fetch(urls.console + 'console.js')).status, 200);
 
     const gql = await fetch(urls.graphql, {
       method: 'POST',
