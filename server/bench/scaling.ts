@@ -1,0 +1,214 @@
+// `npm run bench:scaling -w server`: the service with 1, 2 and 4 workers
+// (WORKERS=N, node's cluster) on one PostgreSQL database, under two loads:
+//   feed reads  posts/latest page 0, each connection its own reader token (a
+//               page 0 also stores the reader's paging position: one small
+//               write per read, as the app does);
+//   likes       each connection a fan liking and un-liking (votes/dislike) the
+//               post of its own owner, in turn: every request a write.
+// Figures are req/s and the ratio to one worker in the same run; three runs,
+// worker counts interleaved within each run, min and median. The service runs
+// from its build in processes of its own, the load generator (bench/load.ts)
+// in another; PostgreSQL runs on the same machine, so it shares the cores.
+//
+// The database: BENCH_DATABASE_URL, else TEST_DATABASE_URL, else a throw-away
+// cluster (scripts/pg-test-cluster.sh, under $TMPDIR). BENCH_SECONDS (default
+// 5) per load, BENCH_CONNECTIONS (default 64), BENCH_WORKERS (default 1,2,4).
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { openDb } from '../src/db/connect.ts';
+import { migrate } from '../src/db/migrations.ts';
+import type { Call, LoadFigures, LoadJob } from './load.ts';
+import { seed, type Seeded } from './seed.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
+const POSTS = 10_000;
+const RUNS = 3;
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const run = promisify(execFile);
+
+async function database(): Promise<{ url: string; done(): Promise<void> }> {
+  const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  const base =
+    given ||
+    (await run('bash', ['scripts/pg-test-cluster.sh', 'start'], { cwd: serverDir })).stdout.trim();
+  const stopCluster = given
+    ? async () => undefined
+    : async () =>
+        void (await run('bash', ['scripts/pg-test-cluster.sh', 'stop'], { cwd: serverDir }));
+  // A schema of its own, so that a shared database keeps its contents.
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const url = `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return {
+    url,
+    async done() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop schema if exists ${schema} cascade`);
+      await c.end();
+      await stopCluster();
+    },
+  };
+}
+
+async function startService(
+  url: string,
+  workers: number,
+  dir: string,
+): Promise<{ child: ChildProcess; rest: string }> {
+  const child = spawn(process.execPath, ['dist/main.js'], {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      REST_PORT: '0',
+      UPLOAD_PORT: '0',
+      GRAPHQL_PORT: '0',
+      DATABASE_URL: url,
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      LOG_LEVEL: 'silent',
+      MODERATION: 'off',
+      WORKERS: String(workers),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.setEncoding('utf8');
+  for (;;) {
+    const m = /REST (\S+)/.exec(out);
+    if (m) return { child, rest: new URL(m[1]!).origin };
+    const [chunk] = (await Promise.race([
+      once(child.stdout!, 'data'),
+      once(child, 'exit').then(() => {
+        throw new Error(`service exited: ${out}`);
+      }),
+    ])) as [string];
+    out += chunk;
+  }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await once(child, 'exit');
+}
+
+async function load(job: LoadJob): Promise<LoadFigures> {
+  const file = path.join(os.tmpdir(), `bw-scaling-${process.pid}-${Date.now()}.json`);
+  fs.writeFileSync(file, JSON.stringify(job));
+  try {
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'bench/load.ts', file], {
+      cwd: serverDir,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    const figures = JSON.parse(stdout) as Record<string, LoadFigures>;
+    return figures.load!;
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
+const call = (p: string, body: unknown): Call => ({ path: p, body: JSON.stringify(body) });
+
+function loads(s: Seeded): Array<{ name: string; connections: Call[][] }> {
+  const token = (user: number) => s.tokens[user - 1]!;
+  const users = Array.from({ length: CONNECTIONS }, (_, i) => i + 1);
+  return [
+    {
+      name: 'feed reads',
+      connections: users.map((u) => [
+        call('/posts/latest', { token: token(u), page: 0, language: 'EN' }),
+      ]),
+    },
+    {
+      name: 'likes',
+      connections: users.map((u) => {
+        // The fan of connection u likes the post of another user, never its own.
+        const owner = 1 + ((u + CONNECTIONS) % s.tokens.length);
+        const idPost = s.postOf[owner - 1]!;
+        return [
+          call('/votes/like', { token: token(u), idPost }),
+          call('/votes/dislike', { token: token(u), idPost }),
+        ];
+      }),
+    },
+  ];
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function main(): Promise<void> {
+  await run('npm', ['run', 'build'], { cwd: serverDir });
+  const db = await database();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bw-scaling-'));
+  try {
+    const store = openDb(db.url);
+    const migrated = await migrate(store.db as Kysely<unknown>, store.dialect);
+    if (migrated.error !== undefined) throw migrated.error;
+    const s = await seed(store.db, POSTS, Date.now());
+    await store.close();
+    const list = loads(s);
+    console.log(
+      `PostgreSQL, ${POSTS} posts; ${CONNECTIONS} connections, ${SECONDS} s per load; ${os.cpus().length} cores`,
+    );
+    // figures[load][workers] = req/s of each run
+    const figures = new Map<string, Map<number, number[]>>();
+    for (let runNo = 1; runNo <= RUNS; runNo++) {
+      for (const workers of WORKER_COUNTS) {
+        const service = await startService(db.url, workers, dir);
+        try {
+          for (const l of list) {
+            const f = await load({
+              origin: service.rest,
+              seconds: SECONDS,
+              connections: l.connections.map((calls) => ({ group: 'load', calls })),
+            });
+            const bad = f.errors + f.non2xx;
+            if (bad > 0) throw new Error(`${l.name}, ${workers} workers: ${bad} failed requests`);
+            const byWorkers = figures.get(l.name) ?? new Map<number, number[]>();
+            byWorkers.set(workers, [...(byWorkers.get(workers) ?? []), f.rps]);
+            figures.set(l.name, byWorkers);
+            console.log(
+              `  run ${runNo} ${l.name.padEnd(11)} ${String(workers).padStart(2)} workers ${f.rps.toFixed(0).padStart(7)} req/s, p99 ${f.p99.toFixed(1)} ms`,
+            );
+          }
+        } finally {
+          await stop(service.child);
+        }
+      }
+    }
+    console.log('\nreq/s (median of 3, min) and ratio of the medians to 1 worker:');
+    for (const [name, byWorkers] of figures) {
+      const one = median(byWorkers.get(WORKER_COUNTS[0]!)!);
+      for (const [workers, rps] of byWorkers) {
+        console.log(
+          `  ${name.padEnd(11)} ${String(workers).padStart(2)} workers ${median(rps).toFixed(0).padStart(7)} (min ${Math.min(...rps).toFixed(0)})  x${(median(rps) / one).toFixed(2)}`,
+        );
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+    await db.done();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
