@@ -2,6 +2,9 @@ import { insultWords } from './insultWords';
 
 const MAX_PASSES_PER_ENTRY = 10;
 
+// The app filters every nickname, caption and comment it draws, on an interpreter, so the
+// filter is one pass over the text rather than one search per entry per pass.
+//
 // Masking writes only asterisks and no entry holds one, so a mask never makes an occurrence,
 // it only breaks those it overlaps. An entry is therefore found in the text as masked so far
 // exactly where it was found in the lower-case text at the start and no masked character lies

@@ -167,52 +167,13 @@ it('is exported as filterInsults too', () => {
 // Texts that stress what the fast filter must get right: entries in every case, cut short,
 // glued together where one's end is the next one's start, repeated past the ten passes of a
 // copy, between punctuation, ordinary words and characters with unusual lower-case forms.
-const oddCharacters = [
-  'ó',
-  'Ó',
-  'é',
-  'É',
-  'ú',
-  'Ú',
-  'ñ',
-  'Ñ',
-  'ß',
-  'ẞ',
-  'İ',
-  'ı',
-  '\u212A',
-  'Σ',
-  'ς',
-  'Ω',
-  'Ж',
-  'Ａ',
-  'ǅ',
-  '\u0301',
-  '😀',
-  '❤️',
-  '𐐀',
-  '\uD800',
-  '\uDC00',
-  '*',
-  '\n',
-  '\t',
-  '0',
-  '3',
-  '4',
-];
+
+// Accented and other cased letters, one whose lower-case form has another length (İ) and one
+// whose lower-case form is a plain letter (the Kelvin sign), a combining accent, characters outside the basic plane, a
+// sequence of two code points, lone surrogate halves, digits of the variants, the asterisk.
+const oddCharacters = [...'óÓéÉúÚñÑßẞİıΣςΩЖＡǅ\u212A\u0301😀𐐀*034\n\t', '❤️', '\uD800', '\uDC00'];
 const punctuation = [' ', ' ', ' ', ',', '.', '-', '!', '?', ', ', '. ', ' - ', '*'];
-const plainWords = [
-  'que',
-  'lindo',
-  'nice',
-  'photo',
-  'the',
-  'a',
-  'hello',
-  'shoe',
-  'class',
-  'studied',
-];
+const plainWords = 'que lindo nice photo the a hello shoe class studied'.split(' ');
 
 function caseVariant(random: SeededRandom, text: string): string {
   switch (random.below(4)) {
