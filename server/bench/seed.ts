@@ -113,7 +113,16 @@ export async function seed(db: Kysely<Database>, posts: number, now: number): Pr
           created_at: now - SPAN + Math.floor((n / posts) * SPAN),
         };
       });
-      const ids = await trx.insertInto('posts').values(rows).returning('id').execute();
+      // Within SQLite's limit of bound parameters per statement.
+      const ids: Array<{ id: number }> = [];
+      for (let i = 0; i < rows.length; i += 2000)
+        ids.push(
+          ...(await trx
+            .insertInto('posts')
+            .values(rows.slice(i, i + 2000))
+            .returning('id')
+            .execute()),
+        );
       if (firstPostId === 0) firstPostId = ids[0]!.id;
       const pictures = ids.map(({ id }, i) => ({
         post_id: id,

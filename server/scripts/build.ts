@@ -25,6 +25,9 @@ await build({
   },
   outdir: 'dist',
   bundle: true,
+  // Modules loaded on demand (the PostgreSQL fan-out, the S3 store) stay in
+  // chunks of their own, so their packages load only when they are used.
+  splitting: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',

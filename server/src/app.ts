@@ -65,7 +65,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     console.error('database connection lost:', error.message),
   );
   await migrateOpen(store);
-  const uploads = createPictureStore(settings);
+  const uploads = await createPictureStore(settings);
   try {
     await uploads.init();
   } catch (error) {

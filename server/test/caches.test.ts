@@ -1,4 +1,5 @@
-// The statement cache under Kysely on SQLite and the GraphQL document cache.
+// The statement cache under Kysely on SQLite, the off-thread reader and the
+// GraphQL document cache.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import fs from 'node:fs';
@@ -6,6 +7,8 @@ import { describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { GET_NOTIFS } from '@brightwick/wire';
 import { buildSchema, parse, specifiedRules, validate } from 'graphql';
+import { CompiledQuery } from 'kysely';
+import { SqliteReader } from '../src/db/offThread.ts';
 import { withStatementCache } from '../src/db/statementCache.ts';
 import { documentCache } from '../src/graphql/documents.ts';
 import { tempDir } from './helpers.ts';
@@ -73,5 +76,37 @@ describe('GraphQL document cache', () => {
     assert.throws(() => docs.parse('query {'), /Syntax Error/);
     const long = `query { ${'__typename '.repeat(3000)}}`;
     assert.notEqual(docs.parse(long), docs.parse(long));
+  });
+});
+
+describe('off-thread reader', () => {
+  it('reads what is committed, reports errors, stops when idle and starts again', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'r.sqlite');
+    const raw = new BetterSqlite3(file);
+    raw.pragma('journal_mode = WAL');
+    raw.exec('create table t (x integer); insert into t values (1), (2)');
+    const reader = new SqliteReader(file, 50);
+    const q = (sql: string, parameters: unknown[] = []) =>
+      reader.read(CompiledQuery.raw(sql, parameters));
+    try {
+      assert.deepEqual(await q('select x from t where x > ? order by x', [0]), [
+        { x: 1 },
+        { x: 2 },
+      ]);
+      raw.exec('insert into t values (3)');
+      assert.deepEqual(await q('select count(*) as n from t'), [{ n: 3 }]);
+      await assert.rejects(q('select nope from t'), /no such column/);
+      // Read-only: a write is refused by the worker's connection.
+      await assert.rejects(q('insert into t values (4) returning x'), /readonly/);
+      assert.equal(reader.running, true);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(reader.running, false);
+      assert.deepEqual(await q('select max(x) as m from t'), [{ m: 3 }]);
+    } finally {
+      await reader.close();
+      raw.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -184,7 +184,7 @@ export async function startTestServer(
       return { token: data.token as string, id: me.data.user.id as number };
     },
     async storedNames() {
-      const store = createPictureStore(settings);
+      const store = await createPictureStore(settings);
       const names: string[] = [];
       for await (const p of store.list()) names.push(p.name);
       await store.close();

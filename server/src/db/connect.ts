@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pgModule from 'pg';
 import { SqliteReader } from './offThread.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statementCache.ts';
@@ -32,18 +33,25 @@ export function sqliteFile(url: string): string {
   return url.replace(/^(sqlite|file):(\/\/)?/, '');
 }
 
+// The PostgreSQL client is loaded only when PostgreSQL is used: on SQLite it
+// would be some 15 MB of an idle process for nothing.
+const loadPg = (): typeof pgModule => createRequire(import.meta.url)('pg') as typeof pgModule;
+
 // int8 (counts, epoch milliseconds) as JS numbers: all our values are far below 2^53.
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === 20) return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format as 'text');
-  },
-} as pg.CustomTypesConfig;
+function pgTypes(pg: typeof pgModule): pgModule.CustomTypesConfig {
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === 20) return (v: string) => Number(v);
+      return pg.types.getTypeParser(oid, format as 'text');
+    },
+  } as pgModule.CustomTypesConfig;
+}
 
 /** `onConnectionError` hears of connections the database dropped; the pool replaces them. */
 export function openDb(url: string, onConnectionError: (error: Error) => void = () => {}): Db {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 20, types: pgTypes });
+    const pg = loadPg();
+    const pool = new pg.Pool({ connectionString: url, max: 20, types: pgTypes(pg) });
     // The pool only listens for errors on idle clients. A checked-out client
     // whose server goes away (restart, failover, pg_terminate_backend) emits
     // 'error' too, and an unheard 'error' ends the process. Its query fails on

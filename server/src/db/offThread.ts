@@ -23,14 +23,22 @@ interface Waiting {
   reject(error: Error): void;
 }
 
+/** An idle worker is stopped after this long: its heap is some 10 MB. */
+const IDLE_MS = 30_000;
+
 export class SqliteReader {
   private worker: Worker | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly idleMs = IDLE_MS,
+  ) {}
 
   read<R>(query: CompiledQuery<R>): Promise<R[]> {
+    this.stopIdleTimer();
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     return new Promise<R[]>((resolve, reject) => {
@@ -40,7 +48,13 @@ export class SqliteReader {
     });
   }
 
+  /** For tests: whether a worker is running. */
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
   async close(): Promise<void> {
+    this.stopIdleTimer();
     const worker = this.worker;
     this.worker = null;
     if (worker !== null) await worker.terminate();
@@ -56,6 +70,7 @@ export class SqliteReader {
       this.waiting.delete(reply.id);
       if ('error' in reply) waiting.reject(new Error(reply.error));
       else waiting.resolve(reply.rows);
+      if (this.waiting.size === 0) this.startIdleTimer();
     });
     const fail = (error: Error): void => {
       // A replacement is already serving: what it waits for is its own.
@@ -68,5 +83,19 @@ export class SqliteReader {
     worker.on('exit', (code) => fail(new Error(`read worker exited with code ${code}`)));
     this.worker = worker;
     return worker;
+  }
+
+  private startIdleTimer(): void {
+    this.stopIdleTimer();
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.waiting.size === 0) void this.close();
+    }, this.idleMs);
+    this.idleTimer.unref();
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
   }
 }

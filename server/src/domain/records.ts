@@ -1,5 +1,5 @@
 // Builds the user and post records of the wire from rows.
-import type { PictureRecord, PostRecord, UserRecord } from '@brightwick/wire';
+import type { PostRecord, UserRecord } from '@brightwick/wire';
 import { notBlocked } from './blocking.ts';
 import type { Ctx } from './context.ts';
 
@@ -51,12 +51,17 @@ export async function userById(
   return (await usersById(ctx, [id], lookup)).get(id) ?? null;
 }
 
-/** Post records for the ids given, in the order given; ids that no longer exist are dropped. */
+/**
+ * Post records for the ids given, in the order given; ids that no longer exist
+ * are dropped. One statement: a row per picture (a post without one gives a
+ * row without), pictures oldest first.
+ */
 export async function postsByIds(ctx: Ctx, ids: readonly number[]): Promise<PostRecord[]> {
   if (ids.length === 0) return [];
   const rows = await ctx.db
     .selectFrom('posts')
-    .select(['posts.id', 'posts.texto', 'posts.user_id'])
+    .leftJoin('pictures', 'pictures.post_id', 'posts.id')
+    .select(['posts.id', 'posts.texto', 'posts.user_id', 'pictures.nombre'])
     .select((eb) => [
       eb
         .selectFrom('votes')
@@ -71,41 +76,23 @@ export async function postsByIds(ctx: Ctx, ids: readonly number[]): Promise<Post
         .as('comentarios'),
     ])
     .where('posts.id', 'in', [...ids])
+    .orderBy('pictures.id', 'asc')
     .execute();
-  const pictures = await picturesOf(ctx, ids);
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  const out: PostRecord[] = [];
-  for (const id of ids) {
-    const r = byId.get(id);
-    if (r === undefined) continue;
-    out.push({
-      id: r.id,
-      texto: r.texto,
-      likes: Number(r.likes ?? 0),
-      comentarios: Number(r.comentarios ?? 0),
-      idUsuario: r.user_id,
-      imagenes: pictures.get(id) ?? [],
-    });
+  const byId = new Map<number, PostRecord>();
+  for (const r of rows) {
+    let post = byId.get(r.id);
+    if (post === undefined) {
+      post = {
+        id: r.id,
+        texto: r.texto,
+        likes: Number(r.likes ?? 0),
+        comentarios: Number(r.comentarios ?? 0),
+        idUsuario: r.user_id,
+        imagenes: [],
+      };
+      byId.set(r.id, post);
+    }
+    if (r.nombre !== null) post.imagenes.push({ pathRel: ctx.uploadBase() + r.nombre });
   }
-  return out;
-}
-
-export async function picturesOf(
-  ctx: Ctx,
-  postIds: readonly number[],
-): Promise<Map<number, PictureRecord[]>> {
-  const byPost = new Map<number, PictureRecord[]>();
-  if (postIds.length === 0) return byPost;
-  const rows = await ctx.db
-    .selectFrom('pictures')
-    .select(['post_id', 'nombre'])
-    .where('post_id', 'in', [...postIds])
-    .orderBy('id', 'asc')
-    .execute();
-  for (const row of rows) {
-    const list = byPost.get(row.post_id) ?? [];
-    list.push({ pathRel: ctx.uploadBase() + row.nombre });
-    byPost.set(row.post_id, list);
-  }
-  return byPost;
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
