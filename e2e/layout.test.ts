@@ -21,8 +21,11 @@ const knownFaults = new Set<string>([
   ),
   ...phoneSizes.map((size) => `profile-other@${sizeName(size)}`),
   'add-post@360x640',
+  ...phoneSizes.map((size) => `first-time-busy@${sizeName(size)}`),
   'settings@360x640',
   'settings@390x844',
+  'logoff-question@360x640',
+  'logoff-question@390x844',
   'profile-own@360x640',
   'followers@390x844',
 ]);

@@ -178,6 +178,50 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
         });
       }
     }
+    // What is drawn over the app (a dialog's veil, the busy overlay) belongs
+    // inside the frame, and while it is shown nothing else can be pressed.
+    const outside: HTMLElement[] = [];
+    for (const element of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
+      if (frame.contains(element) || element.contains(frame)) continue;
+      if (outside.some((reported) => reported.contains(element))) continue;
+      const overlay = element.matches('[aria-modal="true"], [data-testid="busy-overlay"]');
+      if (!(overlay || element.matches(controlSelector) || ownText(element) !== '')) continue;
+      const style = getComputedStyle(element);
+      const box = element.getBoundingClientRect();
+      if (style.display === 'none' || style.visibility === 'hidden' || box.width * box.height === 0)
+        continue;
+      outside.push(element);
+      problems.push({
+        element: describe(element),
+        problem: `is drawn outside the phone frame, over the page (${span(box)})`,
+      });
+    }
+    const veils = Array.from(
+      frame.querySelectorAll<HTMLElement>('[aria-modal="true"], [data-testid="busy-overlay"]'),
+    ).filter(shown);
+    if (veils.length > 0) {
+      const layerOf = (veil: HTMLElement) => {
+        // The veil is the layer that fills the frame around the dialog.
+        let layer = veil;
+        while (layer.parentElement && layer.parentElement !== frame) layer = layer.parentElement;
+        return layer;
+      };
+      const layers = veils.map(layerOf);
+      for (const element of candidates) {
+        if (!element.matches(controlSelector) || !shown(element)) continue;
+        if (layers.some((layer) => layer.contains(element))) continue;
+        const box = element.getBoundingClientRect();
+        const x = Math.min(Math.max((box.left + box.right) / 2, frameBox.left), frameBox.right - 1);
+        const y = Math.min(Math.max((box.top + box.bottom) / 2, frameBox.top), frameBox.bottom - 1);
+        const top = document.elementFromPoint(x, y);
+        if (top && !layers.some((layer) => layer.contains(top))) {
+          problems.push({
+            element: describe(element),
+            problem: `is drawn above the veil of a dialog (${span(box)})`,
+          });
+        }
+      }
+    }
     return problems;
   }, slack);
 }

@@ -133,6 +133,22 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'first-time-busy',
+    signedIn: false,
+    // The new account's request is held, so the busy overlay stays up.
+    open: async (page) => {
+      await consent(page);
+      await visibleText(page, '  I am over 13 years old').click();
+      await page.route('**/users/validate', () => undefined);
+      await visibleText(page, 'Accept').click();
+      await page.getByTestId('busy-overlay').filter({ visible: true }).waitFor();
+    },
+    leave: async (page) => {
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await page.evaluate(() => window.localStorage.removeItem('token'));
+    },
+  },
+  {
     name: 'rating-prompt',
     signedIn: true,
     // The sixth start asks.
@@ -242,6 +258,18 @@ const screens: Screen[] = [
     },
   },
   { name: 'settings', signedIn: true, open: settings },
+  {
+    name: 'logoff-question',
+    signedIn: true,
+    open: async (page) => {
+      await settings(page);
+      await visibleText(page, 'Logoff Account').click();
+      await dialog(page).getByText('Logoff and exit?').waitFor();
+    },
+    leave: async (page) => {
+      await dialog(page).getByText('Cancel', { exact: true }).click();
+    },
+  },
   {
     name: 'profile-own',
     signedIn: true,
