@@ -3,7 +3,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { StartGate } from './StartGate';
-import { TitleText } from './TitleText';
+import { TitleText } from '../widgets/TitleText';
 
 const noop = () => {};
 

@@ -15,7 +15,7 @@ import { ProfileUsersScreen } from '../screens/people/ProfileUsersScreen';
 import { AddPostScreen } from '../screens/posting/AddPostScreen';
 import { ReportPostScreen } from '../screens/posting/ReportPostScreen';
 import type { GqlService } from '../services/GqlService';
-import type { RootStackParamList, RouteName, ScreenProps } from './routes';
+import type { RootStackParamList, RouteName, ScreenProps } from '../navigation/routes';
 
 export interface ScreenStackProps {
   gqlService: GqlService;

@@ -6,9 +6,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { getToken } from '../core/localStore';
 import { FirstTimeScreen } from '../screens/onboarding/FirstTimeScreen';
 import { GqlService } from '../services/GqlService';
-import { navigationRef } from './navigation';
+import { navigationRef } from '../navigation/navigationRef';
 import { ScreenStack } from './ScreenStack';
-import { TitleText } from './TitleText';
+import { TitleText } from '../widgets/TitleText';
 
 interface StartGateState {
   loading: boolean;

@@ -2,9 +2,9 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { navigate, navigationRef } from '../../src/app/navigation';
-import { Navigator } from '../../src/app/Navigator';
-import type { RouteName } from '../../src/app/routes';
+import { navigate, navigationRef } from '../../src/navigation/navigationRef';
+import { Navigator } from '../../src/navigation/Navigator';
+import type { RouteName } from '../../src/navigation/routes';
 import { ScreenStack } from '../../src/app/ScreenStack';
 import type { GqlService } from '../../src/services/GqlService';
 

@@ -304,6 +304,9 @@ describe('HomeScreen filters', () => {
     await openHome();
     await pickTab('Trending');
     await waitFor(() => expect(tiles()).toEqual([10]));
+    // The one-tile list asks for its page 1 once drawn; that one is not the refresh's.
+    await waitFor(() => expect(feedRequests()).toContainEqual(['/posts/trending', 1]));
+    await settle();
     rest.requests.length = 0;
 
     const reload = gate<PostRecord[]>();
@@ -362,7 +365,7 @@ describe('HomeScreen tiles', () => {
     await settle();
     expect(topRoute()).toEqual({ name: 'postDetails', params: { idPost: 7 } });
 
-    await act(() => require('../../src/app/navigation').navigationRef.goBack());
+    await act(() => require('../../src/navigation/navigationRef').navigationRef.goBack());
     await settle();
     fireEvent.press(screen.getByLabelText('Add post'));
     await settle();

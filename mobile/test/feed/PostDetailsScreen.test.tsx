@@ -2,7 +2,7 @@ import type { PostRecord, UserRecord } from '@brightwick/wire';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
-import { Navigator } from '../../src/app/Navigator';
+import { Navigator } from '../../src/navigation/Navigator';
 import { Config } from '../../src/core/config';
 import { setToken } from '../../src/core/localStore';
 import { ToggleImageButton } from '../../src/screens/feed/ToggleImageButton';

@@ -1,6 +1,6 @@
 import React from 'react';
 
-import type { RouteName } from '../../src/app/routes';
+import type { RouteName } from '../../src/navigation/routes';
 import { HomeScreen } from '../../src/screens/feed/HomeScreen';
 import { PostDetailsScreen } from '../../src/screens/feed/PostDetailsScreen';
 import type { GqlService } from '../../src/services/GqlService';

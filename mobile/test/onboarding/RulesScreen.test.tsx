@@ -8,8 +8,8 @@ import {
 } from '@testing-library/react-native';
 import React from 'react';
 
-import { navigationRef } from '../../src/app/navigation';
-import { Navigator } from '../../src/app/Navigator';
+import { navigationRef } from '../../src/navigation/navigationRef';
+import { Navigator } from '../../src/navigation/Navigator';
 import { ScreenStack } from '../../src/app/ScreenStack';
 import { rulesTexts } from '../../src/screens/onboarding/RulesView';
 import type { GqlService } from '../../src/services/GqlService';

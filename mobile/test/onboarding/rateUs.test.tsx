@@ -5,7 +5,7 @@ import { Alert, type AlertButton, Linking } from 'react-native';
 
 import { Config } from '../../src/core/config';
 import { getCalificado, getTimes, setCalificado, setTimes } from '../../src/core/localStore';
-import { RateUsComponent } from '../../src/screens/onboarding/RateUsComponent';
+import { RateUsComponent } from '../../src/screens/feed/RateUsComponent';
 import { clearToasts, toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>

@@ -4,7 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 import { createHash } from 'node:crypto';
 import { Alert, type AlertButton, BackHandler, Linking } from 'react-native';
 
-import { navigate, navigationRef } from '../../src/app/navigation';
+import { navigate, navigationRef } from '../../src/navigation/navigationRef';
 import { Config } from '../../src/core/config';
 import { ApiClient } from '../../src/services/ApiClient';
 import {

@@ -2,7 +2,7 @@ import type { PostRecord, UserStatsRecord } from '@brightwick/wire';
 import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Navigator } from '../../src/app/Navigator';
+import { Navigator } from '../../src/navigation/Navigator';
 import { Config } from '../../src/core/config';
 import { setToken } from '../../src/core/localStore';
 import { setUpLoopbackApi } from '../support/loopbackApi';

@@ -4,8 +4,8 @@ import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { navigationRef } from '../../src/app/navigation';
-import type { RootStackParamList, RouteName, ScreenProps } from '../../src/app/routes';
+import { navigationRef } from '../../src/navigation/navigationRef';
+import type { RootStackParamList, RouteName, ScreenProps } from '../../src/navigation/routes';
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();
 

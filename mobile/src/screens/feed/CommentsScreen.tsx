@@ -2,9 +2,9 @@ import type { CommentRecord, UserRecord } from '@brightwick/wire';
 import React from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { Navigator } from '../../app/Navigator';
-import type { ScreenProps } from '../../app/routes';
-import { TitleText } from '../../app/TitleText';
+import { Navigator } from '../../navigation/Navigator';
+import type { ScreenProps } from '../../navigation/routes';
+import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { globalStyles } from '../../core/globalStyles';
 import { api } from '../../services/ApiClient';

@@ -4,8 +4,8 @@ import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Navigator } from '../../app/Navigator';
-import { TitleText } from '../../app/TitleText';
+import { Navigator } from '../../navigation/Navigator';
+import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
 import { globalStyles } from '../../core/globalStyles';
@@ -18,7 +18,7 @@ import { NotifCounter } from '../../services/NotifCounter';
 import { BorderedButton } from '../../widgets/BorderedButton';
 import { FilterTabs, type Filtro } from '../../widgets/FilterTabs';
 import { icons } from '../../widgets/icons';
-import { RateUsComponent } from '../onboarding/RateUsComponent';
+import { RateUsComponent } from './RateUsComponent';
 import { HomeHeader } from './HomeHeader';
 import { PostTile, tilePicture } from './PostTile';
 

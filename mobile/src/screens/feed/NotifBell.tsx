@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { Navigator } from '../../app/Navigator';
+import { Navigator } from '../../navigation/Navigator';
 import { BaseWidget, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
 import { getUnreadNotifs } from '../../core/localStore';

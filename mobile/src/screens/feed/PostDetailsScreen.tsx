@@ -3,9 +3,9 @@ import React from 'react';
 import { Share, StyleSheet, View } from 'react-native';
 import TextTicker from 'react-native-text-ticker';
 
-import { Navigator } from '../../app/Navigator';
-import type { ScreenProps } from '../../app/routes';
-import { TitleText } from '../../app/TitleText';
+import { Navigator } from '../../navigation/Navigator';
+import type { ScreenProps } from '../../navigation/routes';
+import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
 import { api } from '../../services/ApiClient';

@@ -3,8 +3,8 @@ import { Image } from 'expo-image';
 import React from 'react';
 import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Navigator } from '../../app/Navigator';
-import { TitleText } from '../../app/TitleText';
+import { Navigator } from '../../navigation/Navigator';
+import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
 import { globalStyles } from '../../core/globalStyles';

@@ -1,8 +1,8 @@
 import React from 'react';
 import { Button, ScrollView, StyleSheet, View } from 'react-native';
 
-import { Navigator } from '../../app/Navigator';
-import type { ScreenProps } from '../../app/routes';
+import { Navigator } from '../../navigation/Navigator';
+import type { ScreenProps } from '../../navigation/routes';
 import { BaseComponent } from '../../core/BaseComponent';
 import { RulesView } from './RulesView';
 

@@ -2,9 +2,9 @@ import { ErrCode, UNSET_NICKNAME_PREFIX, type UserRecord } from '@brightwick/wir
 import React from 'react';
 import { Alert, Linking, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { Navigator } from '../../app/Navigator';
-import type { ScreenProps } from '../../app/routes';
-import { TitleText } from '../../app/TitleText';
+import { Navigator } from '../../navigation/Navigator';
+import type { ScreenProps } from '../../navigation/routes';
+import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
 import { exitApp as closeApp } from '../../core/exitApp';

@@ -5,7 +5,7 @@ import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } 
 import { BaseWidget, type BaseState, baseState } from '../../core/BaseComponent';
 import { globalStyles } from '../../widgets/globalStyles';
 import { UserAvatar } from '../../widgets/UserAvatar';
-import { CenteredText } from './CenteredText';
+import { TitleText } from '../../widgets/TitleText';
 
 export interface UsersListProps {
   users?: UserRecord[] | null;
@@ -47,7 +47,7 @@ export class UsersList extends BaseWidget<UsersListProps, UsersListState> {
 
   override render(): React.ReactNode {
     const { users } = this.state;
-    if (!users || users.length === 0) return <CenteredText>No Users Found</CenteredText>;
+    if (!users || users.length === 0) return <TitleText>No Users Found</TitleText>;
     return (
       <FlatList
         style={styles.list}

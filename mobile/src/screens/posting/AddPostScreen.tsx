@@ -3,8 +3,8 @@ import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { Navigator } from '../../app/Navigator';
-import type { ScreenProps } from '../../app/routes';
+import { Navigator } from '../../navigation/Navigator';
+import type { ScreenProps } from '../../navigation/routes';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { BusyOverlay } from '../../core/BusyOverlay';
 import { Config } from '../../core/config';

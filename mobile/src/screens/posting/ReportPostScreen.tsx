@@ -3,8 +3,8 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { reportReasons } from '@brightwick/wire';
 
-import { Navigator } from '../../app/Navigator';
-import type { ScreenProps } from '../../app/routes';
+import { Navigator } from '../../navigation/Navigator';
+import type { ScreenProps } from '../../navigation/routes';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
 import { globalStyles } from '../../core/globalStyles';

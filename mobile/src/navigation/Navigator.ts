@@ -1,4 +1,4 @@
-import { navigate, navigationRef } from './navigation';
+import { navigate, navigationRef } from './navigationRef';
 
 // One method per destination. Callers make a fresh one where they move and
 // drop it; the host is ready by then.
