@@ -53,6 +53,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     ...(options.moderatorPasswordHash === undefined
       ? {}
       : { MODERATOR_PASSWORD_HASH: options.moderatorPasswordHash, MODERATION_PORT: '0' }),
+    // The demo seeder and the tests create accounts and upload from this one address.
+    UPLOAD_RATE_LIMIT: '0',
+    ACCOUNT_RATE_LIMIT: '0',
     TLS_CERT_FILE: '',
     TLS_KEY_FILE: '',
     LOG_LEVEL: options.logLevel ?? 'warn',

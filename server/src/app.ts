@@ -10,6 +10,7 @@ import { callerOf } from './domain/auth.ts';
 import type { Ctx } from './domain/context.ts';
 import { listNotifs } from './domain/notifications.ts';
 import { TrendingRanking, candidatesQuery, trendingVersion } from './domain/trending.ts';
+import { sweepUnattached } from './domain/pictureSweep.ts';
 import { buildSchema } from './graphql/schema.ts';
 import { createGraphqlServer } from './graphql/server.ts';
 import { openBus } from './notify/open.ts';
@@ -36,6 +37,26 @@ export interface RunningServer {
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Runs the sweep of unattached pictures every `everyMs`, one run at a time; returns the stop. */
+function sweepPeriodically(ctx: Ctx, everyMs: number, olderThanMs: number): () => Promise<void> {
+  let running: Promise<unknown> = Promise.resolve();
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    running = sweepUnattached(ctx, olderThanMs)
+      .catch((error: unknown) => console.error('picture sweep:', error))
+      .finally(() => {
+        busy = false;
+      });
+  }, everyMs);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }
 
 async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
@@ -110,7 +131,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     settings.console.moderators.length > 0 ? createConsoleServer(settings, ctx) : null;
   const apps = [rest, upload, graphql.app, ...(moderation ? [moderation] : [])];
 
+  const stopSweep = sweepPeriodically(
+    ctx,
+    settings.limits.pictureSweepMs,
+    settings.limits.unattachedPictureMs,
+  );
+
   const close = async (): Promise<void> => {
+    await stopSweep();
     await graphql.closeSockets();
     await Promise.allSettled(apps.map((a) => a.close()));
     await bus.close();

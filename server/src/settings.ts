@@ -17,6 +17,7 @@ export interface ConsoleSettings {
   rules: SignInRules;
 }
 import { isPostgresUrl } from './db/connect.ts';
+import { limitDocs, readLimits, type Limits } from './limits.ts';
 
 /** An S3-compatible bucket holding the pictures. */
 export interface S3Settings {
@@ -51,6 +52,8 @@ export interface Settings {
   console: ConsoleSettings;
   /** Processes sharing the three ports (node's cluster); more than one needs PostgreSQL. */
   workers: number;
+  /** Abuse and overload limits, grouped in limits.ts. */
+  limits: Limits;
 }
 
 interface SettingDoc {
@@ -169,11 +172,12 @@ export const settingDocs: SettingDoc[] = [
     about: 'window of those failures, and how long the lock lasts',
   },
   { env: 'MODERATION_SESSION_HOURS', fallback: '12', about: 'console sign-in lifetime' },
+  ...limitDocs,
 ];
 
 export function helpText(): string {
   const rows = settingDocs.map(
-    (d) => `  ${d.env.padEnd(22)} ${d.about}\n  ${''.padEnd(22)} default: ${d.fallback}`,
+    (d) => `  ${d.env.padEnd(31)} ${d.about}\n  ${''.padEnd(31)} default: ${d.fallback}`,
   );
   return [
     'Brightwick server. Settings come from environment variables',
@@ -321,6 +325,8 @@ export function loadSettings(env: Env = process.env): SettingsResult {
   if ((certFile === '') !== (keyFile === '')) {
     return { ok: false, error: 'TLS_CERT_FILE and TLS_KEY_FILE go together' };
   }
+  const limits = readLimits(env);
+  if (typeof limits === 'string') return { ok: false, error: limits };
   const s3 = readS3(env, values.forcePathStyle as boolean);
   if (typeof s3 === 'string') return { ok: false, error: s3 };
   let publicUploadBase = env.PUBLIC_UPLOAD_BASE ?? '';
@@ -359,6 +365,7 @@ export function loadSettings(env: Env = process.env): SettingsResult {
         },
       },
       workers: values.workers as number,
+      limits,
     },
   };
 }

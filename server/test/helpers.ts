@@ -9,6 +9,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import type { Envelope, RestBody, RestPath } from '@brightwick/wire';
 import { startServer, type RunningServer } from '../src/app.ts';
+import type { Limits } from '../src/limits.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { createPictureStore } from '../src/upload/open.ts';
 import { startTestS3 } from './s3.ts';
@@ -57,6 +58,13 @@ function postgres(url: string): Backend {
       };
     },
   };
+}
+
+/** The default limits with some changed (rate limits stay off unless named). */
+export function limitsWith(changes: Partial<Limits>): Limits {
+  const loaded = loadSettings({});
+  if (!loaded.ok) throw new Error(loaded.error);
+  return { ...loaded.settings.limits, uploadsPerMinute: 0, accountsPerHour: 0, ...changes };
 }
 
 export const backends: Backend[] = [sqlite];
@@ -146,6 +154,8 @@ export async function startTestServer(
     databaseUrl: database.url,
     ...pictures.overrides,
     logLevel: process.env.TEST_LOG ?? 'silent',
+    // Tests make many accounts and uploads from one address.
+    limits: { ...loaded.settings.limits, uploadsPerMinute: 0, accountsPerHour: 0 },
     ...overrides,
   };
   const server = await startServer(settings);

@@ -92,4 +92,32 @@ describe('settings', () => {
     const r = loadSettings({ PUBLIC_UPLOAD_BASE: 'https://img.example.org:8011' });
     assert.ok(r.ok && r.settings.publicUploadBase === 'https://img.example.org:8011/');
   });
+
+  it('limits: defaults, TRUST_PROXY forms, and refusals', () => {
+    const r = loadSettings({});
+    assert.ok(r.ok);
+    assert.equal(r.settings.limits.trustProxy, false);
+    assert.equal(r.settings.limits.uploadConcurrency, 4);
+    assert.equal(r.settings.limits.unattachedPictureMs, 24 * 3_600_000);
+    const trust: Array<[string, unknown]> = [
+      ['on', true],
+      ['off', false],
+      ['2', 2],
+      ['10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
+    ];
+    for (const [value, expected] of trust) {
+      const t = loadSettings({ TRUST_PROXY: value });
+      assert.ok(t.ok);
+      assert.deepEqual(t.settings.limits.trustProxy, expected, value);
+    }
+    const bad = [
+      { TRUST_PROXY: 'everyone' },
+      { UPLOAD_CONCURRENCY: '0' },
+      { UPLOAD_RATE_LIMIT: '-1' },
+      { GRAPHQL_MAX_DEPTH: '1' },
+    ];
+    for (const env of bad) assert.equal(loadSettings(env).ok, false, JSON.stringify(env));
+    const off = loadSettings({ UPLOAD_RATE_LIMIT: '0', ACCOUNT_RATE_LIMIT: '0' });
+    assert.ok(off.ok && off.settings.limits.uploadsPerMinute === 0);
+  });
 });

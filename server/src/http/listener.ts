@@ -2,6 +2,7 @@
 // answers in our own format for errors Fastify raises itself.
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { TrustProxy } from '../limits.ts';
 import type { Settings } from '../settings.ts';
 
 export interface ListenerOptions {
@@ -28,11 +29,21 @@ export function createListener(settings: Settings, options: ListenerOptions): Fa
       },
     },
     return503OnClosing: true,
+    // request.ip is the client's address, read from X-Forwarded-For only when
+    // the peer is a trusted proxy.
+    trustProxy: trustProxyOption(settings.limits.trustProxy),
   }) as unknown as FastifyInstance;
   // JSON is the only body we read; anything else fails as unsupported.
   app.removeContentTypeParser('text/plain');
   if (options.cors !== false) allowCors(app);
   return app;
+}
+
+function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((a: string, hop: number) => boolean) {
+  // A hop count: believe that many proxies in front of us.
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
 /** Any origin may call us: the service holds no cookies, and the token travels in the body. */

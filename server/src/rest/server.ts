@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Ctx } from '../domain/context.ts';
 import { health } from '../domain/health.ts';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
+import { RateLimiter } from '../http/rateLimit.ts';
 import type { Settings } from '../settings.ts';
 import { handlers } from './handlers.ts';
 import { bodySchemas } from './schemas.ts';
@@ -16,8 +17,23 @@ function register<P extends RestPath>(app: FastifyInstance, ctx: Ctx, path: P): 
   );
 }
 
+/** users/validate with an empty token creates an account: a budget per client address. */
+function limitNewAccounts(app: FastifyInstance, settings: Settings): void {
+  const perAddress = new RateLimiter(settings.limits.accountsPerHour, 3_600_000);
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.routeOptions.url !== '/users/validate') return;
+    if ((request.body as { token?: unknown }).token !== '') return;
+    if (perAddress.take(request.ip)) return;
+    return reply
+      .code(429)
+      .header('retry-after', perAddress.retryAfterSeconds())
+      .send({ err: ErrCode.internal, data: {} });
+  });
+}
+
 export function createRestServer(settings: Settings, ctx: Ctx): FastifyInstance {
   const app = createListener(settings, { bodyLimit: BODY_LIMIT });
+  limitNewAccounts(app, settings);
   for (const path of restPaths) register(app, ctx, path);
   // For load balancers: 503 while the database does not answer.
   app.get('/health', async (_request, reply) => {

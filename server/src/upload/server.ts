@@ -11,10 +11,13 @@ import {
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
+import { RateLimiter } from '../http/rateLimit.ts';
+import { parseUploadBody } from './body.ts';
 import { placeholderPng } from './placeholder.ts';
 import {
   STORED_CACHE,
   decodeStrictBase64,
+  decodeStrictBase64Bytes,
   mimeOf,
   sniffImage,
   type PictureStore,
@@ -39,10 +42,15 @@ function loadFallback(file: string): Buffer {
 
 type Outcome = { status: number; reply: UploadReply };
 
+/** `image`: the base64 text, as a string or as the bytes of the body that held it. */
 export async function acceptUpload(store: PictureStore, image: unknown): Promise<Outcome> {
   const refused: Outcome = { status: 400, reply: { err: ErrCode.invalidInput } };
-  if (typeof image !== 'string' || image.length >= MAX_UPLOAD_CHARS) return refused;
-  const bytes = decodeStrictBase64(image);
+  let bytes: Buffer | null = null;
+  if (typeof image === 'string' && image.length < MAX_UPLOAD_CHARS) {
+    bytes = decodeStrictBase64(image);
+  } else if (Buffer.isBuffer(image) && image.length < MAX_UPLOAD_CHARS) {
+    bytes = decodeStrictBase64Bytes(image);
+  }
   if (bytes === null) return refused;
   const kind = sniffImage(bytes);
   if (kind === null) return refused;
@@ -66,12 +74,55 @@ async function sendStored(
     .send(body.stream);
 }
 
+/**
+ * Before a body is read: a per-address budget (429) and a cap on uploads in
+ * flight (503), so memory stays bounded whatever arrives. The upload carries
+ * no token, so the address is all there is to go by.
+ */
+function guardUploads(app: FastifyInstance, settings: Settings): void {
+  const { uploadConcurrency, uploadsPerMinute } = settings.limits;
+  const perAddress = new RateLimiter(uploadsPerMinute, 60_000);
+  let inFlight = 0;
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST' || request.routeOptions.url !== uploadPath) return;
+    // Refused bodies are not read: the connection closes after the answer.
+    const refuse = (status: number, retryAfter: number) =>
+      reply
+        .code(status)
+        .header('retry-after', retryAfter)
+        .header('connection', 'close')
+        .send({ err: ErrCode.internal });
+    if (!perAddress.take(request.ip)) return refuse(429, perAddress.retryAfterSeconds());
+    if (inFlight >= uploadConcurrency) return refuse(503, 1);
+    inFlight++;
+    let done = false;
+    const release = () => {
+      if (done) return;
+      done = true;
+      inFlight--;
+    };
+    reply.raw.once('finish', release);
+    reply.raw.once('close', release);
+  });
+}
+
 export function createUploadServer(settings: Settings, store: PictureStore): FastifyInstance {
   const app = createListener(settings, { bodyLimit: BODY_LIMIT });
   const fallbacks = new Map<string, Buffer>([
     [fallbackPicturePaths.noImage, loadFallback('no-image.png')],
     [fallbackPicturePaths.noAvatar, loadFallback('user.png')],
   ]);
+
+  // The body as one Buffer, its picture a slice of it: one copy of the text per upload.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, raw, done) => {
+    try {
+      done(null, parseUploadBody(raw as Buffer));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  guardUploads(app, settings);
 
   app.post(uploadPath, async (request, reply) => {
     const body = request.body as { image?: unknown } | null;

@@ -30,13 +30,39 @@ export function mimeOf(name: string): string | null {
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const SIXBITS = new Int8Array(256).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) SIXBITS[ALPHABET.charCodeAt(i)] = i;
+const PAD = 0x3d; // "="
+// Decoded a slice at a time, so the text never exists twice at full size.
+const SLICE = 1 << 20;
 
-/** Standard base64 only: no whitespace, no URL alphabet, no "data:" prefix, canonical padding. */
+/**
+ * Standard base64 given as ASCII bytes: no whitespace, no URL alphabet, no
+ * "data:" prefix, canonical padding. Null for anything else.
+ */
+export function decodeStrictBase64Bytes(text: Uint8Array): Buffer | null {
+  const n = text.length;
+  if (n === 0 || n % 4 !== 0) return null;
+  const pad = text[n - 1] === PAD ? (text[n - 2] === PAD ? 2 : 1) : 0;
+  for (let i = 0; i < n - pad; i++) if (SIXBITS[text[i]!]! < 0) return null;
+  // Non-zero bits under the padding would decode too, to the same bytes.
+  if (pad === 2 && (SIXBITS[text[n - 3]!]! & 0x0f) !== 0) return null;
+  if (pad === 1 && (SIXBITS[text[n - 2]!]! & 0x03) !== 0) return null;
+  const out = Buffer.allocUnsafe((n / 4) * 3 - pad);
+  const bytes = Buffer.from(text.buffer, text.byteOffset, n);
+  let written = 0;
+  for (let at = 0; at < n; at += SLICE) {
+    const part = bytes.toString('latin1', at, Math.min(n, at + SLICE));
+    written += out.write(part, written, 'base64');
+  }
+  return written === out.length ? out : null;
+}
+
+/** The same check and decoding for a string. */
 export function decodeStrictBase64(text: string): Buffer | null {
-  if (text.length === 0 || text.length % 4 !== 0 || !BASE64.test(text)) return null;
-  const bytes = Buffer.from(text, 'base64');
-  // Non-zero padding bits would decode too; re-encoding exposes them.
-  return bytes.toString('base64') === text ? bytes : null;
+  if (!BASE64.test(text)) return null;
+  return decodeStrictBase64Bytes(Buffer.from(text, 'latin1'));
 }
 
 function startsWith(bytes: Buffer, signature: number[], at = 0): boolean {

@@ -1,0 +1,160 @@
+// Limits that keep one client from exhausting the service: uploads, account
+// creation, the GraphQL listener, and the sweep of pictures nobody attached.
+// Read from the environment with the other settings (see settings.ts).
+
+/** Which peers may tell us the client's address in X-Forwarded-For. */
+export type TrustProxy = false | true | number | string[];
+
+export interface Limits {
+  trustProxy: TrustProxy;
+  /** Uploads read and decoded at once; more are refused with 503. */
+  uploadConcurrency: number;
+  /** Per client address and minute; 0: no limit. */
+  uploadsPerMinute: number;
+  /** New accounts (users/validate with an empty token) per client address and hour; 0: no limit. */
+  accountsPerHour: number;
+  /** A stored picture attached to no post is deleted once older than this. */
+  unattachedPictureMs: number;
+  /** How often the unattached pictures are looked for. */
+  pictureSweepMs: number;
+  graphql: GraphqlLimits;
+}
+
+export interface GraphqlLimits {
+  /** Operations running at once on one WebSocket (subscriptions and queries). */
+  operationsPerSocket: number;
+  /** Live subscriptions of one user across all sockets of this process. */
+  subscriptionsPerUser: number;
+  /** Fields (aliases included) at the root of one document. */
+  rootFields: number;
+  /** Nesting of selections in one document. */
+  depth: number;
+  /** Length of one document's text, in characters. */
+  documentChars: number;
+  /** Ping interval; a peer that has not answered the previous ping by then is dropped. */
+  keepAliveMs: number;
+}
+
+interface LimitDoc {
+  env: string;
+  fallback: string;
+  about: string;
+}
+
+export const limitDocs: LimitDoc[] = [
+  {
+    env: 'TRUST_PROXY',
+    fallback: 'off',
+    about: 'on, a hop count, or addresses/CIDRs of the proxies whose X-Forwarded-For is believed',
+  },
+  { env: 'UPLOAD_CONCURRENCY', fallback: '4', about: 'uploads taken at once; more get 503' },
+  {
+    env: 'UPLOAD_RATE_LIMIT',
+    fallback: '30',
+    about: 'uploads per client address and minute; 0: off',
+  },
+  {
+    env: 'ACCOUNT_RATE_LIMIT',
+    fallback: '20',
+    about: 'new accounts per client address and hour; 0: off',
+  },
+  {
+    env: 'UNATTACHED_PICTURE_HOURS',
+    fallback: '24',
+    about: 'pictures attached to no post are deleted after this',
+  },
+  {
+    env: 'PICTURE_SWEEP_MINUTES',
+    fallback: '60',
+    about: 'how often unattached pictures are swept',
+  },
+  {
+    env: 'GRAPHQL_OPERATIONS_PER_SOCKET',
+    fallback: '4',
+    about: 'operations at once on one WebSocket',
+  },
+  {
+    env: 'GRAPHQL_SUBSCRIPTIONS_PER_USER',
+    fallback: '8',
+    about: 'live subscriptions of one user in this process',
+  },
+  {
+    env: 'GRAPHQL_MAX_ROOT_FIELDS',
+    fallback: '4',
+    about: 'root fields (aliases too) per document',
+  },
+  { env: 'GRAPHQL_MAX_DEPTH', fallback: '4', about: 'selection depth per document' },
+  { env: 'GRAPHQL_MAX_DOCUMENT', fallback: '4096', about: 'characters per GraphQL document' },
+  {
+    env: 'GRAPHQL_KEEPALIVE_SECONDS',
+    fallback: '30',
+    about: 'WebSocket ping interval; silent peers are dropped',
+  },
+];
+
+type Env = Record<string, string | undefined>;
+
+function count(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number | string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  return Number.isInteger(n) && n >= min && n <= max
+    ? n
+    : `${name} must be a whole number from ${min} to ${max}`;
+}
+
+const ADDRESS = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
+
+function readTrustProxy(raw: string | undefined): TrustProxy | string {
+  const value = (raw ?? '').trim().toLowerCase();
+  if (value === '' || value === 'off' || value === 'false') return false;
+  if (value === 'on' || value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((s) => s.trim());
+  return list.every((s) => ADDRESS.test(s) || ['loopback', 'linklocal', 'uniquelocal'].includes(s))
+    ? list
+    : 'TRUST_PROXY must be on, off, a hop count or a list of addresses';
+}
+
+export function readLimits(env: Env): Limits | string {
+  const values = {
+    uploadConcurrency: count(env, 'UPLOAD_CONCURRENCY', 4, 1, 1000),
+    uploadsPerMinute: count(env, 'UPLOAD_RATE_LIMIT', 30, 0, 1_000_000),
+    accountsPerHour: count(env, 'ACCOUNT_RATE_LIMIT', 20, 0, 1_000_000),
+    unattachedHours: count(env, 'UNATTACHED_PICTURE_HOURS', 24, 1, 24 * 365),
+    sweepMinutes: count(env, 'PICTURE_SWEEP_MINUTES', 60, 1, 24 * 60),
+    operationsPerSocket: count(env, 'GRAPHQL_OPERATIONS_PER_SOCKET', 4, 1, 1000),
+    subscriptionsPerUser: count(env, 'GRAPHQL_SUBSCRIPTIONS_PER_USER', 8, 1, 100_000),
+    rootFields: count(env, 'GRAPHQL_MAX_ROOT_FIELDS', 4, 1, 1000),
+    depth: count(env, 'GRAPHQL_MAX_DEPTH', 4, 2, 100),
+    documentChars: count(env, 'GRAPHQL_MAX_DOCUMENT', 4096, 256, 65536),
+    keepAliveSeconds: count(env, 'GRAPHQL_KEEPALIVE_SECONDS', 30, 1, 3600),
+  };
+  const problem = Object.values(values).find((v): v is string => typeof v === 'string');
+  if (problem !== undefined) return problem;
+  const v = values as Record<keyof typeof values, number>;
+  const trustProxy = readTrustProxy(env.TRUST_PROXY);
+  if (typeof trustProxy === 'string') return trustProxy;
+  return {
+    trustProxy,
+    uploadConcurrency: v.uploadConcurrency,
+    uploadsPerMinute: v.uploadsPerMinute,
+    accountsPerHour: v.accountsPerHour,
+    unattachedPictureMs: v.unattachedHours * 3_600_000,
+    pictureSweepMs: v.sweepMinutes * 60_000,
+    graphql: {
+      operationsPerSocket: v.operationsPerSocket,
+      subscriptionsPerUser: v.subscriptionsPerUser,
+      rootFields: v.rootFields,
+      depth: v.depth,
+      documentChars: v.documentChars,
+      keepAliveMs: v.keepAliveSeconds * 1000,
+    },
+  };
+}

@@ -1,0 +1,57 @@
+// Reads the upload's JSON body without copying its picture: the app sends
+// `{"image":"<base64>"}`, whose value is taken as a slice of the received
+// bytes. Any other well-formed JSON goes through JSON.parse.
+
+export class BadBody extends Error {
+  readonly statusCode = 400;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const KEY = Buffer.from('"image"');
+
+function skipSpace(raw: Buffer, at: number): number {
+  while (
+    at < raw.length &&
+    (raw[at] === 0x20 || raw[at] === 0x0a || raw[at] === 0x0d || raw[at] === 0x09)
+  )
+    at++;
+  return at;
+}
+
+/** The `image` member of the app's body shape, as bytes; null when the body has another shape. */
+function imageSlice(raw: Buffer): Buffer | null {
+  let at = skipSpace(raw, 0);
+  if (raw[at] !== 0x7b) return null; // {
+  at = skipSpace(raw, at + 1);
+  if (!raw.subarray(at, at + KEY.length).equals(KEY)) return null;
+  at = skipSpace(raw, at + KEY.length);
+  if (raw[at] !== 0x3a) return null; // :
+  at = skipSpace(raw, at + 1);
+  if (raw[at] !== QUOTE) return null;
+  const start = at + 1;
+  const end = raw.indexOf(QUOTE, start);
+  if (end < 0) return null;
+  // An escape inside the value means it is not plain base64; JSON.parse decides.
+  if (raw.subarray(start, end).includes(BACKSLASH)) return null;
+  at = skipSpace(raw, end + 1);
+  if (raw[at] !== 0x7d) return null; // }
+  return skipSpace(raw, at + 1) === raw.length ? raw.subarray(start, end) : null;
+}
+
+/** `image` is a Buffer of the value's bytes in the app's shape, else whatever JSON.parse found. */
+export function parseUploadBody(raw: Buffer): { image: unknown } {
+  const image = imageSlice(raw);
+  if (image !== null) return { image };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new BadBody('body is not JSON');
+  }
+  const value =
+    typeof parsed === 'object' && parsed !== null
+      ? (parsed as { image?: unknown }).image
+      : undefined;
+  return { image: value };
+}

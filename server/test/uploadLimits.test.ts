@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { ErrCode, uploadPath } from '@brightwick/wire';
+import {
+  backends,
+  backendsAndPictureStores,
+  limitsWith,
+  samplePictures,
+  sleep,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
+
+const png = samplePictures.png.toString('base64');
+
+/** An upload whose body is sent in two halves; the second only when asked. */
+function slowUpload(port: number, image: string) {
+  const body = Buffer.from(JSON.stringify({ image }));
+  const req = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: `/${uploadPath.replace(/^\//, '')}`,
+    headers: { 'content-type': 'application/json', 'content-length': body.length },
+  });
+  const answer = new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+    });
+    req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+  });
+  const half = Math.floor(body.length / 2);
+  req.write(body.subarray(0, half));
+  return {
+    finish() {
+      req.end(body.subarray(half));
+      return answer;
+    },
+    abort: () => req.destroy(),
+  };
+}
+
+describe('upload limits', () => {
+  it('takes UPLOAD_CONCURRENCY uploads at once and refuses more with 503 until one ends', async (test) => {
+    const t = await startTestServer(backends[0]!, { limits: limitsWith({ uploadConcurrency: 1 }) });
+    const first = slowUpload(t.server.ports.upload, 'A'.repeat(4_000_000 - 8) + png.slice(-8));
+    test.after(async () => {
+      first.abort();
+      await t.close();
+    });
+    await sleep(200);
+    const second = await t.upload(png);
+    assert.equal(second.status, 503);
+    assert.deepEqual(second.json, { err: ErrCode.internal });
+    // The first was never a picture; what matters is that it was read while the other was refused.
+    const done = await first.finish();
+    assert.equal(done.status, 400);
+    const third = await t.upload(png);
+    assert.equal(third.status, 200);
+    assert.equal(third.json.err, ErrCode.ok);
+  });
+
+  it('the app body is read in place; other JSON shapes still work', async (test) => {
+    const t = await startTestServer(backends[0]!);
+    test.after(() => t.close());
+    const escaped = png.replaceAll('/', '\\/');
+    const bodies = [
+      `{"image":"${png}"}`,
+      ` {\n "image" : "${png}" }\n`,
+      `{"image":"${escaped}"}`,
+      `{"other":1,"image":"${png}"}`,
+    ];
+    for (const body of bodies) {
+      const r = await fetch(t.server.urls.upload + uploadPath.replace(/^\//, ''), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+      assert.equal(r.status, 200, body.slice(0, 30));
+    }
+    for (const body of ['{"image":"', '{"image":"' + png, '', `{"image":"${png}"`]) {
+      const r = await fetch(t.server.urls.upload + uploadPath.replace(/^\//, ''), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+      assert.equal(r.status, 400, body.slice(0, 30));
+      assert.deepEqual(await r.json(), { err: ErrCode.invalidInput });
+    }
+  });
+
+  it('budgets uploads and new accounts per client address, behind a trusted proxy by X-Forwarded-For', async (test) => {
+    for (const trustProxy of [false, true]) {
+      const t = await startTestServer(backends[0]!, {
+        limits: limitsWith({ trustProxy, uploadsPerMinute: 2, accountsPerHour: 2 }),
+      });
+      test.after(() => t.close());
+      const upload = (from: string) =>
+        fetch(t.server.urls.upload + uploadPath.replace(/^\//, ''), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+          body: JSON.stringify({ image: png }),
+        });
+      const account = (from: string, token = '') =>
+        t.post('users/validate', { token, appId: 6 }, { 'x-forwarded-for': from });
+
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await upload('203.0.113.1')).status);
+      assert.deepEqual(statuses, [200, 200, 429]);
+      const refused = await upload('203.0.113.1');
+      assert.ok(Number(refused.headers.get('retry-after')) >= 1);
+      assert.deepEqual(await refused.json(), { err: ErrCode.internal });
+      // Another client behind the proxy has its own budget; without trust it is the same peer.
+      assert.equal((await upload('203.0.113.2')).status, trustProxy ? 200 : 429);
+
+      const tokens = [];
+      for (let i = 0; i < 2; i++) tokens.push((await account('203.0.113.1')).json.data.token);
+      const third = await account('203.0.113.1');
+      assert.equal(third.status, 429);
+      assert.deepEqual(third.json, { err: ErrCode.internal, data: {} });
+      // Checking a token one has is not creating an account.
+      assert.deepEqual(await account('203.0.113.1', tokens[0]), {
+        status: 200,
+        json: { err: ErrCode.ok, data: { token: tokens[0] } },
+      });
+      assert.equal((await account('203.0.113.2')).status, trustProxy ? 200 : 429);
+    }
+  });
+});
+
+for (const [backend, pictures] of backendsAndPictureStores) {
+  describe(`unattached pictures (${backend.name}, ${pictures.name})`, () => {
+    let t: TestServer;
+    before(async () => {
+      t = await startTestServer(
+        backend,
+        { limits: limitsWith({ unattachedPictureMs: 1500, pictureSweepMs: 200 }) },
+        undefined,
+        pictures,
+      );
+    });
+    after(() => t.close());
+
+    it('are deleted after the grace period; attached ones stay', async () => {
+      const me = await t.newUser();
+      const idPost = (await t.rest('posts/add', { token: me.token, texto: 'x', language: 'EN' }))
+        .data.post.id;
+      const kept = (await t.upload(png)).json.nombre;
+      const dropped = (await t.upload(png)).json.nombre;
+      const url = (name: string) => t.server.urls.upload + name;
+      assert.equal(
+        (await t.rest('multimedia/add', { token: me.token, url: url(kept), tipo: 100, idPost }))
+          .err,
+        ErrCode.ok,
+      );
+      // Within the grace period both are there.
+      assert.deepEqual(await t.storedNames(), [kept, dropped].sort());
+      const deadline = Date.now() + 8000;
+      while ((await t.storedNames()).includes(dropped) && Date.now() < deadline) await sleep(200);
+      assert.deepEqual(await t.storedNames(), [kept]);
+      assert.equal((await fetch(url(kept))).status, 200);
+      assert.equal((await fetch(url(dropped))).status, 404);
+    });
+  });
+}
