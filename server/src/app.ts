@@ -125,6 +125,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       userOf: async (token) => (await callerOf(store.db, token))?.userId ?? null,
       list: (userId, page) => listNotifs(ctx, userId, page),
       bus,
+      subscriptionsPerUser: settings.limits.graphql.subscriptionsPerUser,
     }),
   );
   const moderation =

@@ -87,7 +87,7 @@ export const limitDocs: LimitDoc[] = [
   { env: 'GRAPHQL_MAX_DOCUMENT', fallback: '4096', about: 'characters per GraphQL document' },
   {
     env: 'GRAPHQL_KEEPALIVE_SECONDS',
-    fallback: '30',
+    fallback: '12',
     about: 'WebSocket ping interval; silent peers are dropped',
   },
 ];
@@ -134,7 +134,7 @@ export function readLimits(env: Env): Limits | string {
     rootFields: count(env, 'GRAPHQL_MAX_ROOT_FIELDS', 4, 1, 1000),
     depth: count(env, 'GRAPHQL_MAX_DEPTH', 4, 2, 100),
     documentChars: count(env, 'GRAPHQL_MAX_DOCUMENT', 4096, 256, 65536),
-    keepAliveSeconds: count(env, 'GRAPHQL_KEEPALIVE_SECONDS', 30, 1, 3600),
+    keepAliveSeconds: count(env, 'GRAPHQL_KEEPALIVE_SECONDS', 12, 1, 3600),
   };
   const problem = Object.values(values).find((v): v is string => typeof v === 'string');
   if (problem !== undefined) return problem;

@@ -24,13 +24,14 @@ function slowUpload(port: number, image: string) {
     path: `/${uploadPath.replace(/^\//, '')}`,
     headers: { 'content-type': 'application/json', 'content-length': body.length },
   });
+  let aborted = false;
   const answer = new Promise<{ status: number; json: unknown }>((resolve, reject) => {
     req.on('response', (res) => {
       let text = '';
       res.on('data', (c: Buffer) => (text += c.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
     });
-    req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+    req.on('error', (error) => (aborted ? undefined : reject(error)));
   });
   const half = Math.floor(body.length / 2);
   req.write(body.subarray(0, half));
@@ -39,7 +40,10 @@ function slowUpload(port: number, image: string) {
       req.end(body.subarray(half));
       return answer;
     },
-    abort: () => req.destroy(),
+    abort: () => {
+      aborted = true;
+      req.destroy();
+    },
   };
 }
 
@@ -51,8 +55,13 @@ describe('upload limits', () => {
       first.abort();
       await t.close();
     });
-    await sleep(200);
-    const second = await t.upload(png);
+    // Once the first is being read, small uploads are refused (a probe that
+    // slipped in before it finishes at once and frees the place again).
+    let second = await t.upload(png);
+    for (let i = 0; i < 50 && second.status !== 503; i++) {
+      await sleep(100);
+      second = await t.upload(png);
+    }
     assert.equal(second.status, 503);
     assert.deepEqual(second.json, { err: ErrCode.internal });
     // The first was never a picture; what matters is that it was read while the other was refused.

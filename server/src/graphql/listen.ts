@@ -5,7 +5,12 @@ import type { NotifBus } from '../notify/bus.ts';
 // A client that stops reading must not grow our memory without end.
 const MAX_QUEUED = 1000;
 
-export function listenTo(bus: NotifBus, userId: number): AsyncIterableIterator<NotificationRecord> {
+/** `onEnd` runs once, when the subscription ends for whatever reason. */
+export function listenTo(
+  bus: NotifBus,
+  userId: number,
+  onEnd: () => void = () => {},
+): AsyncIterableIterator<NotificationRecord> {
   const queue: NotificationRecord[] = [];
   let wake: (() => void) | null = null;
   let done = false;
@@ -15,6 +20,7 @@ export function listenTo(bus: NotifBus, userId: number): AsyncIterableIterator<N
     wake?.();
   });
   const finish = async (): Promise<IteratorResult<NotificationRecord>> => {
+    if (!done) onEnd();
     done = true;
     stop();
     wake?.();

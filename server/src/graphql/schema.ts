@@ -17,6 +17,8 @@ export interface NotifService {
   userOf(token: string): Promise<number | null>;
   list(userId: number, page: number): Promise<NotificationRecord[]>;
   bus: NotifBus;
+  /** Live subscriptions one user may hold in this process. */
+  subscriptionsPerUser: number;
 }
 
 const MAX_PAGE = 1_000_000;
@@ -42,6 +44,20 @@ async function requireUser(service: NotifService, token: string): Promise<number
 }
 
 export function buildSchema(service: NotifService): GraphQLSchema {
+  const live = new Map<number, number>();
+  const listen = (userId: number) => {
+    const held = live.get(userId) ?? 0;
+    if (held >= service.subscriptionsPerUser) {
+      throw new GraphQLError('Too many live subscriptions', { extensions: { code: 'LIMIT' } });
+    }
+    live.set(userId, held + 1);
+    return listenTo(service.bus, userId, () => {
+      const left = (live.get(userId) ?? 1) - 1;
+      if (left === 0) live.delete(userId);
+      else live.set(userId, left);
+    });
+  };
+
   const query = new GraphQLObjectType({
     name: 'Query',
     fields: {
@@ -64,7 +80,7 @@ export function buildSchema(service: NotifService): GraphQLSchema {
         type: new GraphQLNonNull(Notification),
         args: { token: { type: new GraphQLNonNull(GraphQLString) } },
         subscribe: async (_root, args: { token: string }) =>
-          listenTo(service.bus, await requireUser(service, args.token)),
+          listen(await requireUser(service, args.token)),
         resolve: (record: NotificationRecord) => record,
       },
     },
