@@ -9,6 +9,36 @@ export interface ListenerOptions {
   bodyLimit: number;
   /** Off for the moderation console: it signs in with a cookie, so only its own pages may call it. */
   cors?: boolean;
+  /**
+   * The body of a 400 for requests Fastify or Node refuse before any route
+   * (a malformed URL, a request that is not HTTP): the listener's own format.
+   */
+  refusal?: object;
+}
+
+// Query strings never reach the log: a GraphQL GET carries the token in one.
+const requestLog = {
+  req(request: { method: string; url: string; ip?: string }) {
+    const at = request.url.indexOf('?');
+    return {
+      method: request.method,
+      url: at < 0 ? request.url : `${request.url.slice(0, at)}?[redacted]`,
+      remoteAddress: request.ip,
+    };
+  },
+};
+
+function refuseClient(body: string) {
+  const head =
+    'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`;
+  return (error: Error & { code?: string }, socket: import('node:net').Socket) => {
+    if (error.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.end(head + body);
+  };
 }
 
 export function createListener(settings: Settings, options: ListenerOptions): FastifyInstance {
@@ -17,7 +47,10 @@ export function createListener(settings: Settings, options: ListenerOptions): Fa
     : null;
   const app = Fastify({
     ...(https ? { https } : {}),
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : { level: settings.logLevel, serializers: requestLog },
     bodyLimit: options.bodyLimit,
     // A wrong type is an error, never silently converted.
     ajv: {
@@ -32,6 +65,14 @@ export function createListener(settings: Settings, options: ListenerOptions): Fa
     // request.ip is the client's address, read from X-Forwarded-For only when
     // the peer is a trusted proxy.
     trustProxy: trustProxyOption(settings.limits.trustProxy),
+    ...(options.refusal === undefined
+      ? {}
+      : {
+          frameworkErrors: (_error: unknown, _request: unknown, reply: FastifyReply) => {
+            void reply.code(400).send(options.refusal);
+          },
+          clientErrorHandler: refuseClient(JSON.stringify(options.refusal)),
+        }),
   }) as unknown as FastifyInstance;
   // JSON is the only body we read; anything else fails as unsupported.
   app.removeContentTypeParser('text/plain');

@@ -4,9 +4,12 @@ import type { RestPath } from '@brightwick/wire';
 
 const MAX_INT = 2147483647;
 
-// PostgreSQL text cannot hold NUL; refuse it at the door for both stores.
+// PostgreSQL text cannot hold NUL, and a lone UTF-16 surrogate has no UTF-8
+// form (SQLite would store it as three replacement characters, so two
+// different nicknames could read back the same): refuse both at the door.
+// The pattern runs with the "u" flag, so a proper pair is one code point.
 const text = (maxLength: number) =>
-  ({ type: 'string', maxLength, pattern: '^[^\\u0000]*$' }) as const;
+  ({ type: 'string', maxLength, pattern: '^[^\\u0000\\uD800-\\uDFFF]*$' }) as const;
 const token = text(256);
 const id = { type: 'integer', minimum: 0, maximum: MAX_INT } as const;
 const page = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;

@@ -32,7 +32,10 @@ function limitNewAccounts(app: FastifyInstance, settings: Settings): void {
 }
 
 export function createRestServer(settings: Settings, ctx: Ctx): FastifyInstance {
-  const app = createListener(settings, { bodyLimit: BODY_LIMIT });
+  const app = createListener(settings, {
+    bodyLimit: BODY_LIMIT,
+    refusal: { err: ErrCode.invalidInput, data: {} },
+  });
   limitNewAccounts(app, settings);
   for (const path of restPaths) register(app, ctx, path);
   // For load balancers: 503 while the database does not answer.

@@ -107,7 +107,10 @@ function guardUploads(app: FastifyInstance, settings: Settings): void {
 }
 
 export function createUploadServer(settings: Settings, store: PictureStore): FastifyInstance {
-  const app = createListener(settings, { bodyLimit: BODY_LIMIT });
+  const app = createListener(settings, {
+    bodyLimit: BODY_LIMIT,
+    refusal: { err: ErrCode.invalidInput },
+  });
   const fallbacks = new Map<string, Buffer>([
     [fallbackPicturePaths.noImage, loadFallback('no-image.png')],
     [fallbackPicturePaths.noAvatar, loadFallback('user.png')],
