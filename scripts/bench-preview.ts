@@ -56,14 +56,32 @@ async function main(): Promise<void> {
     // What the app has received of the feed; an empty page is its end.
     const loaded = new Set<number>();
     let reachedEnd = false;
+    let pages = 0;
+    let lastPost: number | undefined;
+    let onPage: (() => void) | null = null;
     page.on('response', (response) => {
       if (!response.url().endsWith('/posts/latest')) return;
       void response.json().then((reply: { data?: { posts?: { id: number }[] } }) => {
         const posts = reply.data?.posts ?? [];
         for (const p of posts) loaded.add(p.id);
         if (posts.length === 0) reachedEnd = true;
+        else lastPost = posts[posts.length - 1]!.id;
+        pages++;
+        onPage?.();
       });
     });
+    /** Resolves when more than `seen` pages have arrived; false after 15 s without one. */
+    const nextPage = (seen: number) =>
+      new Promise<boolean>((resolve) => {
+        if (pages > seen) return resolve(true);
+        const timer = setTimeout(() => resolve(false), 15_000);
+        onPage = () => {
+          if (pages <= seen) return;
+          clearTimeout(timer);
+          onPage = null;
+          resolve(true);
+        };
+      });
     const cdp = await context.newCDPSession(page);
 
     await page.goto(preview.url);
@@ -81,12 +99,13 @@ async function main(): Promise<void> {
     };
     const atStart = await heapNow();
 
-    // Scroll to the end until the app has asked for the page after the last one.
+    // Scroll to the end, one page at a time: each scroll waits for the page it
+    // asks for and for that page's last tile to be drawn before the next.
     const feed = page.getByTestId('home-feed');
-    let idle = 0;
-    let lastCount = 0;
     const scrolling = Date.now();
-    while (!reachedEnd && idle < 60) {
+    let stalled = false;
+    while (!reachedEnd) {
+      const seen = pages;
       await feed.evaluate((el) => {
         const scroller = [el, ...el.querySelectorAll('*')].find(
           (e) =>
@@ -94,9 +113,13 @@ async function main(): Promise<void> {
         ) as HTMLElement | undefined;
         if (scroller) scroller.scrollTop = scroller.scrollHeight;
       });
-      idle = loaded.size === lastCount ? idle + 1 : 0;
-      lastCount = loaded.size;
-      await page.waitForTimeout(250);
+      if (!(await nextPage(seen))) {
+        // The app asked for no further page: the scroll did not reach the end.
+        stalled = true;
+        break;
+      }
+      if (!reachedEnd && lastPost !== undefined)
+        await page.getByTestId(`post-tile-${lastPost}`).waitFor();
     }
     const scrolled = (Date.now() - scrolling) / 1000;
     const atEnd = await heapNow();
@@ -108,7 +131,7 @@ async function main(): Promise<void> {
       [
         `first feed tile: ${marks.tile?.toFixed(0)} ms after opening the page; its picture: ${marks.picture?.toFixed(0)} ms`,
         `JS heap after the first page: ${mb(atStart.usedSize)} used of ${mb(atStart.totalSize)}`,
-        `scrolled to the end${reachedEnd ? '' : ' (NOT reached)'}: ${loaded.size} of ${postCount} posts loaded in ${scrolled.toFixed(1)} s; ${inDom} tiles in the page at the end`,
+        `scrolled to the end${reachedEnd ? '' : stalled ? ' (NOT reached: no further page was asked for)' : ' (NOT reached)'}: ${loaded.size} of ${postCount} posts loaded in ${scrolled.toFixed(1)} s; ${inDom} tiles in the page at the end`,
         `JS heap at the end of the feed: ${mb(atEnd.usedSize)} used of ${mb(atEnd.totalSize)}`,
       ].join('\n') + '\n',
     );

@@ -402,6 +402,8 @@ const median = (xs: number[]) => {
 const min = (xs: number[]) => Math.min(...xs);
 const n0 = (x: number) => x.toLocaleString('en-US', { maximumFractionDigits: 0 });
 const n2 = (x: number) => x.toFixed(2);
+// Ratios far below 0.01 still show their size.
+const r3 = (x: number) => x.toFixed(3);
 
 function report(sizes: SizeFigures[]): void {
   const small = sizes[0]!;
@@ -422,7 +424,7 @@ function report(sizes: SizeFigures[]): void {
       ? median(big.real.map((r) => r.rps)) / median(little.real.map((r) => r.rps))
       : NaN;
     console.log(
-      `| ${name} | ${n0(big.bytes)} | ${little ? `${n0(median(little.real.map((r) => r.rps)))} (${n0(min(little.real.map((r) => r.rps)))})` : '-'} | ${n0(median(big.real.map((r) => r.rps)))} (${n0(min(big.real.map((r) => r.rps)))}) | ${median(big.real.map((r) => r.p99)).toFixed(1)} ms | ${n0(median(big.bare.map((r) => r.rps)))} | ${n2(median(ratios))} (${n2(min(ratios))}) | ${n2(flat)} |`,
+      `| ${name} | ${n0(big.bytes)} | ${little ? `${n0(median(little.real.map((r) => r.rps)))} (${n0(min(little.real.map((r) => r.rps)))})` : '-'} | ${n0(median(big.real.map((r) => r.rps)))} (${n0(min(big.real.map((r) => r.rps)))}) | ${median(big.real.map((r) => r.p99)).toFixed(1)} ms | ${n0(median(big.bare.map((r) => r.rps)))} | ${r3(median(ratios))} (${r3(min(ratios))}) | ${n2(flat)} |`,
     );
     goals.push(
       `${median(ratios) >= 0.3 ? 'met   ' : 'MISSED'} ${name}: ratio ${n2(median(ratios))} (goal 0.30); ${flat >= 0.8 ? 'flat' : 'NOT flat'} ${n2(flat)} (goal 0.80)`,
