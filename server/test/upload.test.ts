@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
@@ -10,6 +11,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers.ts';
+import { startTestS3 } from './s3.ts';
 
 /** A raw GET, so that the path reaches the server exactly as written. */
 function rawGet(port: number, path: string): Promise<number> {
@@ -161,6 +163,35 @@ describe('upload with the pictures served elsewhere', () => {
     assert.deepEqual(got.data.images, [{ pathRel: url }]);
     for (const path of Object.values(fallbackPicturePaths)) {
       assert.equal((await fetch(new URL(path, t.server.urls.upload))).status, 200, path);
+    }
+  });
+});
+
+describe('account deletion with the bucket out of reach', () => {
+  it('still removes the account; the pictures stay behind', async () => {
+    const s3 = await startTestS3();
+    const t = await startTestServer(backend, { s3: await s3.bucket() });
+    try {
+      const me = await t.newUser();
+      const up = await t.upload(samplePictures.png.toString('base64'));
+      const post = await t.rest('posts/add', { token: me.token, texto: 'bye', language: 'EN' });
+      const url = t.server.urls.upload + up.json.nombre;
+      const idPost = post.data.post.id;
+      assert.equal(
+        (await t.rest('multimedia/add', { token: me.token, url, tipo: 100, idPost })).err,
+        0,
+      );
+      await s3.close();
+      const hash = createHash('sha256')
+        .update(`${t.settings.keyDelete}${me.token}${me.id}`, 'utf8')
+        .digest('hex');
+      assert.deepEqual(await t.rest('users/deleteApp', { token: me.token, hash }), {
+        err: ErrCode.ok,
+        data: {},
+      });
+      assert.equal((await t.rest('users/myData', { token: me.token })).err, ErrCode.badToken);
+    } finally {
+      await t.close();
     }
   });
 });

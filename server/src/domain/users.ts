@@ -239,8 +239,8 @@ export async function deleteAccount(
   // comments, follows, reports, feedback and notifications.
   await ctx.db.deleteFrom('users').where('id', '=', userId).execute();
   await trendingChanged(ctx.db);
-  // The account is gone either way; a picture the store failed to remove is
-  // no longer attached to anything and goes with the sweep of such pictures.
+  // The account is gone either way: a picture the store fails to remove (a
+  // bucket out of reach) is left behind, attached to nothing.
   await Promise.allSettled(files.map(({ nombre }) => ctx.uploads.remove(nombre)));
   return ok({});
 }
