@@ -6,6 +6,7 @@ import { BusyOverlay } from './BusyOverlay';
 import type { FailureKind, RequestFailure, RequestResult } from './requestResult';
 import { fixBreaks, limitChars, limitChars2 } from './textOps';
 import { screenToaster, type Toaster, widgetToaster } from './Toaster';
+import { colors } from '../theme';
 
 export interface BaseState {
   spinner: boolean;
@@ -37,7 +38,7 @@ export interface RequestHandling<D> {
   evenIfLate?: (data: D | undefined) => void;
 }
 
-const whiteText = { color: 'white' } as const;
+const whiteText = { color: colors.white } as const;
 
 abstract class TextOpsComponent<P, S extends BaseState> extends React.Component<P, S> {
   readonly toaster: Toaster;

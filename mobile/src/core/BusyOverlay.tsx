@@ -8,6 +8,7 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
+import { colors } from '../theme';
 
 export interface BusyOverlayProps {
   visible: boolean;
@@ -30,7 +31,7 @@ export function BusyOverlay({ visible, textContent, textStyle }: BusyOverlayProp
       onRequestClose={ignoreBack}
     >
       <View style={styles.veil} testID="busy-overlay">
-        <ActivityIndicator size="large" color="white" />
+        <ActivityIndicator size="large" color={colors.white} />
         {textContent ? <Text style={[styles.text, textStyle]}>{textContent}</Text> : null}
       </View>
     </Modal>
@@ -40,9 +41,9 @@ export function BusyOverlay({ visible, textContent, textStyle }: BusyOverlayProp
 const styles = StyleSheet.create({
   veil: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.25)',
+    backgroundColor: colors.busyVeil,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  text: { color: 'white', marginTop: 12, fontSize: 18 },
+  text: { color: colors.white, marginTop: 12, fontSize: 18 },
 });

@@ -47,10 +47,6 @@ export interface AppConfig {
   readonly MarketURL: string;
   /** Address under "Contacting us:" in the privacy policy. */
   readonly ContactEmail: string;
-  readonly FontSize: number;
-  readonly FontSize16: number;
-  readonly FontSizeBig: number;
-  readonly FontSizeBigger: number;
   readonly TimesRequerido: number;
   readonly MAXIMO_TAMANIO_UPLOAD: number;
   /** Time allowed for a whole REST exchange, in milliseconds; a request that runs longer fails. */
@@ -59,11 +55,6 @@ export interface AppConfig {
   readonly UploadTimeoutMs: number;
   /** Eight decimal digits; the server holds the same value. */
   readonly KEY_DELETE: string;
-  readonly ESTADO_OK: number;
-  readonly ESTADO_PAUSADO: number;
-  readonly ESTADO_BORRADO: number;
-  readonly CARACTERES_PRODUCTO: number;
-  readonly EDAD_MINIMA: number;
 }
 
 export const Config: AppConfig = {
@@ -78,18 +69,9 @@ export const Config: AppConfig = {
   NoUserAvatar: `${imageHttp}://${imageHost}${fallbackPicturePaths.noAvatar}`,
   MarketURL: marketUrl,
   ContactEmail: contactEmail,
-  FontSize: 20,
-  FontSize16: 16,
-  FontSizeBig: 24,
-  FontSizeBigger: 28,
   TimesRequerido: 5,
   MAXIMO_TAMANIO_UPLOAD: 15000000,
   RestTimeoutMs: 15_000,
   UploadTimeoutMs: 60_000,
   KEY_DELETE: keyDelete,
-  ESTADO_OK: 0,
-  ESTADO_PAUSADO: 1,
-  ESTADO_BORRADO: 2,
-  CARACTERES_PRODUCTO: 30,
-  EDAD_MINIMA: 16,
 };

@@ -2,6 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { IconButtonContent, type IconButtonProps, iconButtonStyles } from './IconButton';
+import { colors } from '../theme';
 
 export interface BadgeIconButtonProps extends IconButtonProps {
   badgeCount?: number;
@@ -36,9 +37,9 @@ const styles = StyleSheet.create({
     width: 30,
     height: 30,
     borderRadius: 15,
-    backgroundColor: '#FF0000',
+    backgroundColor: colors.badge,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  count: { color: 'white', fontSize: 20 },
+  count: { color: colors.white, fontSize: 20 },
 });

@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { BaseWidget, type BaseState, baseState } from '../core/BaseComponent';
-import { Config } from '../core/config';
+import { colors, fontSizes } from '../theme';
 
 export interface BorderedButtonProps {
   title?: string;
@@ -39,11 +39,11 @@ export class BorderedButton extends BaseWidget<BorderedButtonProps, BorderedButt
 }
 
 const styles = StyleSheet.create({
-  box: { width: '100%', borderColor: 'black', borderWidth: 2, borderRadius: 10 },
+  box: { width: '100%', borderColor: colors.black, borderWidth: 2, borderRadius: 10 },
   title: {
     width: '100%',
     textAlign: 'center',
-    fontSize: Config.FontSizeBig,
+    fontSize: fontSizes.big,
     fontWeight: 'bold',
   },
 });

@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
 import BouncyCheckbox from 'react-native-bouncy-checkbox';
+import { colors } from '../theme';
 
 export interface CheckboxProps {
   /** The label element beside the box; pressing it flips the box too. */
@@ -17,8 +18,8 @@ export function Checkbox({ text, onPress, initiallyChecked = false, testID }: Ch
     <BouncyCheckbox
       testID={testID}
       size={25}
-      fillColor="red"
-      unFillColor="#FFFFFF"
+      fillColor={colors.red}
+      unFillColor={colors.white}
       isChecked={startChecked}
       iconStyle={styles.box}
       innerIconStyle={styles.innerBox}
@@ -30,6 +31,6 @@ export function Checkbox({ text, onPress, initiallyChecked = false, testID }: Ch
 }
 
 const styles = {
-  box: { borderColor: 'red' },
-  innerBox: { borderWidth: 2, borderColor: 'red' },
+  box: { borderColor: colors.red },
+  innerBox: { borderWidth: 2, borderColor: colors.red },
 } as const;

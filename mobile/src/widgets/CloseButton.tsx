@@ -4,6 +4,7 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { BaseWidget, type BaseState, baseState } from '../core/BaseComponent';
 import { icons } from './icons';
+import { colors } from '../theme';
 
 export interface CloseButtonProps {
   onPress?: () => void;
@@ -42,5 +43,5 @@ export class CloseButton extends BaseWidget<CloseButtonProps, CloseButtonState> 
 
 const styles = StyleSheet.create({
   corner: { position: 'absolute', top: 10, right: 10, zIndex: 1000, elevation: 10 },
-  picture: { borderWidth: 1, borderColor: 'black', backgroundColor: 'white' },
+  picture: { borderWidth: 1, borderColor: colors.black, backgroundColor: colors.white },
 });

@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 
 import { isNumericAddress } from './numericAddress';
+import { colors } from '../theme';
 
 export type PictureAddress = string | number | null | undefined;
 
@@ -103,6 +104,6 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#D3D3D3',
+    backgroundColor: colors.picturePlaceholder,
   },
 });

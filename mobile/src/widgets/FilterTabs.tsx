@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BaseWidget, type BaseState, baseState } from '../core/BaseComponent';
-import { Config } from '../core/config';
+import { colors, fontSizes } from '../theme';
 
 export interface Filtro {
   id: number;
@@ -62,9 +62,9 @@ export class FilterTabs extends BaseWidget<FilterTabsProps, FilterTabsState> {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', width: '100%' },
   tab: { width: '33%', justifyContent: 'center' },
-  tabSelected: { backgroundColor: 'black' },
-  tabPlain: { backgroundColor: 'white' },
-  label: { textAlign: 'center', fontSize: Config.FontSizeBig },
-  labelSelected: { color: 'white' },
-  labelPlain: { color: 'black' },
+  tabSelected: { backgroundColor: colors.black },
+  tabPlain: { backgroundColor: colors.white },
+  label: { textAlign: 'center', fontSize: fontSizes.big },
+  labelSelected: { color: colors.white },
+  labelPlain: { color: colors.black },
 });

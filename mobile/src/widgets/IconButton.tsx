@@ -11,8 +11,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Config } from '../core/config';
 import { FallbackImage } from './FallbackImage';
+import { colors, fontSizes } from '../theme';
 
 export interface IconButtonProps {
   onPress?: () => void;
@@ -54,8 +54,8 @@ export function IconButton(props: IconButtonProps) {
 }
 
 export const iconButtonStyles = StyleSheet.create({
-  box: { width: '100%', minHeight: 40, backgroundColor: 'white', borderRadius: 5 },
+  box: { width: '100%', minHeight: 40, backgroundColor: colors.white, borderRadius: 5 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  label: { fontWeight: 'bold', fontSize: Config.FontSize, lineHeight: 35, minHeight: 40 },
+  label: { fontWeight: 'bold', fontSize: fontSizes.normal, lineHeight: 35, minHeight: 40 },
   picture: { width: 35, height: 35 },
 });

@@ -1,5 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
+import { colors } from '../theme';
 
 export function Separator({ alto }: { alto: number }) {
   return <View accessibilityLabel="separador" style={[styles.line, { height: alto }]} />;
@@ -9,7 +10,7 @@ const styles = StyleSheet.create({
   line: {
     width: '100%',
     marginVertical: 8,
-    borderBottomColor: '#737373',
+    borderBottomColor: colors.separator,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
 });

@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Config } from '../core/config';
+import { colors, fontSizes } from '../theme';
 
 export interface TextButtonProps {
   title?: string;
@@ -28,8 +28,8 @@ export function TextButton({ title = 'Save', onPress, estilo, estiloMain }: Text
 const styles = StyleSheet.create({
   label: {
     fontWeight: 'bold',
-    color: 'white',
-    fontSize: Config.FontSize,
+    color: colors.white,
+    fontSize: fontSizes.normal,
     lineHeight: 35,
     minHeight: 40,
   },

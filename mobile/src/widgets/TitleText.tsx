@@ -1,7 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-
-import { globalStyles } from '../core/globalStyles';
+import { globalStyles } from '../theme';
 
 /** One centred line in the bigger font, for loading and empty-list messages. */
 export function TitleText({ children }: { children: string }) {

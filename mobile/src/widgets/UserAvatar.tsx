@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BaseWidget, type BaseState, baseState } from '../core/BaseComponent';
 import { Config } from '../core/config';
+import { colors, fontSizes } from '../theme';
 
 export interface UserAvatarProps {
   user?: UserRecord | null;
@@ -104,10 +105,10 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
 }
 
 const styles = StyleSheet.create({
-  picture: { borderWidth: 1, borderColor: 'black' },
+  picture: { borderWidth: 1, borderColor: colors.black },
   row: { flexDirection: 'row', alignItems: 'center' },
   column: { flexDirection: 'column', alignItems: 'center' },
   right: { marginLeft: 20, justifyContent: 'center' },
-  nicknameRight: { fontSize: Config.FontSizeBig, fontWeight: 'bold' },
-  nicknameUnder: { fontSize: Config.FontSize16, fontWeight: 'bold', textAlign: 'center' },
+  nicknameRight: { fontSize: fontSizes.big, fontWeight: 'bold' },
+  nicknameUnder: { fontSize: fontSizes.small, fontWeight: 'bold', textAlign: 'center' },
 });

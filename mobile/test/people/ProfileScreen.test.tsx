@@ -123,7 +123,7 @@ describe('ProfileScreen header', () => {
       replies.answer('/follow/listFollowers', { body: { err: 0, data: { users: [] } } });
       await openProfile();
       fireEvent.press(screen.getByText(label));
-      await settle();
+      await waitFor(() => expect(bodiesOf(server, '/follow/listFollowers')).toHaveLength(1));
       expect(topRoute()).toEqual({ name: 'profileUsers', params: { idUser: 5 } });
       expect(bodiesOf(server, '/follow/listFollowers')).toEqual([{ idUser: 5 }]);
     },
@@ -198,6 +198,7 @@ describe('ProfileScreen follow button', () => {
     await openProfile();
 
     fireEvent.press(screen.getByText('Follow'));
+    await waitFor(() => expect(toastTexts()).toHaveLength(1));
     await settle();
     expect(toastTexts()).toEqual(['An error have occurred']);
     expect(screen.getByText('Follow')).toBeOnTheScreen();

@@ -6,12 +6,12 @@ import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
 import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
-import { globalStyles } from '../../core/globalStyles';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { IconButton } from '../../widgets/IconButton';
 import { icons } from '../../widgets/icons';
 import { UserAvatar } from '../../widgets/UserAvatar';
+import { colors, globalStyles } from '../../theme';
 
 interface CommentsState extends BaseState {
   idPost: number;
@@ -126,7 +126,7 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
 }
 
 const styles = StyleSheet.create({
-  titleBar: { backgroundColor: 'red', paddingVertical: 15, paddingHorizontal: 60 },
+  titleBar: { backgroundColor: colors.red, paddingVertical: 15, paddingHorizontal: 60 },
   list: { paddingBottom: BAR_HEIGHT + 10 },
   row: { width: '100%', minHeight: 100, flexDirection: 'row', alignItems: 'center', padding: 5 },
   texto: { width: '70%', marginLeft: 10 },
@@ -138,13 +138,13 @@ const styles = StyleSheet.create({
     height: BAR_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'white',
+    backgroundColor: colors.white,
   },
   input: { width: '85%', height: 50, paddingHorizontal: 8 },
   sendButton: {
     width: '15%',
     height: 50,
-    backgroundColor: 'red',
+    backgroundColor: colors.red,
     alignItems: 'center',
     justifyContent: 'center',
   },

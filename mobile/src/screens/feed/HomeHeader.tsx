@@ -5,13 +5,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Navigator } from '../../navigation/Navigator';
 import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
-import { Config } from '../../core/config';
 import { api } from '../../services/ApiClient';
 import { eventBus, type AppEvents } from '../../services/eventBus';
 import { FallbackImage } from '../../widgets/FallbackImage';
 import { icons } from '../../widgets/icons';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { NotifBell } from './NotifBell';
+import { colors, fontSizes } from '../../theme';
 
 export interface HomeHeaderProps {
   onPress: (user: UserRecord) => void;
@@ -113,16 +113,16 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
 }
 
 const styles = StyleSheet.create({
-  band: { height: 140, width: '100%', backgroundColor: 'red', overflow: 'hidden' },
+  band: { height: 140, width: '100%', backgroundColor: colors.red, overflow: 'hidden' },
   titleRow: {
     height: 40,
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: '20%',
   },
-  title: { width: '45%', fontWeight: 'bold', fontSize: Config.FontSizeBig },
+  title: { width: '45%', fontWeight: 'bold', fontSize: fontSizes.big },
   actions: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
-  more: { fontWeight: 'bold', fontSize: Config.FontSize16 },
+  more: { fontWeight: 'bold', fontSize: fontSizes.small },
   settings: { width: 30, height: 30 },
   settingsPlace: { marginLeft: 10 },
   strip: { flexDirection: 'row', flexWrap: 'wrap' },

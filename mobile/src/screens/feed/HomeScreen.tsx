@@ -8,7 +8,6 @@ import { Navigator } from '../../navigation/Navigator';
 import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
-import { globalStyles } from '../../core/globalStyles';
 import { setToken } from '../../core/localStore';
 import { PagedList, type PageTicket } from '../../core/PagedList';
 import { api } from '../../services/ApiClient';
@@ -21,6 +20,7 @@ import { icons } from '../../widgets/icons';
 import { RateUsComponent } from './RateUsComponent';
 import { HomeHeader } from './HomeHeader';
 import { PostTile, tilePicture } from './PostTile';
+import { colors, globalStyles } from '../../theme';
 
 export type FeedFilter = 'latest' | 'trending' | 'for you';
 
@@ -230,7 +230,7 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
+  screen: { flex: 1, backgroundColor: colors.white },
   feed: { flex: 1 },
   addButton: {
     position: 'absolute',
@@ -239,7 +239,7 @@ const styles = StyleSheet.create({
     width: 60,
     height: 60,
     borderRadius: 30,
-    backgroundColor: 'red',
+    backgroundColor: colors.red,
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 10,

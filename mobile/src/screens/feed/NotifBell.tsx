@@ -3,11 +3,11 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
 import { BaseWidget, type BaseState, baseState } from '../../core/BaseComponent';
-import { Config } from '../../core/config';
 import { getUnreadNotifs } from '../../core/localStore';
 import { parseUnread } from '../../services/NotifCounter';
 import { FallbackImage } from '../../widgets/FallbackImage';
 import { icons } from '../../widgets/icons';
+import { colors, fontSizes } from '../../theme';
 
 export interface NotifBellProps {
   value: number;
@@ -94,9 +94,9 @@ const styles = StyleSheet.create({
     width: 30,
     height: 30,
     borderRadius: 15,
-    backgroundColor: 'white',
+    backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  count: { fontWeight: 'bold', fontSize: Config.FontSizeBig, textAlign: 'center' },
+  count: { fontWeight: 'bold', fontSize: fontSizes.big, textAlign: 'center' },
 });

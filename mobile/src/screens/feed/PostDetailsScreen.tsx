@@ -16,6 +16,7 @@ import { IconButton } from '../../widgets/IconButton';
 import { icons } from '../../widgets/icons';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { type ToggleButtons, ToggleImageButton } from './ToggleImageButton';
+import { colors, fontSizes } from '../../theme';
 
 interface PostDetailsState extends BaseState {
   loading: boolean;
@@ -221,41 +222,41 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
+  screen: { flex: 1, backgroundColor: colors.white },
   post: { flex: 1 },
   topRow: { height: 75, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   reportPlace: { position: 'absolute', top: 0, left: 0, zIndex: 10 },
-  reportBox: { backgroundColor: 'black', borderRadius: 10, width: undefined },
+  reportBox: { backgroundColor: colors.black, borderRadius: 10, width: undefined },
   reportIcon: { width: 48, height: 48 },
   authorBox: {
     minWidth: '75%',
-    backgroundColor: 'white',
+    backgroundColor: colors.white,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: 'black',
+    borderColor: colors.black,
   },
   pictureArea: {
     width: '100%',
     minHeight: '60%',
     maxHeight: '80%',
     flex: 1,
-    backgroundColor: 'black',
-    borderColor: 'red',
+    backgroundColor: colors.black,
+    borderColor: colors.red,
     borderWidth: 2,
     borderRadius: 10,
     overflow: 'hidden',
   },
-  picture: { width: '100%', height: '100%', backgroundColor: 'black' },
+  picture: { width: '100%', height: '100%', backgroundColor: colors.black },
   captionStrip: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 80,
     height: 40,
-    backgroundColor: 'black',
+    backgroundColor: colors.black,
     justifyContent: 'center',
   },
-  captionText: { color: 'white', fontSize: Config.FontSizeBigger },
+  captionText: { color: colors.white, fontSize: fontSizes.bigger },
   buttonColumn: {
     position: 'absolute',
     right: 0,

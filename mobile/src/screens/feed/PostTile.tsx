@@ -4,6 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { Config } from '../../core/config';
+import { colors } from '../../theme';
 
 export interface PostTileProps {
   post: PostRecord;
@@ -45,7 +46,7 @@ const styles = StyleSheet.create({
     minHeight: 200,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: 'black',
+    borderColor: colors.black,
     overflow: 'hidden',
   },
   picture: { width: '100%', height: '100%', minHeight: 200 },

@@ -7,11 +7,11 @@ import { Navigator } from '../../navigation/Navigator';
 import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
-import { globalStyles } from '../../core/globalStyles';
 import { api } from '../../services/ApiClient';
 import type { GqlService } from '../../services/GqlService';
 import { NotifCounter } from '../../services/NotifCounter';
 import { CloseButton } from '../../widgets/CloseButton';
+import { colors, globalStyles } from '../../theme';
 
 export interface NotifsScreenProps {
   gqlService: GqlService;
@@ -143,7 +143,7 @@ export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> 
 }
 
 const styles = StyleSheet.create({
-  titleBar: { backgroundColor: 'red', paddingVertical: 10 },
+  titleBar: { backgroundColor: colors.red, paddingVertical: 10 },
   row: {
     width: '95%',
     minHeight: 90,

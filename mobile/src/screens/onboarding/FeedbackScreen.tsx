@@ -4,9 +4,9 @@ import { Button, StyleSheet, TextInput, View } from 'react-native';
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
-import { globalStyles } from '../../core/globalStyles';
 import { api } from '../../services/ApiClient';
 import { IconButton } from '../../widgets/IconButton';
+import { colors, globalStyles } from '../../theme';
 
 interface FeedbackState extends BaseState {
   texto: string;
@@ -60,5 +60,5 @@ export class FeedbackScreen extends BaseComponent<ScreenProps<'feedback'>, Feedb
 const styles = StyleSheet.create({
   input: { margin: 10, padding: 8 },
   sendBar: { position: 'absolute', left: 0, right: 0, bottom: 20 },
-  green: { backgroundColor: 'green' },
+  green: { backgroundColor: colors.green },
 });

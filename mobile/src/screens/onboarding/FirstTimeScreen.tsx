@@ -3,7 +3,6 @@ import { Button, ImageBackground, StyleSheet, Text, View } from 'react-native';
 
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { BusyOverlay } from '../../core/BusyOverlay';
-import { Config } from '../../core/config';
 import { exitApp } from '../../core/exitApp';
 import { setToken } from '../../core/localStore';
 import { api } from '../../services/ApiClient';
@@ -12,6 +11,7 @@ import { IconButton } from '../../widgets/IconButton';
 import { imgs } from '../../widgets/icons';
 import { PrivacyPolicyView } from './PrivacyPolicyView';
 import { RulesView } from './RulesView';
+import { colors, fontSizes } from '../../theme';
 
 export interface FirstTimeScreenProps {
   onLogin?: () => void;
@@ -203,38 +203,38 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
 const styles = StyleSheet.create({
   full: { flex: 1 },
   slide: { flex: 1, width: '100%', height: '100%', justifyContent: 'center' },
-  panel: { margin: 15, padding: 15, borderColor: 'black', borderWidth: 2, borderRadius: 10 },
-  welcomePanel: { backgroundColor: 'rgba(255, 255, 255, 0.75)' },
-  consentPanel: { backgroundColor: 'white' },
-  welcomeText: { fontSize: Config.FontSizeBig, fontWeight: '600' },
+  panel: { margin: 15, padding: 15, borderColor: colors.black, borderWidth: 2, borderRadius: 10 },
+  welcomePanel: { backgroundColor: colors.welcomePanel },
+  consentPanel: { backgroundColor: colors.white },
+  welcomeText: { fontSize: fontSizes.big, fontWeight: '600' },
   question: {
-    fontSize: Config.FontSizeBig,
+    fontSize: fontSizes.big,
     fontWeight: 'bold',
-    color: 'black',
+    color: colors.black,
     marginBottom: 10,
   },
   gap: { height: 10 },
-  boxLabel: { fontSize: Config.FontSizeBig, color: 'black', fontWeight: '500' },
+  boxLabel: { fontSize: fontSizes.big, color: colors.black, fontWeight: '500' },
   choices: { flexDirection: 'row', justifyContent: 'center', marginTop: 15 },
   choice: { width: '33%', marginHorizontal: 5, alignItems: 'center' },
-  accept: { backgroundColor: 'green' },
-  reject: { backgroundColor: 'red' },
+  accept: { backgroundColor: colors.green },
+  reject: { backgroundColor: colors.red },
   choiceLabel: {
     fontWeight: 'bold',
-    fontSize: Config.FontSize,
+    fontSize: fontSizes.normal,
     lineHeight: 35,
     minHeight: 40,
-    color: 'white',
+    color: colors.white,
   },
-  view: { flex: 1, backgroundColor: 'white' },
+  view: { flex: 1, backgroundColor: colors.white },
   busyText: {
-    color: 'black',
-    backgroundColor: 'white',
+    color: colors.black,
+    backgroundColor: colors.white,
     borderRadius: 10,
     overflow: 'hidden',
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  bar: { flexDirection: 'row', width: '100%', backgroundColor: 'white' },
+  bar: { flexDirection: 'row', width: '100%', backgroundColor: colors.white },
   half: { width: '50%', padding: 5 },
 });

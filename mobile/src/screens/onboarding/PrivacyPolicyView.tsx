@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BaseComponent } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
 import { Separator } from '../../widgets/Separator';
+import { fontSizes } from '../../theme';
 
 interface PolicySection {
   heading: string;
@@ -88,9 +89,9 @@ export class PrivacyPolicyView extends BaseComponent {
 const styles = StyleSheet.create({
   scroll: { flex: 1, width: '100%', marginBottom: 40 },
   content: { padding: 10 },
-  title: { fontSize: Config.FontSizeBigger, fontWeight: 'bold' },
-  revised: { fontSize: Config.FontSize16 - 4, marginBottom: 10 },
+  title: { fontSize: fontSizes.bigger, fontWeight: 'bold' },
+  revised: { fontSize: fontSizes.small - 4, marginBottom: 10 },
   section: { marginTop: 12 },
-  heading: { fontSize: Config.FontSizeBig, fontWeight: 'bold' },
-  text: { fontSize: Config.FontSize },
+  heading: { fontSize: fontSizes.big, fontWeight: 'bold' },
+  text: { fontSize: fontSizes.normal },
 });

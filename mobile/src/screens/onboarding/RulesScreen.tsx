@@ -5,6 +5,7 @@ import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
 import { BaseComponent } from '../../core/BaseComponent';
 import { RulesView } from './RulesView';
+import { colors } from '../../theme';
 
 export class RulesScreen extends BaseComponent<ScreenProps<'rules'>> {
   private close = (): void => {
@@ -24,5 +25,5 @@ export class RulesScreen extends BaseComponent<ScreenProps<'rules'>> {
 }
 
 const styles = StyleSheet.create({
-  full: { flex: 1, backgroundColor: 'white' },
+  full: { flex: 1, backgroundColor: colors.white },
 });

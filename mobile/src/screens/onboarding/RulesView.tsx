@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BaseComponent } from '../../core/BaseComponent';
-import { Config } from '../../core/config';
+import { fontSizes } from '../../theme';
 
 export const rulesTexts = [
   'All images must be copyright free or must be owned by the user.',
@@ -27,6 +27,6 @@ export class RulesView extends BaseComponent {
 
 const styles = StyleSheet.create({
   full: { width: '100%', padding: 10 },
-  title: { fontSize: Config.FontSizeBigger, fontWeight: 'bold', textAlign: 'center' },
-  rules: { fontSize: Config.FontSizeBig, fontWeight: 'bold', flexWrap: 'wrap' },
+  title: { fontSize: fontSizes.bigger, fontWeight: 'bold', textAlign: 'center' },
+  rules: { fontSize: fontSizes.big, fontWeight: 'bold', flexWrap: 'wrap' },
 });

@@ -8,13 +8,13 @@ import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
 import { exitApp as closeApp } from '../../core/exitApp';
-import { globalStyles } from '../../core/globalStyles';
 import { deleteCalificado, deleteLanguage, deleteTimes, deleteToken } from '../../core/localStore';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { IconButton } from '../../widgets/IconButton';
 import { icons } from '../../widgets/icons';
 import { Separator } from '../../widgets/Separator';
+import { colors, globalStyles } from '../../theme';
 
 interface SettingsState extends BaseState {
   loading: boolean;
@@ -224,9 +224,9 @@ const styles = StyleSheet.create({
   label: { marginRight: 10 },
   input: { paddingHorizontal: 8, minHeight: 44 },
   icon40: { width: 40, height: 40 },
-  blue: { backgroundColor: 'blue' },
-  grey: { backgroundColor: 'grey' },
-  red: { backgroundColor: 'red' },
-  orange: { backgroundColor: 'orange' },
-  green: { backgroundColor: 'green' },
+  blue: { backgroundColor: colors.blue },
+  grey: { backgroundColor: colors.grey },
+  red: { backgroundColor: colors.red },
+  orange: { backgroundColor: colors.orange },
+  green: { backgroundColor: colors.green },
 });

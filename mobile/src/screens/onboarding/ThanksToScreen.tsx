@@ -4,7 +4,7 @@ import { Button, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
 import { BaseComponent } from '../../core/BaseComponent';
-import { globalStyles } from '../../core/globalStyles';
+import { globalStyles } from '../../theme';
 
 // The landscape pictures of the welcome screen.
 const pictureCredits = ['Orlanne', 'Dremmik']

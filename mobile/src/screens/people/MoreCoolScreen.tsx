@@ -9,10 +9,10 @@ import type { ScreenProps } from '../../navigation/routes';
 import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
-import { globalStyles } from '../../core/globalStyles';
 import { PagedList, type PageTicket } from '../../core/PagedList';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
+import { colors, globalStyles } from '../../theme';
 
 interface MoreCoolState extends BaseState {
   users: UserRecord[];
@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
     padding: 2.5,
     borderRadius: 15,
     borderWidth: 1,
-    borderColor: 'black',
+    borderColor: colors.black,
   },
   tilePicture: { width: '100%', height: '100%', minHeight: 95 },
 });

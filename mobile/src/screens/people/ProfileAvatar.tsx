@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { BaseWidget, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
+import { colors } from '../../theme';
 
 export interface ProfileAvatarProps {
   pathRel?: string | null;
@@ -46,7 +47,7 @@ const styles = StyleSheet.create({
     borderRadius: 70,
     borderWidth: 2,
     borderStyle: 'solid',
-    borderColor: 'black',
+    borderColor: colors.black,
     alignSelf: 'center',
   },
 });

@@ -9,12 +9,12 @@ import type { ScreenProps } from '../../navigation/routes';
 import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
-import { globalStyles } from '../../core/globalStyles';
 import { PagedList, type PageTicket } from '../../core/PagedList';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { TextButton } from '../../widgets/TextButton';
 import { ProfileAvatar } from './ProfileAvatar';
+import { colors, fontSizes, globalStyles } from '../../theme';
 
 interface ProfileState extends BaseState {
   stats: UserStatsRecord | undefined;
@@ -217,13 +217,13 @@ const styles = StyleSheet.create({
   headerRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   headerColumn: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 10 },
   nickname: {
-    fontSize: Config.FontSizeBigger,
+    fontSize: fontSizes.bigger,
     fontWeight: 'bold',
     textDecorationLine: 'underline',
   },
   followBox: { alignItems: 'center', paddingHorizontal: 10 },
-  follow: { backgroundColor: 'green', width: '100%' },
-  unfollow: { backgroundColor: 'red' },
+  follow: { backgroundColor: colors.green, width: '100%' },
+  unfollow: { backgroundColor: colors.red },
   tile: {
     minWidth: 200,
     minHeight: 200,
@@ -231,7 +231,7 @@ const styles = StyleSheet.create({
     padding: 5,
     borderRadius: 15,
     borderWidth: 1,
-    borderColor: 'black',
+    borderColor: colors.black,
   },
   tilePicture: { width: '100%', height: '100%', minHeight: 190 },
 });

@@ -6,13 +6,12 @@ import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
 import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
-import { Config } from '../../core/config';
-import { globalStyles } from '../../core/globalStyles';
 import type { RequestResult } from '../../core/requestResult';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { FilterTabs, type Filtro } from '../../widgets/FilterTabs';
 import { UsersList } from './UsersList';
+import { fontSizes, globalStyles } from '../../theme';
 
 type Tab = 'followers' | 'following';
 
@@ -138,5 +137,5 @@ export class ProfileUsersScreen extends BaseComponent<
 
 const styles = StyleSheet.create({
   titleBand: { height: 80, justifyContent: 'center', paddingLeft: 10 },
-  title: { fontSize: Config.FontSizeBigger, fontWeight: 'bold', width: '90%' },
+  title: { fontSize: fontSizes.bigger, fontWeight: 'bold', width: '90%' },
 });

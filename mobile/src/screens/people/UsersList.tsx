@@ -3,9 +3,9 @@ import React from 'react';
 import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BaseWidget, type BaseState, baseState } from '../../core/BaseComponent';
-import { globalStyles } from '../../widgets/globalStyles';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { TitleText } from '../../widgets/TitleText';
+import { globalStyles } from '../../theme';
 
 export interface UsersListProps {
   users?: UserRecord[] | null;

@@ -8,7 +8,6 @@ import type { ScreenProps } from '../../navigation/routes';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { BusyOverlay } from '../../core/BusyOverlay';
 import { Config } from '../../core/config';
-import { globalStyles } from '../../core/globalStyles';
 import { api } from '../../services/ApiClient';
 import { eventBus } from '../../services/eventBus';
 import { Checkbox } from '../../widgets/Checkbox';
@@ -17,6 +16,7 @@ import { TextButton } from '../../widgets/TextButton';
 import { CameraPicker } from './CameraPicker';
 import { compressImage } from './compressImage';
 import { GalleryPicker, type PickedImage } from './GalleryPicker';
+import { colors, fontSizes, globalStyles } from '../../theme';
 
 /** A picked picture once compressed: `imagen` is its plain base64 text. */
 export interface PreparedImage {
@@ -198,27 +198,27 @@ const styles = StyleSheet.create({
   content: { paddingTop: 60, paddingBottom: 140, paddingHorizontal: 10 },
   title: { width: '100%', textAlign: 'center' },
   input: { textAlignVertical: 'top', marginVertical: 10 },
-  preview: { width: '100%', height: 400, borderWidth: 1, borderColor: 'red' },
+  preview: { width: '100%', height: 400, borderWidth: 1, borderColor: colors.red },
   gap: { height: 8 },
   rulesColumn: { alignItems: 'center', justifyContent: 'center' },
-  rulesLabel: { fontSize: Config.FontSizeBig, color: 'black', fontWeight: '500' },
+  rulesLabel: { fontSize: fontSizes.big, color: colors.black, fontWeight: '500' },
   send: {
     position: 'absolute',
     bottom: 20,
     left: '10%',
     width: '80%',
-    backgroundColor: 'green',
+    backgroundColor: colors.green,
   },
   sendLabel: {
-    color: 'white',
-    fontSize: Config.FontSizeBig,
+    color: colors.white,
+    fontSize: fontSizes.big,
     textAlign: 'center',
     lineHeight: 48,
     minHeight: 48,
   },
   overlayText: {
-    color: 'black',
-    backgroundColor: 'white',
+    color: colors.black,
+    backgroundColor: colors.white,
     borderRadius: 8,
     overflow: 'hidden',
     paddingHorizontal: 12,

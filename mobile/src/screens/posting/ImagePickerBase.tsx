@@ -4,7 +4,7 @@ import React from 'react';
 import { type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BaseWidget, type BaseState, baseState } from '../../core/BaseComponent';
-import { globalStyles } from '../../widgets/globalStyles';
+import { globalStyles } from '../../theme';
 
 /** One picture as a picker hands it on. */
 export interface PickedImage {

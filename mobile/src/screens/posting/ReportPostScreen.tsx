@@ -6,12 +6,11 @@ import { reportReasons } from '@brightwick/wire';
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
-import { Config } from '../../core/config';
-import { globalStyles } from '../../core/globalStyles';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { Separator } from '../../widgets/Separator';
 import { TextButton } from '../../widgets/TextButton';
+import { colors, fontSizes, globalStyles } from '../../theme';
 
 export interface Reason {
   id: number;
@@ -136,10 +135,10 @@ const styles = StyleSheet.create({
   reasonRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 10 },
   picker: { flex: 1 },
   input: { textAlignVertical: 'top', minHeight: 120, padding: 8 },
-  send: { height: 48, backgroundColor: 'green', justifyContent: 'center' },
+  send: { height: 48, backgroundColor: colors.green, justifyContent: 'center' },
   sendLabel: {
-    color: 'black',
-    fontSize: Config.FontSizeBigger,
+    color: colors.black,
+    fontSize: fontSizes.bigger,
     textAlign: 'center',
     lineHeight: 48,
   },

@@ -1,0 +1,4 @@
+export { colors } from './colors';
+export { globalStyles } from './globalStyles';
+export { spacing } from './spacing';
+export { fontSizes } from './typography';
