@@ -57,7 +57,7 @@ async function main(): Promise<void> {
     const loaded = new Set<number>();
     let reachedEnd = false;
     let pages = 0;
-    let lastPost: number | undefined;
+    let firstPost: number | undefined;
     let onPage: (() => void) | null = null;
     page.on('response', (response) => {
       if (!response.url().endsWith('/posts/latest')) return;
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
         const posts = reply.data?.posts ?? [];
         for (const p of posts) loaded.add(p.id);
         if (posts.length === 0) reachedEnd = true;
-        else lastPost = posts[posts.length - 1]!.id;
+        else firstPost = posts[0]!.id;
         pages++;
         onPage?.();
       });
@@ -100,7 +100,7 @@ async function main(): Promise<void> {
     const atStart = await heapNow();
 
     // Scroll to the end, one page at a time: each scroll waits for the page it
-    // asks for and for that page's last tile to be drawn before the next.
+    // asks for and for the list to have grown by it before the next.
     const feed = page.getByTestId('home-feed');
     const scrolling = Date.now();
     let stalled = false;
@@ -118,8 +118,13 @@ async function main(): Promise<void> {
         stalled = true;
         break;
       }
-      if (!reachedEnd && lastPost !== undefined)
-        await page.getByTestId(`post-tile-${lastPost}`).waitFor();
+      // The list draws a page's tiles as they come near; the first one being in
+      // the page means the list has grown and can be scrolled further.
+      if (!reachedEnd && firstPost !== undefined)
+        await page
+          .getByTestId(`post-tile-${firstPost}`)
+          .waitFor({ state: 'attached', timeout: 5000 })
+          .catch(() => undefined);
     }
     const scrolled = (Date.now() - scrolling) / 1000;
     const atEnd = await heapNow();
