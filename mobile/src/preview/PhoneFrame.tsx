@@ -1,9 +1,10 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
 
 import { frameSize } from './frameSize';
 import {
   answerDialog,
+  type BusyEntry,
   overlayState,
   subscribeOverlay,
   type DialogEntry,
@@ -87,6 +88,16 @@ function Dialog({ dialog }: { dialog: DialogEntry }) {
   );
 }
 
+// The phone's busy overlay covers its screen, here the frame, and takes every touch.
+function Busy({ entry }: { entry: BusyEntry }) {
+  return (
+    <View style={styles.busyLayer} testID="busy-overlay" aria-modal>
+      <ActivityIndicator size="large" color="white" />
+      {entry.text ? <Text style={[styles.busyText, entry.textStyle]}>{entry.text}</Text> : null}
+    </View>
+  );
+}
+
 function ClosedPage() {
   return (
     <View style={styles.closed}>
@@ -103,10 +114,12 @@ export function PhoneFrame({ children }: { children: React.ReactNode }) {
   const overlay = useOverlay();
   const { width, height } = useFrameSize();
   const dialog = overlay.dialogs[0];
+  const busy = overlay.busy[overlay.busy.length - 1];
   return (
     <View style={styles.page}>
       <View style={[styles.phone, { width, height }]} testID="phone-frame">
         {overlay.closed ? <ClosedPage /> : children}
+        {busy !== undefined ? <Busy entry={busy} /> : null}
         <Toasts toasts={overlay.toasts} />
         {dialog !== undefined ? <Dialog dialog={dialog} /> : null}
       </View>
@@ -164,6 +177,14 @@ const styles = StyleSheet.create({
   dialogButtonsEnd: { justifyContent: 'flex-end' },
   dialogButton: { paddingHorizontal: 10, paddingVertical: 10 },
   dialogButtonText: { fontSize: 15, fontWeight: 'bold', color: '#00796b' },
+  busyLayer: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.25)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1500,
+  },
+  busyText: { color: 'white', marginTop: 12, fontSize: 18 },
   closed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   closedTitle: { fontSize: 24, color: '#202020', marginBottom: 24, textAlign: 'center' },
   startAgain: {

@@ -1,7 +1,7 @@
 // What the preview draws above the app inside the phone frame: toasts, alert
-// dialogs, and whether the app has closed itself. A tiny store so that plain
+// dialogs, the busy overlay, and whether the app has closed itself. A tiny store so that plain
 // functions (toasts, Alert.alert, exit) can reach the one overlay component.
-import type { AlertButton, AlertOptions } from 'react-native';
+import type { AlertButton, AlertOptions, StyleProp, TextStyle } from 'react-native';
 
 export type ToastLength = 'short' | 'long';
 
@@ -21,16 +21,24 @@ export interface DialogEntry {
   options: AlertOptions;
 }
 
+export interface BusyEntry {
+  id: number;
+  text?: string;
+  textStyle?: StyleProp<TextStyle>;
+}
+
 export interface OverlayState {
   toasts: readonly ToastEntry[];
   /** Waiting dialogs; the first one is shown. */
   dialogs: readonly DialogEntry[];
+  /** Busy overlays up; the newest one is shown. */
+  busy: readonly BusyEntry[];
   closed: boolean;
 }
 
 type Listener = (state: OverlayState) => void;
 
-let state: OverlayState = { toasts: [], dialogs: [], closed: false };
+let state: OverlayState = { toasts: [], dialogs: [], busy: [], closed: false };
 const listeners = new Set<Listener>();
 let nextId = 1;
 
@@ -87,7 +95,18 @@ export function answerDialog(id: number, button: AlertButton | null): void {
   else button.onPress?.();
 }
 
+/** Puts a busy overlay up; the returned id takes it down again. */
+export function showBusy(entry: Omit<BusyEntry, 'id'>): number {
+  const id = nextId++;
+  update({ busy: [...state.busy, { ...entry, id }] });
+  return id;
+}
+
+export function hideBusy(id: number): void {
+  update({ busy: state.busy.filter((b) => b.id !== id) });
+}
+
 export function markClosed(): void {
   // A toast shown just before closing stays, as on the phone.
-  update({ closed: true, dialogs: [] });
+  update({ closed: true, dialogs: [], busy: [] });
 }
