@@ -177,7 +177,8 @@ export async function seedDemo(api: RestClient, options: SeedOptions = {}): Prom
   const rng = seededRng(options.seed ?? 20240611);
   const postCount = options.posts ?? 60;
   const userCount = Math.min(options.users ?? demoNicknames.length, demoNicknames.length);
-  const parallel = options.parallel ?? 8;
+  // The upload service takes four uploads at once by default and refuses more.
+  const parallel = options.parallel ?? 4;
   const progress = options.onProgress ?? (() => {});
 
   const users: DemoUser[] = [];
