@@ -21,7 +21,6 @@ const knownFaults = new Set<string>([
   ),
   ...phoneSizes.map((size) => `profile-other@${sizeName(size)}`),
   'add-post@360x640',
-  ...phoneSizes.map((size) => `first-time-busy@${sizeName(size)}`),
   'settings@360x640',
   'settings@390x844',
   'logoff-question@360x640',
