@@ -75,6 +75,8 @@ describe('two processes behind nginx', { skip }, () => {
       UPLOAD_PORT: '0',
       GRAPHQL_PORT: '0',
       LOG_LEVEL: 'info',
+      // The phones' addresses come from nginx's X-Forwarded-For.
+      TRUST_PROXY: 'loopback',
     };
     // One after the other: the first migrates the empty database.
     procs.push(await startServerProcess(env));
