@@ -7,8 +7,8 @@ export interface PageTicket {
 /**
  * The paging state of a list loaded page after page (pages counted from 0)
  * until one comes back empty. At most one page is out at a time; a page that
- * fails stays out, so nothing more is asked until the list starts over.
- * Starting over (or clearing) drops the pages still out.
+ * fails is asked again by the next `more`. Starting over (or clearing) drops
+ * the pages still out.
  */
 export class PagedList<T extends { id: number }> {
   private round = 0;
@@ -85,6 +85,17 @@ export class PagedList<T extends { id: number }> {
     this.inFlight = false;
     this.moreOut = false;
     this.endReached = page.length === 0;
+    return true;
+  }
+
+  /**
+   * A page that failed: no longer out, and the next `more` asks for it again.
+   * False for a page of an earlier round, which changes nothing.
+   */
+  fail(ticket: PageTicket): boolean {
+    if (ticket.round !== this.round) return false;
+    this.inFlight = false;
+    this.moreOut = false;
     return true;
   }
 

@@ -20,3 +20,8 @@ export function navigate<R extends keyof RootStackParamList>(
     ) => void
   )(name, params, { pop: true });
 }
+
+/** Whether the screen on top of the stack is this route. */
+export function isCurrentRoute(name: keyof RootStackParamList): boolean {
+  return navigationRef.isReady() && navigationRef.getCurrentRoute()?.name === name;
+}

@@ -81,12 +81,31 @@ describe('PagedList paging', () => {
     ['nothing more after an empty page', (l) => l.receive(l.start(), []), undefined],
     ['a missing list counts as empty', (l) => l.receive(l.start(), undefined), undefined],
     [
-      'nothing more after a page that failed (never received)',
+      'nothing more while page 1 is out (never received)',
       (l) => {
         l.receive(l.start(), entries([1]));
         l.more();
       },
       undefined,
+    ],
+    [
+      'page 1 again after it failed',
+      (l) => {
+        l.receive(l.start(), entries([1]));
+        l.fail(l.more()!);
+      },
+      1,
+    ],
+    [
+      'a failure from before a start changes nothing',
+      (l) => {
+        l.receive(l.start(), entries([1]));
+        const old = l.more()!;
+        l.receive(l.start(), entries([2]));
+        l.fail(old);
+        l.receive(l.more()!, entries([3]));
+      },
+      2,
     ],
     [
       'nothing after a clear, until the next start',

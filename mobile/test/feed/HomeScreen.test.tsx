@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Config } from '../../src/core/config';
 import { getToken, getUnreadNotifs, setToken } from '../../src/core/localStore';
+import { navigationRef } from '../../src/navigation/navigationRef';
 import { eventBus } from '../../src/services/eventBus';
 import { GqlService } from '../../src/services/GqlService';
 import { setUpLoopbackApiWithGraphql } from '../support/loopbackApi';
@@ -223,18 +224,43 @@ describe('HomeScreen paging', () => {
     expect(screen.queryByText('Loading More...')).toBeNull();
   });
 
-  it('keeps "Loading More..." and asks for nothing more after a failed page', async () => {
+  it('drops "Loading More..." after a failed page and asks for that page again at the next end', async () => {
     pages['/posts/latest'] = [[post(1)], 'fail'];
     await openHome();
     await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
-    await reachEnd();
+    await settle();
+    expect(screen.queryByText('Loading More...')).toBeNull();
 
-    expect(feedRequests()).toEqual([
+    pages['/posts/latest'][1] = [post(2)];
+    await reachEnd();
+    await waitFor(() => expect(tiles()).toEqual([1, 2]));
+    expect(feedRequests().slice(0, 3)).toEqual([
       ['/posts/latest', 0],
       ['/posts/latest', 1],
+      ['/posts/latest', 1],
     ]);
-    expect(screen.getByText('Loading More...')).toBeOnTheScreen();
-    expect(tiles()).toEqual([1]);
+  });
+
+  it('asks for no page while another screen covers home', async () => {
+    const second = gate<PostRecord[]>();
+    pages['/posts/latest'] = [[post(1), post(2)], second.held, [post(4)]];
+    await openHome();
+    await waitFor(() => expect(feedRequests()).toHaveLength(2));
+
+    fireEvent.press(screen.getByLabelText('Settings'));
+    await waitFor(() => expect(topRoute()?.name).toBe('settings'));
+    // The page that was out still lands; the covered list asks nothing after it.
+    second.open([post(3)]);
+    await settle(200);
+    await reachEnd();
+    await settle(100);
+    expect(feedRequests()).toHaveLength(2);
+
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(topRoute()?.name).toBe('home'));
+    await reachEnd();
+    await waitFor(() => expect(tiles()).toEqual([1, 2, 3, 4]));
+    expect(feedRequests()[2]).toEqual(['/posts/latest', 2]);
   });
 
   it('drops a late page of an earlier filter and goes on with the chosen one', async () => {

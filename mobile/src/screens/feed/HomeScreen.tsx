@@ -5,6 +5,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
+import { isCurrentRoute } from '../../navigation/navigationRef';
 import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
@@ -97,16 +98,25 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
   }
 
   private requestPage(filter: FeedFilter, ticket: PageTicket): void {
-    void this.request(pageOf(filter, ticket.page), (data) => {
-      const posts = data?.posts;
-      if (!Array.isArray(posts) || !this.feed.receive(ticket, posts)) return;
-      this.setState({
-        posts: this.feed.items,
-        loading: false,
-        loadingMore: false,
-        currentFilter: filter,
-      });
-    });
+    void this.request(
+      pageOf(filter, ticket.page),
+      (data) => {
+        const posts = data?.posts;
+        if (!Array.isArray(posts) || !this.feed.receive(ticket, posts)) return;
+        this.setState({
+          posts: this.feed.items,
+          loading: false,
+          loadingMore: false,
+          currentFilter: filter,
+        });
+      },
+      // The line goes, and the next end of the list asks for the page again.
+      {
+        onFailure: () => {
+          if (this.feed.fail(ticket) && !this.isGone) this.setState({ loadingMore: false });
+        },
+      },
+    );
   }
 
   loadMyUserData(): void {
@@ -129,6 +139,9 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
   }
 
   handleLoadMore = (): void => {
+    // A list under another screen still reports its end (it has no size
+    // there): only the list on screen asks for more.
+    if (!isCurrentRoute('home')) return;
     const ticket = this.feed.more();
     if (!ticket) return;
     this.setState({ loadingMore: true });
