@@ -55,6 +55,7 @@ afterEach(async () => {
 async function openHome() {
   renderFeedStack(service);
   await waitFor(() => expect(screen.getByText('Cool People')).toBeOnTheScreen());
+  await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
 }
 
 /** What the bell shows: its number, or "alert" for the icon. */
@@ -94,16 +95,43 @@ describe('HomeHeader strip', () => {
     expect(topRoute()).toEqual(route);
   });
 
-  it('keeps "Loading..." and shows the error when the users cannot be loaded', async () => {
+  it('keeps the bell, "(more)" and the settings when the users cannot be loaded, and offers to try again', async () => {
     rest.on('/users/latest', { status: 500, body: 'down' });
     renderFeedStack(service);
     await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
     await settle(50);
-    expect(screen.getAllByText('Loading...').length).toBeGreaterThan(0);
-    expect(screen.queryByText('Cool People')).toBeNull();
-    expect(screen.queryByText('(more)')).toBeNull();
-    expect(screen.queryByLabelText('Notifications')).toBeNull();
+    expect(screen.getByText('Cool People')).toBeOnTheScreen();
+    expect(screen.getByText('(more)')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Notifications')).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Settings'));
+    await waitFor(() => expect(topRoute()?.name).toBe('settings'));
+    act(() => navigationRef.goBack());
+    // Back on home, the strip asks again.
+    await waitFor(() => expect(bodiesOf(rest, '/users/latest')).toHaveLength(2));
+
+    rest.on('/users/latest', { body: { err: 0, data: { users: [user(5)] } } });
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(screen.getByText('U5')).toBeOnTheScreen());
+    expect(screen.queryByText('Try again')).toBeNull();
   });
+
+  it('tries again on its own a few times, further apart, without a toast for each', async () => {
+    const tries: number[] = [];
+    rest.on('/users/latest', () => {
+      tries.push(Date.now());
+      return { status: 500, body: 'down' };
+    });
+    renderFeedStack(service);
+    await waitFor(() => expect(tries).toHaveLength(1));
+    await settle(3000 + 6000 + 12000 + 1500);
+    expect(tries).toHaveLength(4);
+    const gaps = tries.slice(1).map((at, i) => at - tries[i]);
+    expect(gaps[0]).toBeGreaterThanOrEqual(2900);
+    expect(gaps[1]).toBeGreaterThan(gaps[0]);
+    expect(gaps[2]).toBeGreaterThan(gaps[1]);
+    expect(toastTexts()).toEqual(['An error have occurred']);
+    expect(screen.getByText('Try again')).toBeOnTheScreen();
+  }, 40000);
 
   it('leaves the strip empty for a reply without users', async () => {
     rest.on('/users/latest', { body: { err: 0, data: {} } });

@@ -3,12 +3,15 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
+import { isCurrentRoute, navigationRef } from '../../navigation/navigationRef';
 import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
+import type { FailureKind } from '../../core/requestResult';
 import { api } from '../../services/ApiClient';
 import { eventBus, type AppEvents } from '../../services/eventBus';
 import { FallbackImage } from '../../widgets/FallbackImage';
 import { icons } from '../../widgets/icons';
+import { LoadFailed } from '../../widgets/LoadFailed';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { NotifBell } from './NotifBell';
 import { colors, fontSizes } from '../../theme';
@@ -17,8 +20,22 @@ export interface HomeHeaderProps {
   onPress: (user: UserRecord) => void;
 }
 
+/** Waits before the strip asks again on its own after a failure; one per try. */
+export const LATEST_USERS_RETRY_DELAYS_MS = [3000, 6000, 12000] as const;
+
+const allFailureKinds: FailureKind[] = [
+  'network',
+  'timeout',
+  'http-status',
+  'not-json',
+  'rejected',
+  'local',
+];
+
 interface HomeHeaderState extends BaseState {
   loading: boolean;
+  /** The last request for the strip failed. */
+  failed: boolean;
   people: UserRecord[];
   notifsCount: number;
   /** How many counts have been announced; lets the bell tell a repeat from no news. */
@@ -27,29 +44,75 @@ interface HomeHeaderState extends BaseState {
 
 export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> {
   private listener: ((event: AppEvents['notifsCount']) => void) | undefined;
+  private stopWatchingStack: (() => void) | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  // Tries made on its own since the last one the user asked for.
+  private autoRetries = 0;
+  private homeOnTop = true;
 
   constructor(props: HomeHeaderProps) {
     super(props);
-    this.state = { ...baseState(), loading: true, people: [], notifsCount: 0, announcements: 0 };
+    this.state = {
+      ...baseState(),
+      loading: true,
+      failed: false,
+      people: [],
+      notifsCount: 0,
+      announcements: 0,
+    };
   }
 
   override componentDidMount(): void {
     this.loadLatestUsers();
     this.listenToChanges();
+    this.watchReturnToHome();
   }
 
   override componentWillUnmount(): void {
     if (this.listener) eventBus.off('notifsCount', this.listener);
     this.listener = undefined;
+    this.stopWatchingStack?.();
+    this.stopWatchingStack = undefined;
+    clearTimeout(this.retryTimer);
   }
 
-  loadLatestUsers(): void {
+  /**
+   * Asks for the strip. A failure shows the default error, unless this is a
+   * try made on its own, and then a few more tries follow, further apart.
+   */
+  loadLatestUsers(byItself = false): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (!byItself) this.autoRetries = 0;
+    const failed = (): void => {
+      if (this.isGone) return;
+      this.setState({ loading: false, failed: true });
+      const delay = LATEST_USERS_RETRY_DELAYS_MS[this.autoRetries];
+      if (delay === undefined) return;
+      this.autoRetries++;
+      this.retryTimer = setTimeout(() => this.loadLatestUsers(true), delay);
+    };
+    const quiet = Object.fromEntries(allFailureKinds.map((kind) => [kind, failed]));
     void this.request(
       api.latestUsers(),
-      (data) => this.setState({ loading: false, people: data?.users ?? [] }),
-      { ignoreErr: true },
+      (data) => this.setState({ loading: false, failed: false, people: data?.users ?? [] }),
+      { ignoreErr: true, onFailure: failed, ...(byItself ? { handle: quiet } : {}) },
     );
   }
+
+  // Coming back to home asks again for a strip that failed.
+  private watchReturnToHome(): void {
+    this.stopWatchingStack = navigationRef.addListener('state', () => {
+      const onTop = isCurrentRoute('home');
+      if (onTop && !this.homeOnTop && this.state.failed) this.loadLatestUsers();
+      this.homeOnTop = onTop;
+    });
+  }
+
+  private retry = (): void => {
+    this.setState({ loading: true, failed: false });
+    this.loadLatestUsers();
+  };
 
   listenToChanges(): void {
     if (this.isGone || this.listener) return;
@@ -70,14 +133,17 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
     new Navigator().goSettings();
   };
 
+  private renderStrip(): React.ReactNode {
+    if (this.state.failed) return <LoadFailed onRetry={this.retry} />;
+    if (this.state.loading) return <TitleText>Loading...</TitleText>;
+    return this.state.people.map((user) => (
+      <UserAvatar key={user.id} user={user} size={70} showApodo onPress={this.props.onPress} />
+    ));
+  }
+
+  // The title row is always there, so that the bell and the settings can be
+  // reached whatever became of the strip.
   override render(): React.ReactNode {
-    if (this.state.loading) {
-      return (
-        <View style={styles.band}>
-          <TitleText>Loading...</TitleText>
-        </View>
-      );
-    }
     return (
       <View style={styles.band}>
         <View style={styles.titleRow}>
@@ -96,17 +162,7 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
             />
           </View>
         </View>
-        <View style={styles.strip}>
-          {this.state.people.map((user) => (
-            <UserAvatar
-              key={user.id}
-              user={user}
-              size={70}
-              showApodo
-              onPress={this.props.onPress}
-            />
-          ))}
-        </View>
+        <View style={styles.strip}>{this.renderStrip()}</View>
       </View>
     );
   }
@@ -125,5 +181,5 @@ const styles = StyleSheet.create({
   more: { fontWeight: 'bold', fontSize: fontSizes.small },
   settings: { width: 30, height: 30 },
   settingsPlace: { marginLeft: 10 },
-  strip: { flexDirection: 'row', flexWrap: 'wrap' },
+  strip: { flex: 1, flexDirection: 'row', flexWrap: 'wrap' },
 });
