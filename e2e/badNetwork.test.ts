@@ -56,3 +56,33 @@ test('a feed under the settings asks for no page', async () => {
   assert.deepEqual(asked, [], 'no feed page while home is covered');
   await phone.context.close();
 });
+
+test('a failed strip of newest users leaves the header usable and loads on "Try again"', async () => {
+  const { token } = await newUser(network.api, 'patient_reader');
+  const phone = await openPhone(network, 'header-retry', token);
+  const { page } = phone;
+  let asked = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/users/latest')) asked += 1;
+  });
+  // Refused from the app's first request on, so the strip fails until released.
+  await page.route('**/users/latest', (route) => route.abort('connectionrefused'));
+  await page.reload();
+  await visibleText(page, 'Try again').waitFor();
+  await labelled(page, 'Notifications').waitFor();
+  await phone.shot('strip-failed');
+
+  await labelled(page, 'Settings').click();
+  await visibleText(page, 'Save Nickname').waitFor();
+  const beforeReturn = asked;
+  await labelled(page, 'Close').click();
+  await visibleText(page, 'Cool People').waitFor();
+  await page.waitForTimeout(500);
+  assert.ok(asked > beforeReturn, 'the return to home asks again');
+
+  await page.unroute('**/users/latest');
+  await visibleText(page, 'Try again').click();
+  await visibleText(page, 'PATIENT_RE').waitFor();
+  await phone.shot('strip-loaded');
+  await phone.context.close();
+});
