@@ -25,7 +25,12 @@ async function fillFeed(count: number): Promise<void> {
         );
         if (!post) throw new Error('posts/add gave no post');
         const url = await network.api.upload(picture);
-        await network.api.data('multimedia/add', { token, url, tipo: PICTURE_TIPO, idPost: post.id });
+        await network.api.data('multimedia/add', {
+          token,
+          url,
+          tipo: PICTURE_TIPO,
+          idPost: post.id,
+        });
       }),
     );
   }
