@@ -15,9 +15,10 @@ let network: Network;
 async function fillFeed(count: number): Promise<void> {
   const { token } = await newUser(network.api, 'prolific_poster');
   const picture = await demoPicture('balloons', 3);
-  for (let start = 0; start < count; start += 25) {
+  // As many at a time as the upload service takes at once by default.
+  for (let start = 0; start < count; start += 4) {
     await Promise.all(
-      Array.from({ length: Math.min(25, count - start) }, async (_, i) => {
+      Array.from({ length: Math.min(4, count - start) }, async (_, i) => {
         const { post } = await network.api.data(
           'posts/add',
           { token, texto: `post ${start + i}`, language: 'EN' },
