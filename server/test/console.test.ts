@@ -16,7 +16,8 @@ import {
 } from './helpers.ts';
 
 const PASSWORD = 'correct horse battery staple';
-const LOCKOUT_MS = 1500;
+// Long enough that three slow scrypt checks on a loaded machine still fall in one window.
+const LOCKOUT_MS = 5000;
 
 async function consoleSettings(base: Settings): Promise<Partial<Settings>> {
   const passwordHash = await hashPassword(PASSWORD);
