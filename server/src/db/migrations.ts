@@ -340,6 +340,16 @@ export async function migrate(db: AnyDb, dialect: DialectName): Promise<{ error?
     provider: new StaticProvider(dialect),
     migrationTableSchema,
   });
-  const { error } = await migrator.migrateToLatest();
-  return error === undefined ? {} : { error };
+  // The migrator looks its tables up across the whole catalog, which fails now
+  // and then while another schema of the database is being dropped or created;
+  // each migration runs in its own transaction, so another attempt is safe.
+  let error: unknown;
+  for (let attempt = 1; attempt <= MIGRATION_ATTEMPTS; attempt++) {
+    ({ error } = await migrator.migrateToLatest());
+    if (error === undefined) return {};
+    if (attempt < MIGRATION_ATTEMPTS) await new Promise((done) => setTimeout(done, 250 * attempt));
+  }
+  return { error };
 }
+
+const MIGRATION_ATTEMPTS = 3;
