@@ -56,6 +56,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     // The demo seeder and the tests create accounts and upload from this one address.
     UPLOAD_RATE_LIMIT: '0',
     ACCOUNT_RATE_LIMIT: '0',
+    // The seeders upload many small pictures at once; the cap is for large bodies from strangers.
+    UPLOAD_CONCURRENCY: '64',
     TLS_CERT_FILE: '',
     TLS_KEY_FILE: '',
     LOG_LEVEL: options.logLevel ?? 'warn',
