@@ -1,8 +1,10 @@
 import {
+  APP_ID,
   DEV_KEY_DELETE,
   defaultPorts,
   fallbackPicturePaths,
   graphqlPath,
+  MAX_UPLOAD_CHARS,
   uploadPath,
 } from '@brightwick/wire';
 
@@ -59,7 +61,7 @@ export interface AppConfig {
 
 export const Config: AppConfig = {
   prod: true,
-  appId: 6,
+  appId: APP_ID,
   BasePath: `${http}://${apiHost}:${defaultPorts.rest}/`,
   UploadBase64Path: `${http}://${apiHost}:${defaultPorts.upload}${uploadPath}`,
   BaseUpload: `${http}://${apiHost}:${defaultPorts.upload}/`,
@@ -70,7 +72,7 @@ export const Config: AppConfig = {
   MarketURL: marketUrl,
   ContactEmail: contactEmail,
   TimesRequerido: 5,
-  MAXIMO_TAMANIO_UPLOAD: 15000000,
+  MAXIMO_TAMANIO_UPLOAD: MAX_UPLOAD_CHARS,
   RestTimeoutMs: 15_000,
   UploadTimeoutMs: 60_000,
   KEY_DELETE: keyDelete,

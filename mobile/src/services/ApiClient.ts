@@ -1,4 +1,5 @@
 import {
+  deletionDigestInput,
   ErrCode,
   orderedBody,
   PICTURE_TIPO,
@@ -13,11 +14,6 @@ import { getLanguage, getToken } from '../core/localStore';
 import type { RequestFailure, RequestResult } from '../core/requestResult';
 
 export type RestResult<P extends RestPath> = RequestResult<RestData<P>>;
-
-/** The text whose SHA-256 proves a deletion request comes from the app. */
-export function deletionDigestInput(keyDelete: string, token: string, idUser: number): string {
-  return `${keyDelete}${token}${idUser}`;
-}
 
 type Answer = { status: number; body: Record<string, unknown> } | RequestFailure;
 

@@ -1,6 +1,7 @@
 // Accounts: anonymous sign-up, token check, nicknames, lists and deletion.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import {
+  deletionDigestInput,
   ErrCode,
   UNSET_NICKNAME_PREFIX,
   type UserRecord,
@@ -209,7 +210,9 @@ export async function statsOf(
 }
 
 export function deletionDigest(keyDelete: string, token: string, userId: number): string {
-  return createHash('sha256').update(`${keyDelete}${token}${userId}`, 'utf8').digest('hex');
+  return createHash('sha256')
+    .update(deletionDigestInput(keyDelete, token, userId), 'utf8')
+    .digest('hex');
 }
 
 function digestMatches(expected: string, given: string): boolean {
