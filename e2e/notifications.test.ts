@@ -27,7 +27,7 @@ test("a like from a second user reaches the first user's toast, bell and notific
   const first = await openPhone(network, 'notify-alba', alba.token);
   await visibleText(first.page, 'Cool People').waitFor();
   // No unread notifications: the bell is its icon.
-  await labelled(first.page, 'Notifications').and(first.page.locator('img')).waitFor();
+  await labelled(first.page, 'Notifications').locator('img').waitFor();
   await first.shot('home');
 
   const second = await openPhone(network, 'notify-bruno', bruno.token);
@@ -42,7 +42,7 @@ test("a like from a second user reaches the first user's toast, bell and notific
   await second.shot('liked');
 
   await toast(first.page, 'bruno_e2e liked your post').waitFor();
-  const bell = labelled(first.page, 'Notifications');
+  const bell = labelled(first.page, 'Notifications, 1 unread');
   await bell.getByText('1', { exact: true }).waitFor();
   await first.shot('toast-and-count');
   assert.equal(await first.page.evaluate(() => window.localStorage.getItem('unreadNotifs')), '1');
@@ -55,11 +55,8 @@ test("a like from a second user reaches the first user's toast, bell and notific
 
   await labelled(first.page, 'Close').click();
   await visibleText(first.page, 'Cool People').waitFor();
-  await labelled(first.page, 'Notifications').and(first.page.locator('img')).waitFor();
-  assert.equal(
-    await labelled(first.page, 'Notifications').getByText('1', { exact: true }).count(),
-    0,
-  );
+  await labelled(first.page, 'Notifications').locator('img').waitFor();
+  assert.equal(await first.page.locator('[aria-label^="Notifications, "]').count(), 0);
   await first.shot('bell-reset');
 
   await first.context.close();

@@ -23,7 +23,7 @@ test('a user posts a picture file and finds it first in "Latest"', async () => {
   const phone = await openPhone(network, 'add-post', poster.token);
   const { page } = phone;
   await visibleText(page, 'Cool People').waitFor();
-  await labelled(page, 'Add post').click();
+  await labelled(page, 'Add a post').click();
   await visibleText(page, 'Upload New Image').waitFor();
   await phone.shot('empty');
 

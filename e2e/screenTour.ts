@@ -96,7 +96,7 @@ async function settings(page: Page): Promise<void> {
 
 async function addPost(page: Page): Promise<void> {
   await cool(page);
-  await labelled(page, 'Add post').click();
+  await labelled(page, 'Add a post').click();
   await visibleText(page, 'Upload New Image').waitFor();
 }
 
@@ -252,7 +252,8 @@ const screens: Screen[] = [
     signedIn: true,
     open: async (page, cast) => {
       await cool(page);
-      await labelled(page, 'Notifications').click();
+      // Labelled "Notifications", or "Notifications, 2 unread" once news came in.
+      await page.locator('[aria-label^="Notifications"]').filter({ visible: true }).first().click();
       await visibleText(page, 'Notifications').waitFor();
       await visibleText(page, `${cast.star.nickname} liked your post`, false).waitFor();
     },

@@ -29,9 +29,20 @@ export function BusyOverlay({ visible, textContent, textStyle }: BusyOverlayProp
       animationType="none"
       supportedOrientations={['portrait', 'landscape']}
       onRequestClose={ignoreBack}
+      accessibilityLabel="Loading"
     >
-      <View style={styles.veil} testID="busy-overlay">
-        <ActivityIndicator size="large" color={colors.white} />
+      <View
+        style={styles.veil}
+        testID="busy-overlay"
+        accessibilityLiveRegion="assertive"
+        aria-live="assertive"
+        aria-busy
+      >
+        <ActivityIndicator
+          size="large"
+          color={colors.white}
+          accessibilityLabel={textContent ? `Loading, ${textContent}` : 'Loading'}
+        />
         {textContent ? <Text style={[styles.text, textStyle]}>{textContent}</Text> : null}
       </View>
     </Modal>

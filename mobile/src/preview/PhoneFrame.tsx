@@ -84,9 +84,16 @@ function Dialog({ dialog }: { dialog: DialogEntry }) {
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={dismiss}
+        role="button"
         aria-label="Outside the dialog"
       />
-      <View style={styles.dialog} role="alertdialog" aria-modal testID="preview-dialog">
+      <View
+        style={styles.dialog}
+        role="alertdialog"
+        aria-modal
+        aria-label={dialog.title || dialog.message}
+        testID="preview-dialog"
+      >
         {dialog.title !== '' ? <Text style={styles.dialogTitle}>{dialog.title}</Text> : null}
         {dialog.message !== '' ? <Text style={styles.dialogMessage}>{dialog.message}</Text> : null}
         <DialogButtons dialog={dialog} />

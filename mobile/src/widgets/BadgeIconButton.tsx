@@ -1,7 +1,12 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { IconButtonContent, type IconButtonProps, iconButtonStyles } from './IconButton';
+import {
+  IconButtonContent,
+  type IconButtonProps,
+  iconButtonStyles,
+  TOUCH_SLOP,
+} from './IconButton';
 import { colors } from '../theme';
 
 export interface BadgeIconButtonProps extends IconButtonProps {
@@ -14,6 +19,8 @@ export function BadgeIconButton({ badgeCount = 0, ...props }: BadgeIconButtonPro
       style={[iconButtonStyles.box, props.estiloMain]}
       onPress={props.onPress}
       accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel}
+      hitSlop={TOUCH_SLOP}
     >
       <View style={[iconButtonStyles.row, styles.centred]}>
         <IconButtonContent {...props} />

@@ -14,6 +14,8 @@ export interface CheckboxProps {
 // Keeps its own ticked state; the screen only hears each new value.
 export function Checkbox({ text, onPress, initiallyChecked = false, testID }: CheckboxProps) {
   const [startChecked] = useState(initiallyChecked);
+  // A mirror of the box's own state, for the screen reader only.
+  const [checked, setChecked] = useState(initiallyChecked);
   return (
     <BouncyCheckbox
       testID={testID}
@@ -24,8 +26,14 @@ export function Checkbox({ text, onPress, initiallyChecked = false, testID }: Ch
       iconStyle={styles.box}
       innerIconStyle={styles.innerBox}
       textComponent={text}
-      onPress={onPress}
+      onPress={(isChecked: boolean) => {
+        setChecked(isChecked);
+        onPress(isChecked);
+      }}
       accessibilityRole="checkbox"
+      aria-checked={checked}
+      // 25 dp drawn, 48 dp pressable.
+      hitSlop={12}
     />
   );
 }

@@ -34,8 +34,10 @@ export class CloseButton extends BaseWidget<CloseButtonProps, CloseButtonState> 
         onPress={this.onPress}
         accessibilityRole="button"
         accessibilityLabel="Close"
+        // 40 dp drawn, 48 dp pressable.
+        hitSlop={4}
       >
-        <Image source={icons.close} style={[styles.picture, round]} />
+        <Image source={icons.close} accessibilityLabel="" style={[styles.picture, round]} />
       </Pressable>
     );
   }

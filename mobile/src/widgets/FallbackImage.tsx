@@ -27,6 +27,8 @@ export interface FallbackImageProps extends Omit<ImageProps, 'onLoad' | 'onError
   onPress?: () => void;
   onLoad?: (event: ImageLoadEventData) => void;
   loaderSize?: ActivityIndicatorProps['size'];
+  /** Extra pressable margin around a small picture, so that the finger finds it. */
+  hitSlop?: number;
 }
 
 interface FallbackImageState {
@@ -63,6 +65,8 @@ export class FallbackImage extends React.Component<FallbackImageProps, FallbackI
       onPress,
       onLoad: _onLoad,
       loaderSize,
+      hitSlop,
+      accessibilityLabel,
       ...imageProps
     } = this.props;
     const { current, loaded } = this.state;
@@ -79,17 +83,25 @@ export class FallbackImage extends React.Component<FallbackImageProps, FallbackI
           onLoad={this.onLoad}
           onError={numeric ? undefined : this.onError}
           {...imageProps}
+          // A pressable picture is named by its button; the picture itself is not read twice.
+          accessibilityLabel={onPress ? '' : accessibilityLabel}
         />
         {loaded ? null : (
           <View style={styles.loader} testID="fallback-image-loader">
-            <ActivityIndicator size={loaderSize} />
+            <ActivityIndicator size={loaderSize} accessibilityLabel="Loading picture" />
           </View>
         )}
       </>
     );
     if (onPress) {
       return (
-        <Pressable style={[styles.fill, containerStyle]} onPress={onPress}>
+        <Pressable
+          style={[styles.fill, containerStyle]}
+          onPress={onPress}
+          hitSlop={hitSlop}
+          accessibilityRole="button"
+          accessibilityLabel={accessibilityLabel}
+        >
           {content}
         </Pressable>
       );

@@ -37,7 +37,7 @@ export class FilterTabs extends BaseWidget<FilterTabsProps, FilterTabsState> {
 
   override render(): React.ReactNode {
     return (
-      <View style={styles.row}>
+      <View style={styles.row} accessibilityRole="tablist">
         {this.state.filtros.map((filtro) => {
           const selected = this.state.seleccionado?.id === filtro.id;
           return (

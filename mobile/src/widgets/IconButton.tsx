@@ -21,7 +21,12 @@ export interface IconButtonProps {
   estiloMain?: StyleProp<ViewStyle>;
   url?: ImageSourcePropType;
   estiloImagen?: StyleProp<ImageStyle>;
+  /** What pressing does, for a screen reader; needed when the button shows only a picture. */
+  accessibilityLabel?: string;
 }
+
+// Pressable area grows to 48 dp around a 40 dp box; the drawing keeps its size.
+export const TOUCH_SLOP = 4;
 
 /** The title and the picture side by side; shared by the badge variant. */
 export function IconButtonContent({ title = '', estilo, url, estiloImagen }: IconButtonProps) {
@@ -31,6 +36,8 @@ export function IconButtonContent({ title = '', estilo, url, estiloImagen }: Ico
       {url ? (
         <FallbackImage
           source={url}
+          // The button's label names it; the picture is decoration.
+          accessibilityLabel=""
           style={estiloImagen ?? iconButtonStyles.picture}
           containerStyle={estiloImagen ?? iconButtonStyles.picture}
         />
@@ -45,6 +52,8 @@ export function IconButton(props: IconButtonProps) {
       style={[iconButtonStyles.box, props.estiloMain]}
       onPress={props.onPress}
       accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel}
+      hitSlop={TOUCH_SLOP}
     >
       <View style={iconButtonStyles.row}>
         <IconButtonContent {...props} />

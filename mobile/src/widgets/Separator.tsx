@@ -3,7 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { colors } from '../theme';
 
 export function Separator({ alto }: { alto: number }) {
-  return <View accessibilityLabel="separador" style={[styles.line, { height: alto }]} />;
+  return (
+    <View role="separator" accessibilityLabel="separador" style={[styles.line, { height: alto }]} />
+  );
 }
 
 const styles = StyleSheet.create({

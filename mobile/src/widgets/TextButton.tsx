@@ -15,11 +15,26 @@ export interface TextButtonProps {
   onPress?: () => void;
   estilo?: StyleProp<TextStyle>;
   estiloMain?: StyleProp<ViewStyle>;
+  /** Where the shown title alone does not say what pressing does. */
+  accessibilityLabel?: string;
 }
 
-export function TextButton({ title = 'Save', onPress, estilo, estiloMain }: TextButtonProps) {
+export function TextButton({
+  title = 'Save',
+  onPress,
+  estilo,
+  estiloMain,
+  accessibilityLabel,
+}: TextButtonProps) {
   return (
-    <Pressable style={estiloMain} onPress={onPress} accessibilityRole="button">
+    <Pressable
+      style={estiloMain}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      // 40 dp drawn, 48 dp pressable.
+      hitSlop={4}
+    >
       <Text style={estilo ?? styles.label}>{title}</Text>
     </Pressable>
   );

@@ -69,6 +69,12 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
     return this.filterInsults(apodo).toUpperCase();
   }
 
+  /** The whole nickname, masked as shown, for a screen reader. */
+  avatarLabel(apodo: string | null | undefined): string {
+    const nickname = this.filterInsults(apodo);
+    return nickname !== '' ? nickname : 'User';
+  }
+
   override render(): React.ReactNode {
     const { user, size, showApodo, showApodoRight } = this.state;
     const address = user?.pathRel ? user.pathRel : Config.NoUserAvatar;
@@ -76,14 +82,25 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
       <Image
         testID="user-avatar-picture"
         source={{ uri: address }}
+        // The button around it names the user.
+        accessibilityLabel=""
         cachePolicy="disk"
         onError={this.onError}
         style={[styles.picture, { width: size, height: size, borderRadius: size / 2 }]}
       />
     );
+    const label = this.avatarLabel(user?.apodo);
+    // A nickname under the picture names the button itself, and a label would have
+    // to repeat its cut-short form to match what is seen.
+    const columnLabel = showApodo ? undefined : label;
     if (showApodoRight) {
       return (
-        <Pressable style={styles.row} onPress={this.onPress} accessibilityRole="button">
+        <Pressable
+          style={styles.row}
+          onPress={this.onPress}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+        >
           {picture}
           <View style={[styles.right, { width: size * 3 }]}>
             <Text style={styles.nicknameRight}>{this.nicknameRight(user?.apodo)}</Text>
@@ -92,7 +109,12 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
       );
     }
     return (
-      <Pressable style={styles.column} onPress={this.onPress} accessibilityRole="button">
+      <Pressable
+        style={styles.column}
+        onPress={this.onPress}
+        accessibilityRole="button"
+        accessibilityLabel={columnLabel}
+      >
         {picture}
         {showApodo ? (
           <Text style={[styles.nicknameUnder, { width: size }]}>

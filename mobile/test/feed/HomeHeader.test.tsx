@@ -60,10 +60,20 @@ async function openHome() {
 
 /** What the bell shows: its number, or "alert" for the icon. */
 function bell(): string {
-  const node = screen.getByLabelText('Notifications');
+  const node = screen.getByRole('button', { name: /^Notifications/ });
   const figure = within(node).queryByText(/^-?\d+$/);
-  if (figure) return String(figure.props.children);
-  expect(node.props.source).toEqual([icons.bellAlert]);
+  if (figure) {
+    const count = String(figure.props.children);
+    // A screen reader hears the count the bell shows.
+    expect(node).toHaveAccessibleName(`Notifications, ${count} unread`);
+    return count;
+  }
+  expect(node).toHaveAccessibleName('Notifications');
+  const icon = node.findAll(
+    (held: { type: unknown; props: { source?: unknown } }) =>
+      typeof held.type === 'string' && held.props.source != null,
+  );
+  expect(icon[0]?.props.source).toEqual([icons.bellAlert]);
   return 'alert';
 }
 
@@ -163,7 +173,7 @@ describe('NotifBell', () => {
     act(() => NotifCounter.procesarNotif(notif, { showToast: () => {} }));
     await waitFor(() => expect(bell()).toBe('2'));
 
-    fireEvent.press(screen.getByLabelText('Notifications'));
+    fireEvent.press(screen.getByRole('button', { name: 'Notifications, 2 unread' }));
     await settle();
     expect(topRoute()?.name).toBe('notifs');
   });

@@ -393,7 +393,7 @@ describe('HomeScreen tiles', () => {
 
     await act(() => require('../../src/navigation/navigationRef').navigationRef.goBack());
     await settle();
-    fireEvent.press(screen.getByLabelText('Add post'));
+    fireEvent.press(screen.getByRole('button', { name: 'Add a post' }));
     await settle();
     expect(topRoute()?.name).toBe('addPost');
   });

@@ -199,6 +199,22 @@ describe('PostDetailsScreen likes', () => {
     expect(bodiesOf(rest, '/votes/dislike')).toEqual([{ token: 't', idPost: 8 }]);
   });
 
+  it('names every control and the picture for a screen reader, following the like state', async () => {
+    posts.set(8, post(8, { texto: 'caption with idiota in it', likes: 1, comentarios: 1 }));
+    await openPost();
+    for (const name of ['Report post', 'Share', 'Close', 'Comments, 1 comment', 'alice']) {
+      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+    }
+    expect(screen.getByLabelText('Picture by alice: caption with ****** in it')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Like, 1 like' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Unlike, 2 likes' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Unlike, 2 likes' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Like, 1 like' })).toBeOnTheScreen();
+  });
+
   it('shows no badges for a post with no likes and no comments', async () => {
     posts.set(8, post(8, { likes: 0, comentarios: 0 }));
     await openPost();

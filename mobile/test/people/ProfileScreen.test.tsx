@@ -180,11 +180,14 @@ describe('ProfileScreen follow button', () => {
     await waitFor(() => expect(screen.getByText('UnFollow')).toBeOnTheScreen());
     expect(screen.getByText('Followers  4')).toBeOnTheScreen();
     expect(boxOf(screen.getByText('UnFollow'))).toHaveStyle({ backgroundColor: 'red' });
+    // A screen reader hears the state and what pressing does.
+    expect(screen.getByRole('button', { name: 'Unfollow ana, followed' })).toBeOnTheScreen();
     expect(bodiesOf(server, '/follow/follow')).toEqual([{ token: 'tok', idOtro: 5 }]);
     expect(bodiesOf(server, '/users/statsOf')).toHaveLength(2);
 
     fireEvent.press(screen.getByText('UnFollow'));
     await waitFor(() => expect(screen.getByText('Follow')).toBeOnTheScreen());
+    expect(screen.getByRole('button', { name: 'Follow ana' })).toBeOnTheScreen();
     expect(screen.getByText('Followers  3')).toBeOnTheScreen();
     expect(bodiesOf(server, '/follow/unfollow')).toEqual([{ token: 'tok', idOtro: 5 }]);
     // The grid was not reloaded by either press.

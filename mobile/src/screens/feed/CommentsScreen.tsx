@@ -117,7 +117,12 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
             value={newComment}
             onChangeText={this.onNewComment}
           />
-          <IconButton url={icons.send} onPress={this.send} estiloMain={styles.sendButton} />
+          <IconButton
+            url={icons.send}
+            onPress={this.send}
+            estiloMain={styles.sendButton}
+            accessibilityLabel="Send comment"
+          />
         </View>
         <CloseButton onPress={this.close} />
       </View>

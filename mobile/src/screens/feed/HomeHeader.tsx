@@ -137,7 +137,9 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
     if (this.state.failed) return <LoadFailed onRetry={this.retry} />;
     if (this.state.loading) return <TitleText>Loading...</TitleText>;
     return this.state.people.map((user) => (
-      <UserAvatar key={user.id} user={user} size={70} showApodo onPress={this.props.onPress} />
+      <View key={user.id} role="listitem">
+        <UserAvatar user={user} size={70} showApodo onPress={this.props.onPress} />
+      </View>
     ));
   }
 
@@ -147,10 +149,17 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
     return (
       <View style={styles.band}>
         <View style={styles.titleRow}>
-          <Text style={styles.title}>Cool People</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            Cool People
+          </Text>
           <View style={styles.actions}>
             <NotifBell value={this.state.notifsCount} announcement={this.state.announcements} />
-            <Pressable onPress={this.goMore} accessibilityRole="link">
+            <Pressable
+              onPress={this.goMore}
+              accessibilityRole="link"
+              accessibilityLabel="More cool people"
+              hitSlop={TOUCH_SLOP}
+            >
               <Text style={styles.more}>(more)</Text>
             </Pressable>
             <FallbackImage
@@ -159,14 +168,23 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
               containerStyle={[styles.settings, styles.settingsPlace]}
               onPress={this.goSettings}
               accessibilityLabel="Settings"
+              hitSlop={TOUCH_SLOP}
             />
           </View>
         </View>
-        <View style={styles.strip}>{this.renderStrip()}</View>
+        <View
+          style={styles.strip}
+          role={this.state.failed || this.state.loading ? undefined : 'list'}
+        >
+          {this.renderStrip()}
+        </View>
       </View>
     );
   }
 }
+
+// 30 dp drawn, 48 dp pressable.
+const TOUCH_SLOP = 9;
 
 const styles = StyleSheet.create({
   band: { height: 140, width: '100%', backgroundColor: colors.red, overflow: 'hidden' },

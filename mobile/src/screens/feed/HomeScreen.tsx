@@ -233,9 +233,9 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
           style={styles.addButton}
           onPress={this.goAddPost}
           accessibilityRole="button"
-          accessibilityLabel="Add post"
+          accessibilityLabel="Add a post"
         >
-          <Image source={icons.plus} style={styles.plus} />
+          <Image source={icons.plus} style={styles.plus} accessibilityLabel="" />
         </Pressable>
       </View>
     );

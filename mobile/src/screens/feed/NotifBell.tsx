@@ -72,6 +72,7 @@ export class NotifBell extends BaseWidget<NotifBellProps, NotifBellState> {
           containerStyle={styles.icon}
           onPress={this.onPress}
           accessibilityLabel="Notifications"
+          hitSlop={TOUCH_SLOP}
         />
       );
     }
@@ -80,13 +81,17 @@ export class NotifBell extends BaseWidget<NotifBellProps, NotifBellState> {
         style={styles.circle}
         onPress={this.onPress}
         accessibilityRole="button"
-        accessibilityLabel="Notifications"
+        accessibilityLabel={`Notifications, ${value} unread`}
+        hitSlop={TOUCH_SLOP}
       >
         <Text style={styles.count}>{value}</Text>
       </Pressable>
     );
   }
 }
+
+// 30 dp drawn, 48 dp pressable.
+const TOUCH_SLOP = 9;
 
 const styles = StyleSheet.create({
   icon: { width: 30, height: 30 },

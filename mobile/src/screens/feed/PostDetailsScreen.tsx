@@ -159,6 +159,13 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
     return CAPTION_LEAD + this.minCharsFill(texto, CAPTION_MIN_CHARS, ' ');
   }
 
+  pictureLabel(): string {
+    const author = this.filterInsults(this.state.author?.apodo);
+    const texto = this.filterInsults(this.state.post?.texto).trim();
+    const whose = author !== '' ? `Picture by ${author}` : 'Picture';
+    return texto !== '' ? `${whose}: ${texto}` : whose;
+  }
+
   renderPost(): React.ReactNode {
     const { post, images, author, liked, buttons } = this.state;
     return (
@@ -170,6 +177,7 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
               url={icons.report}
               estiloImagen={styles.reportIcon}
               estiloMain={styles.reportBox}
+              accessibilityLabel="Report post"
             />
           </View>
           <View style={styles.authorBox} testID="author-box">
@@ -182,6 +190,7 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
             url={images?.[0]?.pathRel}
             defaultImage={Config.SinImagen}
             contentFit="contain"
+            accessibilityLabel={this.pictureLabel()}
             style={styles.picture}
             containerStyle={styles.picture}
           />
@@ -196,14 +205,21 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
               badge={post?.likes ?? 0}
               buttons={buttons}
               onPress={this.onHeart}
+              label={likeLabel}
             />
             <BadgeIconButton
               onPress={this.goComments}
               url={icons.comment}
               estiloImagen={styles.columnIcon}
               badgeCount={post?.comentarios ?? 0}
+              accessibilityLabel={counted('Comments', post?.comentarios ?? 0, 'comment')}
             />
-            <IconButton onPress={this.onShare} url={icons.share} estiloImagen={styles.columnIcon} />
+            <IconButton
+              onPress={this.onShare}
+              url={icons.share}
+              estiloImagen={styles.columnIcon}
+              accessibilityLabel="Share"
+            />
           </View>
         </View>
       </View>
@@ -219,6 +235,15 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
       </View>
     );
   }
+}
+
+/** "Like, 3 likes": the press it offers, then what the badge shows. */
+export function likeLabel(liked: boolean, likes: number): string {
+  return counted(liked ? 'Unlike' : 'Like', likes, 'like');
+}
+
+function counted(action: string, count: number, noun: string): string {
+  return `${action}, ${count} ${noun}${count === 1 ? '' : 's'}`;
 }
 
 const styles = StyleSheet.create({

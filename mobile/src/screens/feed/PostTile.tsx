@@ -1,4 +1,4 @@
-import type { PostRecord } from '@brightwick/wire';
+import { filterInsults, type PostRecord } from '@brightwick/wire';
 import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
@@ -10,6 +10,8 @@ export interface PostTileProps {
   post: PostRecord;
   onPress: (post: PostRecord) => void;
   onPictureError: (post: PostRecord) => void;
+  /** The author's nickname where the list knows it (a profile); the feed's records do not carry it. */
+  author?: string;
 }
 
 /** The first picture of a post, or the default avatar for a post without any. */
@@ -17,20 +19,29 @@ export function tilePicture(post: PostRecord): string {
   return post.imagenes?.[0]?.pathRel ?? Config.NoUserAvatar;
 }
 
+/** Whose post and its caption, masked as the app shows captions. */
+export function tileLabel(post: PostRecord, author?: string): string {
+  const whose = author ? `Post by ${filterInsults(author)}` : 'Post';
+  const caption = filterInsults(post.texto).trim();
+  return caption !== '' ? `${whose}: ${caption}` : `${whose}, no caption`;
+}
+
 // One feed cell: the picture only, cropped to cover.
-export function PostTile({ post, onPress, onPictureError }: PostTileProps) {
+export function PostTile({ post, onPress, onPictureError, author }: PostTileProps) {
   const address = tilePicture(post);
   return (
     <Pressable
       style={styles.tile}
       onPress={() => onPress(post)}
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
+      accessibilityLabel={tileLabel(post, author)}
       testID={`post-tile-${post.id}`}
     >
       <Image
         testID={`post-tile-picture-${post.id}`}
         source={{ uri: address }}
         cachePolicy="disk"
+        accessibilityLabel=""
         contentFit="cover"
         style={styles.picture}
         onError={() => onPictureError(post)}

@@ -16,6 +16,8 @@ export interface ToggleImageButtonProps {
   estado: number | boolean;
   buttons: ToggleButtons;
   badge?: number;
+  /** What a screen reader says in each state (it names the press, so it changes with it). */
+  label?: (on: boolean, badge: number) => string;
   /** Receives 0 when the button was off before the press, 1 when it was on. */
   onPress?: (estado: 0 | 1) => void;
 }
@@ -61,6 +63,7 @@ export class ToggleImageButton extends BaseWidget<ToggleImageButtonProps, Toggle
         url={estado ? buttons.image1 : buttons.image0}
         estiloImagen={styles.picture}
         badgeCount={badgeCount}
+        accessibilityLabel={this.props.label?.(Boolean(estado), badgeCount)}
       />
     );
   }

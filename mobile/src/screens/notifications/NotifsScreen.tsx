@@ -96,12 +96,15 @@ export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> 
         testID={`notif-${item.id}`}
         style={[globalStyles.bordered, styles.row]}
         onPress={() => this.onNotifPress(item)}
+        accessibilityRole="button"
       >
         {picture ? (
           <Image
             testID={`notif-picture-${item.id}`}
             source={{ uri: picture }}
             cachePolicy="disk"
+            // The row's text says what it is about.
+            accessibilityLabel=""
             style={styles.picture}
           />
         ) : (

@@ -117,7 +117,12 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
 
   private renderWelcome(): React.ReactNode {
     return (
-      <ImageBackground source={imgs.paisaje} resizeMode="cover" style={styles.slide}>
+      <ImageBackground
+        source={imgs.paisaje}
+        resizeMode="cover"
+        style={styles.slide}
+        {...decorative}
+      >
         <View style={[styles.panel, styles.welcomePanel]}>
           <Text style={styles.welcomeText}>{welcomeText}</Text>
         </View>
@@ -127,7 +132,12 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
 
   private renderConsent(): React.ReactNode {
     return (
-      <ImageBackground source={imgs.paisaje2} resizeMode="cover" style={styles.slide}>
+      <ImageBackground
+        source={imgs.paisaje2}
+        resizeMode="cover"
+        style={styles.slide}
+        {...decorative}
+      >
         <View style={[styles.panel, styles.consentPanel]}>
           <Text style={styles.question}>Do you accept the privacy policy and rules?</Text>
           <Button title="Privacy Policy" onPress={() => this.showView('privacy')} />
@@ -199,6 +209,10 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
     );
   }
 }
+
+// The landscapes are decoration: the reader skips the picture, not the panel on
+// it (hiding flags would reach the panel too, so only the picture opts out).
+const decorative = { accessible: false } as const;
 
 const styles = StyleSheet.create({
   full: { flex: 1 },

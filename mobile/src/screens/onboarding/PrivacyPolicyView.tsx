@@ -66,6 +66,8 @@ export class PrivacyPolicyView extends BaseComponent {
         style={styles.scroll}
         contentContainerStyle={styles.content}
         persistentScrollbar
+        // Text only: the scroll box itself takes the focus, so keys can scroll it.
+        tabIndex={0}
         testID="privacy-policy"
       >
         <Text style={styles.title}>Brightwick Privacy Policy</Text>

@@ -55,12 +55,15 @@ export class MoreCoolScreen extends BaseComponent<ScreenProps<'moreCool'>, MoreC
       testID={`user-${item.id}`}
       style={styles.tile}
       onPress={() => new Navigator().goProfile(item.id)}
+      accessibilityRole="button"
+      accessibilityLabel={this.filterInsults(item.apodo) || 'User'}
     >
       <Image
         testID={`user-picture-${item.id}`}
         source={{ uri: item.pathRel || Config.NoUserAvatar }}
         cachePolicy="disk"
         contentFit="cover"
+        accessibilityLabel=""
         style={styles.tilePicture}
       />
     </Pressable>

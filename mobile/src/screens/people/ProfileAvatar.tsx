@@ -8,6 +8,8 @@ import { colors } from '../../theme';
 
 export interface ProfileAvatarProps {
   pathRel?: string | null;
+  /** Whose picture it is, for a screen reader. */
+  label: string;
 }
 
 interface ProfileAvatarState extends BaseState {
@@ -34,6 +36,7 @@ export class ProfileAvatar extends BaseWidget<ProfileAvatarProps, ProfileAvatarS
         source={{ uri: this.state.address }}
         cachePolicy="disk"
         onError={this.onError}
+        accessibilityLabel={this.props.label}
         style={styles.avatar}
       />
     );

@@ -13,6 +13,7 @@ import { PagedList, type PageTicket } from '../../core/PagedList';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { TextButton } from '../../widgets/TextButton';
+import { tileLabel } from '../feed/PostTile';
 import { ProfileAvatar } from './ProfileAvatar';
 import { colors, fontSizes, globalStyles } from '../../theme';
 
@@ -133,6 +134,8 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
         testID={`post-${item.id}`}
         style={styles.tile}
         onPress={() => new Navigator().goPostDetails(item.id)}
+        accessibilityRole="button"
+        accessibilityLabel={tileLabel(item, this.state.stats?.apodo ?? undefined)}
       >
         <Image
           testID={`post-picture-${item.id}`}
@@ -140,6 +143,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
           cachePolicy="disk"
           contentFit="cover"
           onError={() => this.onTileError(item)}
+          accessibilityLabel=""
           style={styles.tilePicture}
         />
       </Pressable>
@@ -151,6 +155,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
       return (
         <TextButton
           title="UnFollow"
+          accessibilityLabel={`Unfollow ${this.filterInsults(stats.apodo)}, followed`}
           estiloMain={[globalStyles.bordered, styles.followBox, styles.unfollow]}
           onPress={() => this.unfollowUser(stats.id)}
         />
@@ -159,6 +164,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
     return (
       <TextButton
         title="Follow"
+        accessibilityLabel={`Follow ${this.filterInsults(stats.apodo)}`}
         estiloMain={[globalStyles.bordered, styles.followBox, styles.follow]}
         onPress={() => this.followUser(stats.id)}
       />
@@ -170,9 +176,15 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
     if (loading || !stats) return <TitleText>Loading...</TitleText>;
     return (
       <View style={styles.headerRow}>
-        <ProfileAvatar key={stats.id} pathRel={stats.pathRel} />
+        <ProfileAvatar
+          key={stats.id}
+          pathRel={stats.pathRel}
+          label={`Picture of ${this.filterInsults(stats.apodo)}`}
+        />
         <View style={styles.headerColumn}>
-          <Text style={styles.nickname}>{this.filterInsults(stats.apodo).toUpperCase()}</Text>
+          <Text style={styles.nickname} accessibilityRole="header">
+            {this.filterInsults(stats.apodo).toUpperCase()}
+          </Text>
           <Pressable
             accessibilityRole="button"
             onPress={() => new Navigator().goProfileUsers(stats.id)}

@@ -39,7 +39,12 @@ export class UsersList extends BaseWidget<UsersListProps, UsersListState> {
         showApodoRight
         onPress={(held) => this.props.onPress?.(held)}
       />
-      <Pressable accessibilityRole="button" onPress={() => this.props.onPress?.(item)}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Open the profile of ${this.filterInsults(item.apodo)}`}
+        hitSlop={12}
+        onPress={() => this.props.onPress?.(item)}
+      >
         <Text style={[globalStyles.biggerFont, globalStyles.bold]}>{'>>'}</Text>
       </Pressable>
     </View>

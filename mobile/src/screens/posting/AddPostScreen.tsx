@@ -167,6 +167,7 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
                 testID="add-post-preview"
                 source={{ uri: `data:image/png;base64,${images[0].imagen}` }}
                 contentFit="fill"
+                accessibilityLabel="The picture to post"
                 style={styles.preview}
               />
             ) : null}

@@ -65,7 +65,7 @@ export abstract class ImagePickerBase extends BaseWidget<ImagePickerProps, Image
     return (
       <View style={pickerStyles.half}>
         <Pressable onPress={onPress} accessibilityRole="button" style={pickerStyles.touch}>
-          <Image source={icon} style={globalStyles.mediumImage} />
+          <Image source={icon} style={globalStyles.mediumImage} accessibilityLabel="" />
           <Text style={[globalStyles.biggerFont, globalStyles.bold, globalStyles.centeredText]}>
             {caption}
           </Text>

@@ -86,7 +86,10 @@ export class ReportPostScreen extends BaseComponent<ScreenProps<'reportPost'>, R
       <View style={globalStyles.flex1}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={styles.titleBand}>
-            <Text style={[globalStyles.bigFont, globalStyles.bold, globalStyles.centeredText]}>
+            <Text
+              style={[globalStyles.bigFont, globalStyles.bold, globalStyles.centeredText]}
+              accessibilityRole="header"
+            >
               Report Post
             </Text>
           </View>
@@ -94,6 +97,7 @@ export class ReportPostScreen extends BaseComponent<ScreenProps<'reportPost'>, R
             <Text style={[globalStyles.biggerFont, globalStyles.bold]}>Reason:</Text>
             <Picker
               testID="reason-picker"
+              accessibilityLabel="Reason"
               style={styles.picker}
               mode="dialog"
               prompt={REASON_PROMPT}
@@ -112,6 +116,7 @@ export class ReportPostScreen extends BaseComponent<ScreenProps<'reportPost'>, R
             multiline
             numberOfLines={5}
             placeholder="Write a more detailed reason or explanation about the report"
+            accessibilityLabel="Details"
             value={details}
             onChangeText={this.onDetails}
           />
