@@ -105,8 +105,20 @@ function Dialog({ dialog }: { dialog: DialogEntry }) {
 // The phone's busy overlay covers its screen, here the frame, and takes every touch.
 function Busy({ entry }: { entry: BusyEntry }) {
   return (
-    <View style={styles.busyLayer} testID="busy-overlay" aria-modal>
-      <ActivityIndicator size="large" color="white" />
+    <View
+      style={styles.busyLayer}
+      testID="busy-overlay"
+      role="dialog"
+      aria-modal
+      aria-label="Loading"
+      aria-live="assertive"
+      aria-busy
+    >
+      <ActivityIndicator
+        size="large"
+        color="white"
+        aria-label={entry.text ? `Loading, ${entry.text}` : 'Loading'}
+      />
       {entry.text ? <Text style={[styles.busyText, entry.textStyle]}>{entry.text}</Text> : null}
     </View>
   );
