@@ -12,6 +12,7 @@ import { IconButton } from '../../widgets/IconButton';
 import { icons } from '../../widgets/icons';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { colors, globalStyles } from '../../theme';
+import { listRole } from '../../widgets/listRole';
 
 interface CommentsState extends BaseState {
   idPost: number;
@@ -104,6 +105,7 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
           <TitleText>No comments, be the first to comment</TitleText>
         ) : (
           <FlatList
+            accessibilityRole={listRole}
             data={comments}
             renderItem={this.renderComment}
             keyExtractor={this.keyOf}

@@ -22,6 +22,7 @@ import { RateUsComponent } from './RateUsComponent';
 import { HomeHeader } from './HomeHeader';
 import { PostTile, tilePicture } from './PostTile';
 import { colors, globalStyles } from '../../theme';
+import { listRole } from '../../widgets/listRole';
 
 export type FeedFilter = 'latest' | 'trending' | 'for you';
 
@@ -208,6 +209,7 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
     }
     return (
       <FlashList
+        accessibilityRole={listRole}
         data={posts}
         numColumns={2}
         renderItem={this.renderItem}

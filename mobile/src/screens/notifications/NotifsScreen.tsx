@@ -12,6 +12,7 @@ import type { GqlService } from '../../services/GqlService';
 import { NotifCounter } from '../../services/NotifCounter';
 import { CloseButton } from '../../widgets/CloseButton';
 import { colors, globalStyles } from '../../theme';
+import { listRole } from '../../widgets/listRole';
 
 export interface NotifsScreenProps {
   gqlService: GqlService;
@@ -121,6 +122,7 @@ export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> 
     if (notifs.length === 0) return <TitleText>No Notifications yet</TitleText>;
     return (
       <FlatList
+        accessibilityRole={listRole}
         data={notifs}
         extraData={this.state.users}
         keyExtractor={(notif) => String(notif.id)}

@@ -13,6 +13,7 @@ import { PagedList, type PageTicket } from '../../core/PagedList';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { colors, globalStyles } from '../../theme';
+import { listRole } from '../../widgets/listRole';
 
 interface MoreCoolState extends BaseState {
   users: UserRecord[];
@@ -75,6 +76,7 @@ export class MoreCoolScreen extends BaseComponent<ScreenProps<'moreCool'>, MoreC
     if (users.length === 0) return <TitleText>No Users found</TitleText>;
     return (
       <FlashList
+        accessibilityRole={listRole}
         data={users}
         numColumns={4}
         keyExtractor={(user) => String(user.id)}

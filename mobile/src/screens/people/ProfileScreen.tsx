@@ -16,6 +16,7 @@ import { TextButton } from '../../widgets/TextButton';
 import { tileLabel } from '../feed/PostTile';
 import { ProfileAvatar } from './ProfileAvatar';
 import { colors, fontSizes, globalStyles } from '../../theme';
+import { listRole } from '../../widgets/listRole';
 
 interface ProfileState extends BaseState {
   stats: UserStatsRecord | undefined;
@@ -204,6 +205,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
     if (posts.length === 0) return <TitleText>No posts found for this user</TitleText>;
     return (
       <FlashList
+        accessibilityRole={listRole}
         data={posts}
         numColumns={2}
         keyExtractor={(post) => String(post.id)}

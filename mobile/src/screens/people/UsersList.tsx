@@ -6,6 +6,7 @@ import { BaseWidget, type BaseState, baseState } from '../../core/BaseComponent'
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { TitleText } from '../../widgets/TitleText';
 import { globalStyles } from '../../theme';
+import { listRole } from '../../widgets/listRole';
 
 export interface UsersListProps {
   users?: UserRecord[] | null;
@@ -55,6 +56,7 @@ export class UsersList extends BaseWidget<UsersListProps, UsersListState> {
     if (!users || users.length === 0) return <TitleText>No Users Found</TitleText>;
     return (
       <FlatList
+        accessibilityRole={listRole}
         style={styles.list}
         data={users}
         keyExtractor={(user) => String(user.id)}
