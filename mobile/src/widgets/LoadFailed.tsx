@@ -2,7 +2,9 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSizes, globalStyles } from '../theme';
+import { CloseButton } from './CloseButton';
 import { TextButton } from './TextButton';
+import { TitleText } from './TitleText';
 
 export interface LoadFailedProps {
   /** Asks for what failed once more. */
@@ -21,7 +23,25 @@ export function LoadFailed({ onRetry }: LoadFailedProps) {
   );
 }
 
+export interface ScreenLoadProps {
+  /** The first load failed: the error and "Try again" instead of "Loading...". */
+  failed: boolean;
+  onRetry: () => void;
+  onClose: () => void;
+}
+
+/** A screen whose first load is out or failed: always with its close button. */
+export function ScreenLoad({ failed, onRetry, onClose }: ScreenLoadProps) {
+  return (
+    <View style={styles.screen}>
+      {failed ? <LoadFailed onRetry={onRetry} /> : <TitleText>Loading...</TitleText>}
+      <CloseButton onPress={onClose} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   retry: {
     fontWeight: 'bold',

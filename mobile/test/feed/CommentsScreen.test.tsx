@@ -61,7 +61,7 @@ describe('CommentsScreen loading', () => {
       { name: 'comments', params: { idPost: 5 } },
     );
     expect(screen.getByText('Loading...')).toBeOnTheScreen();
-    expect(screen.queryByLabelText('Close')).toBeNull();
+    expect(screen.getByLabelText('Close')).toBeOnTheScreen();
 
     await waitFor(() =>
       expect(screen.getByText('No comments, be the first to comment')).toBeOnTheScreen(),
@@ -86,19 +86,27 @@ describe('CommentsScreen loading', () => {
   });
 
   it.each([
-    ['a reply with err 1 shows nothing', { body: { err: 1, data: {} } }, []],
+    ['a reply with err 1 shows no toast', { body: { err: 1, data: {} } }, []],
     [
       'a failed request shows the default error',
       { status: 500, body: {} },
       ['An error have occurred'],
     ],
-  ])('%s and stays on "Loading..."', async (_label, answer, shown) => {
+  ])('%s, then the error with "Try again" that loads again', async (_label, answer, shown) => {
     server.on('/comentarios/list', answer);
     renderStack({ name: 'comments', params: { idPost: 5 } });
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await settle();
     expect(toastTexts()).toEqual(shown);
-    expect(screen.getByText('Loading...')).toBeOnTheScreen();
+    expect(screen.getByText('An error have occurred')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Close')).toBeOnTheScreen();
+
+    server.on('/comentarios/list', { body: { err: 0, data: { comments: [] } } });
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() =>
+      expect(screen.getByText('No comments, be the first to comment')).toBeOnTheScreen(),
+    );
+    expect(server.requests).toHaveLength(2);
   });
 });
 

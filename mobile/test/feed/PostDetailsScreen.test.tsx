@@ -163,7 +163,7 @@ describe('PostDetailsScreen load chain', () => {
     ['the author', '/users/userData', 3, false],
     ['the like state', '/votes/isLiked', 4, false],
   ])(
-    'a failed request for %s shows the error and ends the chain',
+    'a failed request for %s shows the error and ends the chain, the post offering "Try again"',
     async (_l, path, sent, stuck) => {
       rest.on(path, { status: 500, body: 'down' });
       renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
@@ -171,10 +171,25 @@ describe('PostDetailsScreen load chain', () => {
       await settle(50);
 
       expect(paths()).toEqual(chain.slice(0, sent));
-      expect(screen.queryByText('Loading...') !== null).toBe(stuck);
+      expect(screen.queryByText('Try again') !== null).toBe(stuck);
+      expect(screen.getByLabelText('Close')).toBeOnTheScreen();
       if (!stuck) expect(heartShows()).toEqual({ picture: 'outline', badge: '5' });
     },
   );
+
+  it('loads the post again on "Try again" after it failed', async () => {
+    let tries = 0;
+    answer('/posts/getOne', ({ idPost }) => {
+      tries += 1;
+      if (tries === 1) return { status: 500, body: 'down' };
+      return { body: { err: 0, data: { post: post(idPost), images: [] } } };
+    });
+    renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
+    await waitFor(() => expect(screen.getByText('Try again')).toBeOnTheScreen());
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(paths()).toEqual([chain[0], ...chain]));
+    expect(screen.queryByText('Try again')).toBeNull();
+  });
 
   it('passes no address to the picture when the post has none', async () => {
     answer('/posts/getOne', () => ({ body: { err: 0, data: { post: post(8), images: [] } } }));
@@ -316,7 +331,7 @@ describe('PostDetailsScreen reload', () => {
     act(() => new Navigator().goPostDetails(9));
     await settle();
     expect(screen.getByText('Loading...')).toBeOnTheScreen();
-    expect(screen.queryByLabelText('Close')).toBeNull();
+    expect(screen.getByLabelText('Close')).toBeOnTheScreen();
 
     second.open(post(9, { idUsuario: bruno.id, likes: 1, texto: 'second' }));
     await waitFor(() => expect(paths()).toContain('/votes/isLiked'));

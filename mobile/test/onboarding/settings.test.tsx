@@ -139,7 +139,7 @@ describe('SettingsScreen loading', () => {
   it('shows only "Loading..." until the own record arrives, then the form', async () => {
     renderAboveHome('settings');
     expect(screen.getByText('Loading...')).toBeOnTheScreen();
-    expect(screen.queryByLabelText('Close')).toBeNull();
+    expect(screen.getByLabelText('Close')).toBeOnTheScreen();
     await screen.findByText('Settings');
     expect(nicknameInput().props.value).toBe('user_42');
     expect(screen.getByLabelText('Close')).toBeOnTheScreen();
@@ -150,11 +150,17 @@ describe('SettingsScreen loading', () => {
     ['a non-zero err', { body: { err: 1, data: {} } }],
     ['err 0 without a user', { body: { err: 0, data: {} } }],
     ['a failed request', { status: 500, body: { err: 1 } }],
-  ])('stays on "Loading..." with the default error after %s', async (_label, reply) => {
+  ])('shows the default error and "Try again" after %s, which loads again', async (_l, reply) => {
     server.on('/users/myData', reply);
     renderAboveHome('settings');
     await waitFor(() => expect(toastTexts()).toEqual([DEFAULT_ERROR]));
-    expect(screen.getByText('Loading...')).toBeOnTheScreen();
+    await screen.findByText('Try again');
+    expect(screen.getByLabelText('Close')).toBeOnTheScreen();
+
+    server.on('/users/myData', { body: { err: 0, data: { user: { id: 42, apodo: 'user_42' } } } });
+    fireEvent.press(screen.getByText('Try again'));
+    await screen.findByText('Settings');
+    expect(nicknameInput().props.value).toBe('user_42');
   });
 
   it('sends the empty text when no token is stored', async () => {

@@ -129,13 +129,19 @@ describe('ProfileScreen header', () => {
     },
   );
 
-  it('keeps "Loading..." in both areas when the stats request fails', async () => {
+  it('shows "Try again" when the stats request fails, which loads the profile again', async () => {
     replies.answer('/users/statsOf', { status: 500, body: { err: 1 } });
     renderStack([{ name: 'profile', params: { idUser: 5 } }]);
     await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
     await settle();
-    expect(screen.getAllByText('Loading...')).toHaveLength(2);
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(screen.getByLabelText('Close')).toBeOnTheScreen();
     expect(pagesAsked()).toEqual([]);
+
+    serveStats([ana]);
+    servePages({ 5: [[post(1)]] });
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(tiles()).toEqual(['post-1']));
   });
 
   it('closes with the close button', async () => {
@@ -251,7 +257,7 @@ describe('ProfileScreen grid', () => {
     expect(tiles()).toEqual(['post-1', 'post-2']);
   });
 
-  it('keeps the grid and asks for no more after a failed further page', async () => {
+  it('keeps the grid and asks for the failed page again at the next end', async () => {
     serveStats([ana]);
     replies.answer('/posts/ofUser', (req) =>
       JSON.parse(req.body).page === 0
@@ -264,7 +270,8 @@ describe('ProfileScreen grid', () => {
 
     servePages({ 5: [[post(1)], [post(2)]] });
     await reachEnd();
-    expect(pagesAsked()).toEqual([0, 1]);
+    await waitFor(() => expect(tiles()).toEqual(['post-1', 'post-2']));
+    expect(pagesAsked().slice(0, 3)).toEqual([0, 1, 1]);
   });
 
   it('shows the first picture, the default avatar without pictures, and SinImagen after a failure', async () => {

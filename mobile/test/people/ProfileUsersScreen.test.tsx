@@ -146,22 +146,26 @@ describe('ProfileUsersScreen', () => {
     expect(topRoute()).toEqual({ name: 'profile', params: { idUser: 8 } });
   });
 
-  it('stays on "Loading..." without a close button when the user cannot be loaded', async () => {
+  it('shows "Try again" and the close button when the user cannot be loaded, and loads again', async () => {
     replies.answer('/users/statsOf', { status: 500, body: { err: 1 } });
     serveLists();
     renderStack([{ name: 'profileUsers', params: { idUser: 5 } }]);
     await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
-    expect(screen.getByText('Loading...')).toBeOnTheScreen();
-    expect(screen.queryByLabelText('Close')).toBeNull();
+    await screen.findByText('Try again');
+    expect(screen.getByLabelText('Close')).toBeOnTheScreen();
     expect(bodiesOf(server, '/follow/listFollowers')).toEqual([]);
+
+    serveUser();
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(shownNicknames()).toEqual(['BEL', 'CID']));
   });
 
-  it('stays on "Loading..." when the first list comes without data', async () => {
+  it('shows "Try again" when the first list comes without data', async () => {
     serveUser();
     replies.answer('/follow/listFollowers', { body: { err: 0 } });
     renderStack([{ name: 'profileUsers', params: { idUser: 5 } }]);
     await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
-    expect(screen.getByText('Loading...')).toBeOnTheScreen();
+    await screen.findByText('Try again');
   });
 
   it('keeps the list shown when a later list request fails', async () => {

@@ -9,6 +9,7 @@ import { BaseComponent, type BaseState, baseState } from '../../core/BaseCompone
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { IconButton } from '../../widgets/IconButton';
+import { ScreenLoad } from '../../widgets/LoadFailed';
 import { icons } from '../../widgets/icons';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { colors, globalStyles } from '../../theme';
@@ -18,6 +19,8 @@ interface CommentsState extends BaseState {
   idPost: number;
   comments: CommentRecord[];
   loading: boolean;
+  /** The first load failed. */
+  loadFailed: boolean;
   newComment: string;
 }
 
@@ -35,6 +38,7 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
       idPost: props.route.params?.idPost ?? 0,
       comments: [],
       loading: true,
+      loadFailed: false,
       newComment: '',
     };
   }
@@ -43,14 +47,29 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
     void this.loadComments();
   }
 
-  // A rejected answer shows nothing and leaves the state alone.
+  // A rejected answer shows no toast. A first load that fails offers to try
+  // again; a reload that fails leaves the list shown.
   loadComments(): Promise<void> {
+    const failed = (): void => {
+      if (!this.isGone && this.state.loading) this.setState({ loadFailed: true });
+    };
     return this.request(
       api.getComments(this.state.idPost),
-      (data) => this.setState({ loading: false, comments: data?.comments ?? [], newComment: '' }),
-      { handle: { rejected: () => {} } },
+      (data) =>
+        this.setState({
+          loading: false,
+          loadFailed: false,
+          comments: data?.comments ?? [],
+          newComment: '',
+        }),
+      { handle: { rejected: failed }, onFailure: failed },
     );
   }
+
+  private retryLoad = (): void => {
+    this.setState({ loadFailed: false });
+    void this.loadComments();
+  };
 
   send = (): void => {
     if (this.sending) return;
@@ -92,8 +111,10 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
   private keyOf = (item: CommentRecord): string => String(item.id);
 
   override render(): React.ReactNode {
-    const { loading, comments, newComment } = this.state;
-    if (loading) return <TitleText>Loading...</TitleText>;
+    const { loading, loadFailed, comments, newComment } = this.state;
+    if (loading) {
+      return <ScreenLoad failed={loadFailed} onRetry={this.retryLoad} onClose={this.close} />;
+    }
     return (
       <View style={globalStyles.flex1}>
         <View style={styles.titleBar}>

@@ -11,6 +11,7 @@ import { Config } from '../../core/config';
 import { api } from '../../services/ApiClient';
 import { BadgeIconButton } from '../../widgets/BadgeIconButton';
 import { CloseButton } from '../../widgets/CloseButton';
+import { ScreenLoad } from '../../widgets/LoadFailed';
 import { FallbackImage } from '../../widgets/FallbackImage';
 import { IconButton } from '../../widgets/IconButton';
 import { icons } from '../../widgets/icons';
@@ -20,6 +21,8 @@ import { colors, fontSizes } from '../../theme';
 
 interface PostDetailsState extends BaseState {
   loading: boolean;
+  /** The post could not be loaded. */
+  loadFailed: boolean;
   idPost: number;
   post: PostRecord | undefined;
   images: PictureRecord[] | undefined;
@@ -42,6 +45,7 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
     this.state = {
       ...baseState(),
       loading: true,
+      loadFailed: false,
       idPost: props.route.params?.idPost ?? 0,
       post: undefined,
       images: undefined,
@@ -64,8 +68,10 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
 
   reloadPost(idPost: number | undefined): void {
     // A new post while one is loading is dropped: the load in hand finishes.
-    if (!idPost || idPost <= 0 || idPost === this.state.idPost || this.state.loading) return;
-    this.setState({ loading: true, idPost }, () => this.loadPostDetail(idPost));
+    // One that failed is over and gives way.
+    const { loading, loadFailed } = this.state;
+    if (!idPost || idPost <= 0 || idPost === this.state.idPost || (loading && !loadFailed)) return;
+    this.setState({ loading: true, loadFailed: false, idPost }, () => this.loadPostDetail(idPost));
   }
 
   // The load chain: each step starts when the previous reply is in. No reply
@@ -77,9 +83,19 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
         this.setState({ loading: false, post: data?.post, images: data?.images }, () =>
           this.loadComments(idPost),
         ),
-      { ignoreErr: true },
+      {
+        ignoreErr: true,
+        onFailure: () => {
+          if (!this.isGone && this.state.idPost === idPost) this.setState({ loadFailed: true });
+        },
+      },
     );
   }
+
+  private retryLoad = (): void => {
+    this.setState({ loadFailed: false });
+    this.loadPostDetail(this.state.idPost);
+  };
 
   loadComments(idPost: number): void {
     void this.request(
@@ -227,7 +243,11 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
   }
 
   override render(): React.ReactNode {
-    if (this.state.loading) return this.loadingItem();
+    if (this.state.loading) {
+      return (
+        <ScreenLoad failed={this.state.loadFailed} onRetry={this.retryLoad} onClose={this.goBack} />
+      );
+    }
     return (
       <View style={styles.screen}>
         {this.renderPost()}

@@ -4,13 +4,13 @@ import { Alert, Linking, ScrollView, StyleSheet, Text, TextInput, View } from 'r
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
-import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
 import { exitApp as closeApp } from '../../core/exitApp';
 import { deleteCalificado, deleteLanguage, deleteTimes, deleteToken } from '../../core/localStore';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
+import { ScreenLoad } from '../../widgets/LoadFailed';
 import { IconButton } from '../../widgets/IconButton';
 import { icons } from '../../widgets/icons';
 import { Separator } from '../../widgets/Separator';
@@ -18,6 +18,8 @@ import { colors, globalStyles } from '../../theme';
 
 interface SettingsState extends BaseState {
   loading: boolean;
+  /** The user's record could not be loaded. */
+  loadFailed: boolean;
   user: UserRecord | undefined;
 }
 
@@ -27,7 +29,7 @@ const DELETE_EXIT_DELAY_MS = 2000;
 export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, SettingsState> {
   constructor(props: ScreenProps<'settings'>) {
     super(props);
-    this.state = { ...baseState(), loading: true, user: undefined };
+    this.state = { ...baseState(), loading: true, loadFailed: false, user: undefined };
   }
 
   override componentDidMount(): void {
@@ -39,16 +41,25 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
       api.getMyUserData(),
       (data) => {
         const user = data?.user;
-        if (user) this.setState({ loading: false, user });
+        // Without a record there is nothing to edit.
+        if (user) this.setState({ loading: false, loadFailed: false, user });
+        else this.setState({ loadFailed: true });
       },
       {
-        // Without a record there is nothing to edit: stay on "Loading...".
         evenIfLate: (data) => {
           if (!data?.user) this.toaster.showDefaultError();
+        },
+        onFailure: () => {
+          if (!this.isGone) this.setState({ loadFailed: true });
         },
       },
     );
   }
+
+  private retryLoad = (): void => {
+    this.setState({ loadFailed: false });
+    this.loadUserData();
+  };
 
   private onApodoChange = (apodo: string): void => {
     this.setState((state) => (state.user ? { user: { ...state.user, apodo } } : null));
@@ -157,8 +168,10 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
   private goFeedback = (): void => new Navigator().goFeedback();
 
   override render(): React.ReactNode {
-    const { loading, user } = this.state;
-    if (loading || !user) return <TitleText>Loading...</TitleText>;
+    const { loading, loadFailed, user } = this.state;
+    if (loading || !user) {
+      return <ScreenLoad failed={loadFailed} onRetry={this.retryLoad} onClose={this.goBack} />;
+    }
     return (
       <View style={globalStyles.flex1}>
         <ScrollView contentContainerStyle={styles.content}>

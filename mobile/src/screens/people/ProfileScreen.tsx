@@ -12,6 +12,7 @@ import { Config } from '../../core/config';
 import { PagedList, type PageTicket } from '../../core/PagedList';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
+import { LoadFailed } from '../../widgets/LoadFailed';
 import { TextButton } from '../../widgets/TextButton';
 import { tileLabel } from '../feed/PostTile';
 import { ProfileAvatar } from './ProfileAvatar';
@@ -23,6 +24,8 @@ interface ProfileState extends BaseState {
   isFollowed: boolean;
   posts: PostRecord[];
   loading: boolean;
+  /** The user's figures or first page could not be loaded. */
+  loadFailed: boolean;
   loadingMore: boolean;
 }
 
@@ -42,6 +45,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
       isFollowed: false,
       posts: [],
       loading: true,
+      loadFailed: false,
       loadingMore: false,
     };
   }
@@ -54,7 +58,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
     const idUser = routeUser(this.props);
     if (idUser === routeUser(prevProps)) return;
     if (typeof idUser !== 'number' || idUser <= 0) return;
-    if (idUser === this.idUser || this.state.loading) return;
+    if (idUser === this.idUser || (this.state.loading && !this.state.loadFailed)) return;
     this.loadUserStats(idUser);
   }
 
@@ -66,6 +70,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
     this.grid.clear();
     this.setState({
       loading: true,
+      loadFailed: false,
       posts: [],
       stats: undefined,
       isFollowed: false,
@@ -77,7 +82,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
         this.setState({ stats: data?.user, isFollowed: !!data?.isFollowed });
         this.loadUserPosts(idUser, this.grid.start());
       },
-      { ignoreErr: true },
+      { ignoreErr: true, onFailure: () => this.failedWhileLoading(idUser) },
     );
   }
 
@@ -88,9 +93,27 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
         if (!this.grid.receive(ticket, data?.posts)) return;
         this.setState({ posts: this.grid.items, loading: false, loadingMore: false });
       },
-      { ignoreErr: true },
+      {
+        ignoreErr: true,
+        // A further page that failed is asked again at the next end of the list.
+        onFailure: () => {
+          if (ticket.page === 0) this.failedWhileLoading(idUser);
+          else if (this.grid.fail(ticket) && !this.isGone) this.setState({ loadingMore: false });
+        },
+      },
     );
   }
+
+  // Only for the user shown: a failure about the one before changes nothing.
+  private failedWhileLoading(idUser: number): void {
+    if (!this.isGone && this.state.loading && idUser === this.idUser) {
+      this.setState({ loadFailed: true });
+    }
+  }
+
+  private retryLoad = (): void => {
+    this.loadUserStats(this.idUser);
+  };
 
   handleLoadMore = (): void => {
     const { stats } = this.state;
@@ -173,7 +196,8 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
   }
 
   private renderHeader(): React.ReactNode {
-    const { stats, loading } = this.state;
+    const { stats, loading, loadFailed } = this.state;
+    if (loadFailed) return <LoadFailed onRetry={this.retryLoad} />;
     if (loading || !stats) return <TitleText>Loading...</TitleText>;
     return (
       <View style={styles.headerRow}>
@@ -200,7 +224,8 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
   }
 
   private renderPosts(): React.ReactNode {
-    const { loading, posts } = this.state;
+    const { loading, loadFailed, posts } = this.state;
+    if (loadFailed) return null;
     if (loading) return <TitleText>Loading...</TitleText>;
     if (posts.length === 0) return <TitleText>No posts found for this user</TitleText>;
     return (

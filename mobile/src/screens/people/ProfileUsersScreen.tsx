@@ -4,11 +4,11 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
-import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import type { RequestResult } from '../../core/requestResult';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
+import { ScreenLoad } from '../../widgets/LoadFailed';
 import { FilterTabs, type Filtro } from '../../widgets/FilterTabs';
 import { UsersList } from './UsersList';
 import { fontSizes, globalStyles } from '../../theme';
@@ -17,6 +17,8 @@ type Tab = 'followers' | 'following';
 
 interface ProfileUsersState extends BaseState {
   loading: boolean;
+  /** The user or the list could not be loaded. */
+  loadFailed: boolean;
   idUser: number;
   user: UserStatsRecord | undefined;
   tab: Tab;
@@ -42,6 +44,7 @@ export class ProfileUsersScreen extends BaseComponent<
     this.state = {
       ...baseState(),
       loading: true,
+      loadFailed: false,
       idUser: 0,
       user: undefined,
       tab: 'followers',
@@ -57,16 +60,25 @@ export class ProfileUsersScreen extends BaseComponent<
   }
 
   loadUserStats(idUser: number): void {
-    this.setState({ loading: true, users: [], user: undefined });
+    this.setState({ loading: true, loadFailed: false, users: [], user: undefined });
     void this.request(
       api.userStats(idUser),
       (data) => {
         this.setState({ user: data?.user });
         this.loadTab(this.state.tab, idUser);
       },
-      { ignoreErr: true },
+      { ignoreErr: true, onFailure: this.failedWhileLoading },
     );
   }
+
+  // Only the first load ends in the error; a tab that fails later keeps its list.
+  private failedWhileLoading = (): void => {
+    if (!this.isGone && this.state.loading) this.setState({ loadFailed: true });
+  };
+
+  private retryLoad = (): void => {
+    this.loadUserStats(this.state.idUser);
+  };
 
   loadProfileFollowers(idUser: number): void {
     this.takeList('followers', api.listFollowers(idUser), (follow) => follow.from_usuario);
@@ -89,8 +101,12 @@ export class ProfileUsersScreen extends BaseComponent<
     void this.request(
       call,
       (data) => {
+        if (!data) {
+          this.failedWhileLoading();
+          return;
+        }
         // A late answer for the tab that was left would replace the chosen one.
-        if (!data || this.state.tab !== tab) return;
+        if (this.state.tab !== tab) return;
         // An entry without its user record has nothing to draw or open.
         const users = data.users?.map(pick).filter((user): user is UserRecord => user != null);
         this.setState({ users, loading: false });
@@ -101,6 +117,7 @@ export class ProfileUsersScreen extends BaseComponent<
         evenIfLate: (data) => {
           if (!data) this.toaster.showDefaultError();
         },
+        onFailure: this.failedWhileLoading,
       },
     );
   }
@@ -119,9 +136,15 @@ export class ProfileUsersScreen extends BaseComponent<
     new Navigator().goProfile(user.id);
   };
 
+  private close = (): void => {
+    new Navigator().goBack();
+  };
+
   override render(): React.ReactNode {
-    const { loading, user, users } = this.state;
-    if (loading) return <TitleText>Loading...</TitleText>;
+    const { loading, loadFailed, user, users } = this.state;
+    if (loading) {
+      return <ScreenLoad failed={loadFailed} onRetry={this.retryLoad} onClose={this.close} />;
+    }
     return (
       <View style={globalStyles.flex1}>
         <View style={styles.titleBand}>
@@ -129,7 +152,7 @@ export class ProfileUsersScreen extends BaseComponent<
         </View>
         <FilterTabs filtros={this.state.filtros} onSelected={this.onSelected} />
         <UsersList users={users} onPress={this.onUserPress} />
-        <CloseButton onPress={() => new Navigator().goBack()} />
+        <CloseButton onPress={this.close} />
       </View>
     );
   }
