@@ -92,3 +92,21 @@ test('a failed strip of newest users leaves the header usable and loads on "Try 
   await phone.shot('strip-loaded');
   await phone.context.close();
 });
+
+test('a post that fails to load can be closed or loaded again', async () => {
+  const { token } = await newUser(network.api, 'unlucky_reader');
+  const phone = await openPhone(network, 'post-retry', token);
+  const { page } = phone;
+  await page.route('**/posts/getOne', (route) => route.abort('connectionrefused'));
+  await page.locator('[data-testid^="post-tile-"]').first().click();
+  await visibleText(page, 'Try again').waitFor();
+  await labelled(page, 'Close').waitFor();
+  await phone.shot('post-failed');
+
+  await page.unroute('**/posts/getOne');
+  await visibleText(page, 'Try again').click();
+  await visibleText(page, 'PROLIFIC_POSTER').waitFor();
+  await labelled(page, 'Close').click();
+  await visibleText(page, 'Cool People').waitFor();
+  await phone.context.close();
+});
