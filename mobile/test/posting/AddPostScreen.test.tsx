@@ -12,7 +12,6 @@ import { toastTexts } from '../support/toastDouble';
 
 jest.mock('expo-image-picker', () => require('./deviceDoubles').imagePicker);
 jest.mock('expo-image-manipulator', () => require('./deviceDoubles').imageManipulator);
-jest.mock('expo-file-system', () => require('./deviceDoubles').fileSystem);
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),
 );

@@ -1,8 +1,14 @@
 import { compressImage } from '../../src/screens/posting/compressImage';
-import { files, photoOnPhone, pictures, resetDevice, resizes, saves } from './deviceDoubles';
+import {
+  manipulatorFaults,
+  photoOnPhone,
+  pictures,
+  resetDevice,
+  resizes,
+  saves,
+} from './deviceDoubles';
 
 jest.mock('expo-image-manipulator', () => require('./deviceDoubles').imageManipulator);
-jest.mock('expo-file-system', () => require('./deviceDoubles').fileSystem);
 
 beforeEach(resetDevice);
 
@@ -21,7 +27,7 @@ describe('compressImage', () => {
       {
         source: 'file:///photos/a.jpg',
         size: { width: saved[0], height: saved[1] },
-        options: { compress: 0.7, format: 'jpeg' },
+        options: { compress: 0.7, format: 'jpeg', base64: true },
       },
     ]);
   });
@@ -31,10 +37,9 @@ describe('compressImage', () => {
     expect(saves).toEqual([]);
   });
 
-  it('rejects when the copy cannot be read back', async () => {
+  it('rejects when the manipulator hands back no base64', async () => {
     pictures.set('file:///photos/a.jpg', { width: 800, height: 600 });
-    const save = jest.spyOn(files, 'set').mockImplementation(() => files);
-    await expect(compressImage('file:///photos/a.jpg')).rejects.toThrow('no file at');
-    save.mockRestore();
+    manipulatorFaults.dropsBase64 = true;
+    await expect(compressImage('file:///photos/a.jpg')).rejects.toThrow('no base64 for');
   });
 });

@@ -1,8 +1,7 @@
-// Stand-ins for the phone's picture services: the pickers, the image
-// manipulator and the file system. A test file installs them with
+// Stand-ins for the phone's picture services: the pickers and the image
+// manipulator. A test file installs them with
 //   jest.mock('expo-image-picker', () => require('./deviceDoubles').imagePicker);
 //   jest.mock('expo-image-manipulator', () => require('./deviceDoubles').imageManipulator);
-//   jest.mock('expo-file-system', () => require('./deviceDoubles').fileSystem);
 import type { ImagePickerResult } from 'expo-image-picker';
 
 interface Size {
@@ -14,8 +13,8 @@ interface Size {
 export const pictures = new Map<string, Size>();
 /** What a saved copy of a picture reads as, by the original's address. */
 export const copyContents = new Map<string, string>();
-/** Files written by the manipulator: address → base64 content. */
-export const files = new Map<string, string>();
+/** Faults the manipulator can be made to show. */
+export const manipulatorFaults = { dropsBase64: false };
 /** Every save, with the size saved and the options given. */
 export const saves: { source: string; size: Size; options: unknown }[] = [];
 /** Every resize asked for. */
@@ -24,7 +23,7 @@ export const resizes: { width?: number | null; height?: number | null }[] = [];
 export function resetDevice(): void {
   pictures.clear();
   copyContents.clear();
-  files.clear();
+  manipulatorFaults.dropsBase64 = false;
   saves.length = 0;
   resizes.length = 0;
   imagePicker.launchImageLibraryAsync.mockReset();
@@ -57,11 +56,16 @@ class FakeImageRef {
     readonly height: number,
   ) {}
 
-  async saveAsync(options?: unknown) {
+  // Like the device, the base64 of the written JPEG comes only when asked for
+  // and is null otherwise.
+  async saveAsync(options?: { base64?: boolean }) {
     const uri = `file:///cache/ImageManipulator/${saves.length}.jpg`;
     saves.push({ source: this.source, size: { width: this.width, height: this.height }, options });
-    files.set(uri, copyContents.get(this.source) ?? `copy of ${this.source}`);
-    return { uri, width: this.width, height: this.height };
+    const base64 =
+      options?.base64 && !manipulatorFaults.dropsBase64
+        ? (copyContents.get(this.source) ?? `copy of ${this.source}`)
+        : null;
+    return { uri, width: this.width, height: this.height, base64 };
   }
 }
 
@@ -98,15 +102,3 @@ export const imageManipulator = {
     manipulate: (source: string | FakeImageRef) => new FakeContext(source),
   },
 };
-
-class FakeFile {
-  constructor(readonly uri: string) {}
-
-  async base64(): Promise<string> {
-    const content = files.get(this.uri);
-    if (content === undefined) throw new Error(`no file at ${this.uri}`);
-    return content;
-  }
-}
-
-export const fileSystem = { File: FakeFile };

@@ -1,4 +1,3 @@
-import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 // A phone photo comes out at a few hundred kilobytes, far under the upload
@@ -19,6 +18,14 @@ export async function compressImage(uri: string): Promise<string> {
         : { height: COMPRESS_LONGEST_SIDE };
     image = await ImageManipulator.manipulate(original).resize(size).renderAsync();
   }
-  const saved = await image.saveAsync({ compress: COMPRESS_QUALITY, format: SaveFormat.JPEG });
-  return new File(saved.uri).base64();
+  // The manipulator hands the JPEG back as base64 too, so the file needs no
+  // reading back (and the file-system module stays out of the bundle).
+  const saved = await image.saveAsync({
+    compress: COMPRESS_QUALITY,
+    format: SaveFormat.JPEG,
+    base64: true,
+  });
+  // null when the device did not encode it.
+  if (typeof saved.base64 !== 'string') throw new Error(`no base64 for ${saved.uri}`);
+  return saved.base64;
 }
