@@ -48,7 +48,10 @@ export class FilterTabs extends BaseWidget<FilterTabsProps, FilterTabsState> {
               accessibilityRole="tab"
               accessibilityState={{ selected }}
             >
-              <Text style={[styles.label, selected ? styles.labelSelected : styles.labelPlain]}>
+              <Text
+                style={[styles.label, selected ? styles.labelSelected : styles.labelPlain]}
+                numberOfLines={1}
+              >
                 {filtro.texto}
               </Text>
             </Pressable>
@@ -61,7 +64,8 @@ export class FilterTabs extends BaseWidget<FilterTabsProps, FilterTabsState> {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', width: '100%' },
-  tab: { width: '33%', justifyContent: 'center' },
+  // The tabs share the row: a third each for three, a half each for two.
+  tab: { flex: 1, flexBasis: 0, justifyContent: 'center' },
   tabSelected: { backgroundColor: colors.black },
   tabPlain: { backgroundColor: colors.white },
   label: { textAlign: 'center', fontSize: fontSizes.big },

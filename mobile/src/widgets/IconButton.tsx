@@ -63,8 +63,15 @@ export function IconButton(props: IconButtonProps) {
 }
 
 export const iconButtonStyles = StyleSheet.create({
-  box: { width: '100%', minHeight: 40, backgroundColor: colors.white, borderRadius: 5 },
-  row: { flexDirection: 'row', alignItems: 'center' },
+  // The title and the picture sit in the middle of the box, however tall it is made.
+  box: {
+    width: '100%',
+    minHeight: 40,
+    backgroundColor: colors.white,
+    borderRadius: 5,
+    justifyContent: 'center',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   label: { fontWeight: 'bold', fontSize: fontSizes.normal, lineHeight: 35, minHeight: 40 },
   picture: { width: 35, height: 35 },
 });

@@ -103,7 +103,9 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
         >
           {picture}
           <View style={[styles.right, { width: size * 3 }]}>
-            <Text style={styles.nicknameRight}>{this.nicknameRight(user?.apodo)}</Text>
+            <Text style={styles.nicknameRight} numberOfLines={1}>
+              {this.nicknameRight(user?.apodo)}
+            </Text>
           </View>
         </Pressable>
       );
@@ -117,7 +119,7 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
       >
         {picture}
         {showApodo ? (
-          <Text style={[styles.nicknameUnder, { width: size }]}>
+          <Text style={[styles.nicknameUnder, { width: size }]} numberOfLines={1}>
             {this.nicknameUnder(user?.apodo)}
           </Text>
         ) : null}
@@ -128,9 +130,11 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
 
 const styles = StyleSheet.create({
   picture: { borderWidth: 1, borderColor: colors.black },
-  row: { flexDirection: 'row', alignItems: 'center' },
+  // Beside the picture the nickname box gives way on a narrow row, and a
+  // nickname that does not fit ends in an ellipsis on its one line.
+  row: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minWidth: 0 },
   column: { flexDirection: 'column', alignItems: 'center' },
-  right: { marginLeft: 20, justifyContent: 'center' },
+  right: { marginLeft: 20, justifyContent: 'center', flexShrink: 1, minWidth: 0 },
   nicknameRight: { fontSize: fontSizes.big, fontWeight: 'bold' },
   nicknameUnder: { fontSize: fontSizes.small, fontWeight: 'bold', textAlign: 'center' },
 });

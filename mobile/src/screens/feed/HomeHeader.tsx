@@ -137,7 +137,7 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
     if (this.state.failed) return <LoadFailed onRetry={this.retry} />;
     if (this.state.loading) return <TitleText>Loading...</TitleText>;
     return this.state.people.map((user) => (
-      <View key={user.id} role="listitem">
+      <View key={user.id} role="listitem" style={styles.person}>
         <UserAvatar user={user} size={70} showApodo onPress={this.props.onPress} />
       </View>
     ));
@@ -149,7 +149,8 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
     return (
       <View style={styles.band}>
         <View style={styles.titleRow}>
-          <Text style={styles.title} accessibilityRole="header">
+          <View style={styles.titleStart} />
+          <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
             Cool People
           </Text>
           <View style={styles.actions}>
@@ -188,16 +189,25 @@ const TOUCH_SLOP = 9;
 
 const styles = StyleSheet.create({
   band: { height: 140, width: '100%', backgroundColor: colors.red, overflow: 'hidden' },
-  titleRow: {
-    height: 40,
+  titleRow: { height: 40, flexDirection: 'row', alignItems: 'center' },
+  // A fifth of the width before the title, less where the row is too narrow
+  // for the title and the controls beside it.
+  titleStart: { width: '20%', flexShrink: 1 },
+  // At least 45% of the row, and as wide as its one line needs: on a
+  // narrow phone 45% is narrower than "Cool People" in the big font.
+  title: { minWidth: '45%', flexShrink: 0, fontWeight: 'bold', fontSize: fontSizes.big },
+  actions: {
+    flexGrow: 1,
+    flexShrink: 0,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: '20%',
+    justifyContent: 'flex-end',
+    paddingRight: 5,
   },
-  title: { width: '45%', fontWeight: 'bold', fontSize: fontSizes.big },
-  actions: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
   more: { fontWeight: 'bold', fontSize: fontSizes.small },
   settings: { width: 30, height: 30 },
   settingsPlace: { marginLeft: 10 },
   strip: { flex: 1, flexDirection: 'row', flexWrap: 'wrap' },
+  // One row fills the band below the title, so the rows that wrap stay out of sight.
+  person: { height: 100 },
 });

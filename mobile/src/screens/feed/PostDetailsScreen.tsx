@@ -269,12 +269,24 @@ function counted(action: string, count: number, noun: string): string {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   post: { flex: 1 },
-  topRow: { height: 75, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  // The author box keeps clear of the report button on the left and the
+  // close button on the right.
+  topRow: {
+    height: 75,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 60,
+  },
   reportPlace: { position: 'absolute', top: 0, left: 0, zIndex: 10 },
   reportBox: { backgroundColor: colors.black, borderRadius: 10, width: undefined },
   reportIcon: { width: 48, height: 48 },
+  // Three quarters of the row where the buttons beside it leave that much.
   authorBox: {
-    minWidth: '75%',
+    flexGrow: 1,
+    flexShrink: 1,
+    maxWidth: '75%',
+    minWidth: 0,
     backgroundColor: colors.white,
     borderRadius: 10,
     borderWidth: 1,

@@ -51,14 +51,16 @@ export function PostTile({ post, onPress, onPictureError, author }: PostTileProp
 }
 
 const styles = StyleSheet.create({
+  // Half the row each. "At least 200 wide" cannot hold in half of a phone
+  // narrower than 400, so the half wins there; the height stays at least 200.
   tile: {
     flex: 1,
-    minWidth: 200,
+    minWidth: 0,
     minHeight: 200,
     borderRadius: 10,
     borderWidth: 1,
     borderColor: colors.black,
     overflow: 'hidden',
   },
-  picture: { width: '100%', height: '100%', minHeight: 200 },
+  picture: { width: '100%', height: '100%', minHeight: 198 },
 });

@@ -235,7 +235,8 @@ const styles = StyleSheet.create({
   content: { padding: 10, paddingTop: 60 },
   nicknameRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 16 },
   label: { marginRight: 10 },
-  input: { paddingHorizontal: 8, minHeight: 44 },
+  // The input takes what the label leaves of the row, however wide it would like to be.
+  input: { paddingHorizontal: 8, minHeight: 44, minWidth: 0 },
   icon40: { width: 40, height: 40 },
   blue: { backgroundColor: colors.blue },
   grey: { backgroundColor: colors.grey },

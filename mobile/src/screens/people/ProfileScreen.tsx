@@ -207,7 +207,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
           label={`Picture of ${this.filterInsults(stats.apodo)}`}
         />
         <View style={styles.headerColumn}>
-          <Text style={styles.nickname} accessibilityRole="header">
+          <Text style={styles.nickname} accessibilityRole="header" numberOfLines={1}>
             {this.filterInsults(stats.apodo).toUpperCase()}
           </Text>
           <Pressable
@@ -254,17 +254,30 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
 const styles = StyleSheet.create({
   header: { height: 200 },
   headerRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  headerColumn: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 10 },
+  headerColumn: {
+    flex: 1,
+    minWidth: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingTop: 10,
+  },
+  // One line, ending in an ellipsis when long, and clear of the close button
+  // in the corner (40 wide, 10 from the edge).
   nickname: {
     fontSize: fontSizes.bigger,
     fontWeight: 'bold',
     textDecorationLine: 'underline',
+    alignSelf: 'stretch',
+    textAlign: 'center',
+    marginRight: 55,
   },
   followBox: { alignItems: 'center', paddingHorizontal: 10 },
   follow: { backgroundColor: colors.green, width: '100%' },
   unfollow: { backgroundColor: colors.red },
+  // Half the row; "at least 200 wide" cannot hold on a phone narrower than
+  // 400, so the half wins there.
   tile: {
-    minWidth: 200,
+    minWidth: 0,
     minHeight: 200,
     width: '100%',
     padding: 5,

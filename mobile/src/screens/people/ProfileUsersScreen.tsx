@@ -148,7 +148,9 @@ export class ProfileUsersScreen extends BaseComponent<
     return (
       <View style={globalStyles.flex1}>
         <View style={styles.titleBand}>
-          <Text style={styles.title}>{`${this.filterInsults(user?.apodo)}'s`}</Text>
+          <Text style={styles.title} numberOfLines={2}>
+            {`${this.filterInsults(user?.apodo)}'s`}
+          </Text>
         </View>
         <FilterTabs filtros={this.state.filtros} onSelected={this.onSelected} />
         <UsersList users={users} onPress={this.onUserPress} />
@@ -159,6 +161,9 @@ export class ProfileUsersScreen extends BaseComponent<
 }
 
 const styles = StyleSheet.create({
-  titleBand: { height: 80, justifyContent: 'center', paddingLeft: 10 },
-  title: { fontSize: fontSizes.bigger, fontWeight: 'bold', width: '90%' },
+  // The title keeps clear of the close button in the corner: 90% of the
+  // width where that leaves room for it, less on a narrow phone; two lines
+  // at most fill the band.
+  titleBand: { height: 80, justifyContent: 'center', paddingLeft: 10, paddingRight: 55 },
+  title: { fontSize: fontSizes.bigger, fontWeight: 'bold', maxWidth: '90%' },
 });

@@ -44,6 +44,7 @@ export class UsersList extends BaseWidget<UsersListProps, UsersListState> {
         accessibilityRole="button"
         accessibilityLabel={`Open the profile of ${this.filterInsults(item.apodo)}`}
         hitSlop={12}
+        style={styles.more}
         onPress={() => this.props.onPress?.(item)}
       >
         <Text style={[globalStyles.biggerFont, globalStyles.bold]}>{'>>'}</Text>
@@ -69,4 +70,5 @@ export class UsersList extends BaseWidget<UsersListProps, UsersListState> {
 const styles = StyleSheet.create({
   list: { margin: 10 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  more: { paddingLeft: 10 },
 });

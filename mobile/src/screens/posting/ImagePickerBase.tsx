@@ -65,7 +65,11 @@ export abstract class ImagePickerBase extends BaseWidget<ImagePickerProps, Image
     return (
       <View style={pickerStyles.half}>
         <Pressable onPress={onPress} accessibilityRole="button" style={pickerStyles.touch}>
-          <Image source={icon} style={globalStyles.mediumImage} accessibilityLabel="" />
+          <Image
+            source={icon}
+            style={[globalStyles.mediumImage, pickerStyles.icon]}
+            accessibilityLabel=""
+          />
           <Text style={[globalStyles.biggerFont, globalStyles.bold, globalStyles.centeredText]}>
             {caption}
           </Text>
@@ -78,5 +82,7 @@ export abstract class ImagePickerBase extends BaseWidget<ImagePickerProps, Image
 export const pickerStyles = StyleSheet.create({
   // The widget sheet's halfWidth has no effect, so the column sets its own.
   half: { width: '50%', flexDirection: 'column', alignItems: 'center' },
-  touch: { alignItems: 'center' },
+  touch: { alignItems: 'center', alignSelf: 'stretch' },
+  // 200 by 200 where half the row is that wide; smaller and square where it is not.
+  icon: { maxWidth: '100%', height: undefined, aspectRatio: 1 },
 });

@@ -138,7 +138,9 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 10, paddingBottom: 20 },
   titleBand: { height: 60, justifyContent: 'center', paddingHorizontal: 50 },
   reasonRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 10 },
-  picker: { flex: 1 },
+  // A drop-down a finger can hit, its text in the normal font (the browser's
+  // own select is tiny otherwise).
+  picker: { flex: 1, minWidth: 0, minHeight: 48, fontSize: fontSizes.normal, marginLeft: 8 },
   input: { textAlignVertical: 'top', minHeight: 120, padding: 8 },
   send: { height: 48, backgroundColor: colors.green, justifyContent: 'center' },
   sendLabel: {
