@@ -8,7 +8,7 @@ import { after, before } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { demoPicture } from '../scripts/demoPictures.ts';
-import type { RestClient } from '../scripts/restClient.ts';
+import type { RestClient } from '@brightwick/wire/rest-client';
 import { seedDemo, type SeedSummary } from '../scripts/seed-demo.ts';
 import { startNetwork, type Network } from './harness.ts';
 

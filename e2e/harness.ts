@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startBackend, type Backend, type BackendOptions } from '../scripts/backend.ts';
 import { ensurePreview, previewDir, rootDir } from '../scripts/previewBuild.ts';
 import { startPreviewServer, type PreviewServer } from '../scripts/previewServer.ts';
-import { RestClient } from '../scripts/restClient.ts';
+import { RestClient } from '@brightwick/wire/rest-client';
 
 export const shotsDir = path.join(rootDir, 'e2e-shots');
 

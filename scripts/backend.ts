@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { startServer, type RunningServer } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import type { ServiceAddresses } from './restClient.ts';
+import type { ServiceAddresses } from '@brightwick/wire/rest-client';
 
 export interface BackendOptions {
   /** Folder holding the SQLite file and the uploaded pictures. */

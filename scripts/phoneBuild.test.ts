@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { startBackend, type Backend } from './backend.ts';
 import { demoPicture } from './demoPictures.ts';
 import { lanAddress, phoneBuildLines } from './phoneBuild.ts';
-import { RestClient } from './restClient.ts';
+import { RestClient } from '@brightwick/wire/rest-client';
 
 function ipv4(address: string, internal = false): os.NetworkInterfaceInfo {
   return { address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '', cidr: null };

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import type { ServiceAddresses } from './restClient.ts';
+import type { ServiceAddresses } from '@brightwick/wire/rest-client';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

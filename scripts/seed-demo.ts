@@ -4,7 +4,7 @@
 import { ErrCode, PICTURE_TIPO } from '@brightwick/wire';
 
 import { demoPicture, sceneKinds, seededRng, type Rng, type SceneKind } from './demoPictures.ts';
-import { RestClient } from './restClient.ts';
+import { RestClient } from '@brightwick/wire/rest-client';
 
 export const demoNicknames = [
   'mara_sunny',

@@ -11,7 +11,7 @@ import { startBackend, type Backend } from './backend.ts';
 import { lanAddress, phoneBuildLines } from './phoneBuild.ts';
 import { ensurePreview, previewDir, rootDir } from './previewBuild.ts';
 import { startPreviewServer, type PreviewServer } from './previewServer.ts';
-import { RestClient } from './restClient.ts';
+import { RestClient } from '@brightwick/wire/rest-client';
 import { isEmptyNetwork, seedDemo } from './seed-demo.ts';
 
 const dataDir = path.join(rootDir, 'data');

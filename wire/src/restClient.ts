@@ -1,4 +1,6 @@
-// A black-box client of the backend, speaking the same wire as the app.
+/// <reference types="node" />
+// A black-box client of the backend, speaking the same wire as the app; for scripts, tests and
+// benchmarks under Node (the app has its own), so it is not exported from the package root.
 import {
   ErrCode,
   PICTURE_TIPO,
@@ -9,7 +11,7 @@ import {
   type RestData,
   type RestPath,
   type UploadReply,
-} from '@brightwick/wire';
+} from './index';
 
 export interface ServiceAddresses {
   /** REST base, ending with "/". */
