@@ -8,6 +8,7 @@ import { createClient, type Client } from 'graphql-ws';
 import pg from 'pg';
 import WebSocket from 'ws';
 import type { Envelope, RestBody, RestPath } from '@brightwick/wire';
+import { RestClient } from '@brightwick/wire/rest-client';
 import { startServer, type RunningServer } from '../src/app.ts';
 import type { Limits } from '../src/limits.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
@@ -160,7 +161,9 @@ export async function startTestServer(
   };
   const server = await startServer(settings);
   const clients: Client[] = [];
+  const client = new RestClient(server.urls);
 
+  // Raw, for the status and for bodies the typed client would not send.
   const post = async (p: string, body: unknown, headers: Record<string, string> = {}) => {
     const res = await fetch(server.urls.rest + p, {
       method: 'POST',
@@ -175,11 +178,7 @@ export async function startTestServer(
     server,
     settings,
     post,
-    async rest(p, body) {
-      const { status, json } = await post(p, body);
-      if (status !== 200) throw new Error(`${p}: HTTP ${status}`);
-      return json;
-    },
+    rest: (p, body) => client.call(p, body),
     async upload(image) {
       const res = await fetch(server.urls.upload + 'uploadb64/selfie', {
         method: 'POST',
@@ -189,9 +188,8 @@ export async function startTestServer(
       return { status: res.status, json: await res.json() };
     },
     async newUser() {
-      const { data } = await t.rest('users/validate', { token: '', appId: 6 });
-      const me = await t.rest('users/myData', { token: data.token });
-      return { token: data.token as string, id: me.data.user.id as number };
+      const token = await client.newAccount();
+      return { token, id: await client.myId(token) };
     },
     async storedNames() {
       const store = await createPictureStore(settings);
