@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { createClient, type Client } from 'graphql-ws';
 import WebSocket from 'ws';
 import { RECEIVE_NOTIFS } from '@brightwick/wire';
+import { RestClient } from '@brightwick/wire/rest-client';
 
 export interface DeliveryJob {
   rest: string;
@@ -22,16 +23,13 @@ export interface DeliveryFigures {
   p99: number;
 }
 
-async function post(url: string, body: unknown): Promise<void> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  await res.arrayBuffer();
-}
-
 async function run(job: DeliveryJob): Promise<DeliveryFigures> {
+  // Likes only: nothing is uploaded, so the upload base is never used.
+  const rest = new RestClient({
+    rest: job.rest,
+    upload: job.rest,
+    graphql: job.graphqlWs.replace(/^ws/, 'http'),
+  });
   const waiting = new Map<number, () => void>();
   const clients: Client[] = [];
   await Promise.all(
@@ -62,7 +60,7 @@ async function run(job: DeliveryJob): Promise<DeliveryFigures> {
   for (const like of job.likes) {
     const s = job.subscribers[like.subscriber]!;
     // An earlier like by this user (from the seed) would make this one a no-op.
-    await post(job.rest + 'votes/dislike', { token: like.fan, idPost: s.postId });
+    await rest.call('votes/dislike', { token: like.fan, idPost: s.postId });
     const sent = performance.now();
     const arrived = new Promise<number>((resolve) => {
       const timer = setTimeout(() => resolve(NaN), 2000);
@@ -71,7 +69,7 @@ async function run(job: DeliveryJob): Promise<DeliveryFigures> {
         resolve(performance.now() - sent);
       });
     });
-    await post(job.rest + 'votes/like', { token: like.fan, idPost: s.postId });
+    await rest.call('votes/like', { token: like.fan, idPost: s.postId });
     const delay = await arrived;
     waiting.delete(like.subscriber);
     if (Number.isNaN(delay)) lost++;

@@ -13,7 +13,14 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { GET_NOTIFS, RECEIVE_NOTIFS, uploadPath } from '@brightwick/wire';
+import {
+  GET_NOTIFS,
+  RECEIVE_NOTIFS,
+  uploadPath,
+  type RestBody,
+  type RestPath,
+} from '@brightwick/wire';
+import { RestClient } from '@brightwick/wire/rest-client';
 import type { Database } from '../src/db/schema.ts';
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 300);
@@ -22,7 +29,6 @@ const CLIENTS = Number(process.env.SOAK_CLIENTS ?? 32);
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
-type Reply = { err: number; data: Record<string, unknown> };
 interface User {
   token: string;
   id: number;
@@ -93,29 +99,28 @@ async function main(): Promise<void> {
   );
   const pid = child.pid!;
 
-  const rest = async (op: string, body: unknown): Promise<Reply> => {
-    const res = await fetch(urls.rest + op, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-    const reply = (await res.json()) as Reply;
-    if (reply.err !== 0) throw new Error(`err ${reply.err}`);
-    return reply;
-  };
-  const call = (op: string, body: unknown) => timed(op, () => rest(op, body));
+  const client = new RestClient({
+    rest: urls.rest,
+    upload: urls.upload,
+    graphql: urls.ws.replace(/^ws/, 'http'),
+  });
+  const call = <P extends RestPath>(op: P, body: RestBody<P>) =>
+    timed(op, () => client.data(op, body));
 
   const users: User[] = [];
   const sockets: Client[] = [];
   try {
     for (let i = 0; i < USERS; i++) {
-      const token = (await rest('users/validate', { token: '', appId: 6 })).data.token as string;
-      const me = (await rest('users/myData', { token })).data.user as { id: number };
-      await rest('users/setApodo', { token, nickname: `soak${i}_${me.id}` });
-      const post = (await rest('posts/add', { token, texto: `first ${i}`, language: 'EN' })).data
-        .post as { id: number };
-      users.push({ token, id: me.id, posts: [post.id], received: new Map() });
+      const token = await client.newAccount();
+      const id = await client.myId(token);
+      await client.data('users/setApodo', { token, nickname: `soak${i}_${id}` });
+      const { post } = await client.data('posts/add', {
+        token,
+        texto: `first ${i}`,
+        language: 'EN',
+      });
+      if (!post) throw new Error('posts/add gave no post');
+      users.push({ token, id, posts: [post.id], received: new Map() });
     }
     // One live subscription per user, as the app holds.
     for (const user of users) {
@@ -166,7 +171,7 @@ async function main(): Promise<void> {
         }),
       async (me) => {
         const post = await call('posts/add', { token: me.token, texto: 'soak', language: 'EN' });
-        const id = (post?.data.post as { id: number } | undefined)?.id;
+        const id = post?.post?.id;
         if (id === undefined) return;
         me.posts.push(id);
         const up = await timed('upload', async () => {
