@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { RECEIVE_NOTIFS } from '@brightwick/wire';
+import { RECEIVE_NOTIFS, type RestBody, type RestPath } from '@brightwick/wire';
+import { RestClient } from '@brightwick/wire/rest-client';
 import { createClient, type Client } from 'graphql-ws';
 import WebSocket from 'ws';
 import { backends, samplePictures, sleep, subscribe, type Json } from './helpers.ts';
@@ -114,15 +115,10 @@ describe('two processes behind nginx', { skip }, () => {
     }
   }
 
-  const rest = (path: string, body: unknown) =>
+  const rest = <P extends RestPath>(path: P, body: RestBody<P>) =>
     served('POST', `/${path}`, async () => {
-      const res = await fetch(lb.urls.rest + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      assert.equal(res.status, 200, path);
-      return (await res.json()) as Json;
+      const graphql = lb.urls.graphqlWs.replace(/^ws/, 'http');
+      return (await new RestClient({ ...lb.urls, graphql }).call(path, body)) as Json;
     });
 
   /** Repeats a read until the balancer sends it to another process than `not`. */
