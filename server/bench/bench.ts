@@ -6,8 +6,7 @@
 // processes of their own. Three runs each; prints median and minimum.
 //
 // BENCH_SECONDS (default 5) per load run, BENCH_SIZES (default 1000,100000).
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +18,7 @@ import { GET_NOTIFS, graphqlPath } from '@brightwick/wire';
 import { openDb } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
 import type { BareRoute } from './bare.ts';
+import { startProcess, stop } from './processes.ts';
 import type { DeliveryFigures, DeliveryJob } from './deliver.ts';
 import type { Call, Connection, LoadFigures, LoadJob } from './load.ts';
 import { READERS, USERS, seed, type Seeded } from './seed.ts';
@@ -60,39 +60,6 @@ async function buildAll(): Promise<void> {
     ],
     logLevel: 'warning',
   });
-}
-
-/** Starts a node process printing a line that matches `ready`; returns it and the match. */
-async function startProcess(
-  script: string,
-  args: string[],
-  env: Record<string, string>,
-  ready: RegExp,
-): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  const child = spawn(process.execPath, [script, ...args], {
-    cwd: serverDir,
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout!.setEncoding('utf8');
-  for (;;) {
-    const m = ready.exec(out);
-    if (m) return { child, match: m };
-    const [chunk] = (await Promise.race([
-      once(child.stdout!, 'data'),
-      once(child, 'exit').then(() => {
-        throw new Error(`${script} exited: ${out}`);
-      }),
-    ])) as [string];
-    out += chunk;
-  }
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  child.kill('SIGTERM');
-  await once(child, 'exit');
 }
 
 function rssMb(pid: number): number {
@@ -186,6 +153,7 @@ interface Service {
 
 async function startService(dir: string): Promise<Service> {
   const { child, match } = await startProcess(
+    serverDir,
     'dist/main.js',
     [],
     {
@@ -276,6 +244,7 @@ async function measureSize(posts: number): Promise<SizeFigures> {
       const routeFile = path.join(dir, 'routes.json');
       fs.writeFileSync(routeFile, JSON.stringify(routes));
       const bare = await startProcess(
+        serverDir,
         path.join(toolsDir, 'bare.js'),
         [routeFile],
         {},

@@ -2,11 +2,11 @@
 // hold one ReceiveNotifs subscription on their own connection; each like goes
 // to a post of one of them, from a user who has not liked it, and the delay is
 // taken from sending the like to that subscriber receiving the notification.
-import fs from 'node:fs';
 import { createClient, type Client } from 'graphql-ws';
 import WebSocket from 'ws';
 import { RECEIVE_NOTIFS } from '@brightwick/wire';
 import { RestClient } from '@brightwick/wire/rest-client';
+import { runJobFromArgv } from './processes.ts';
 
 export interface DeliveryJob {
   rest: string;
@@ -82,14 +82,4 @@ async function run(job: DeliveryJob): Promise<DeliveryFigures> {
   return { deliveries: delays.length, lost, p50: at(0.5), p99: at(0.99) };
 }
 
-const job = JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as DeliveryJob;
-run(job).then(
-  (figures) => {
-    process.stdout.write(JSON.stringify(figures) + '\n');
-    process.exit(0);
-  },
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runJobFromArgv(run);

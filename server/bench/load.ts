@@ -1,8 +1,8 @@
 // The load generator, in a process of its own: one autocannon client per
 // connection, each cycling through its own requests (its own token, the pages
 // of a walk), all running at once. Prints one JSON line of figures.
-import fs from 'node:fs';
 import autocannon from 'autocannon';
+import { runJobFromArgv } from './processes.ts';
 
 export interface Call {
   path: string;
@@ -101,14 +101,4 @@ async function run(job: LoadJob): Promise<Record<string, LoadFigures>> {
   return figures;
 }
 
-const job = JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as LoadJob;
-run(job).then(
-  (figures) => {
-    process.stdout.write(JSON.stringify(figures) + '\n');
-    process.exit(0);
-  },
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runJobFromArgv(run);

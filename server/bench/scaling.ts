@@ -13,8 +13,7 @@
 // The database: BENCH_DATABASE_URL, else TEST_DATABASE_URL, else a throw-away
 // cluster (scripts/pg-test-cluster.sh, under $TMPDIR). BENCH_SECONDS (default
 // 5) per load, BENCH_CONNECTIONS (default 64), BENCH_WORKERS (default 1,2,4).
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +25,7 @@ import pg from 'pg';
 import { openDb } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
 import type { Call, LoadFigures, LoadJob } from './load.ts';
+import { startProcess, stop } from './processes.ts';
 import { seed, type Seeded } from './seed.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -70,10 +70,11 @@ async function startService(
   workers: number,
   dir: string,
 ): Promise<{ child: ChildProcess; rest: string }> {
-  const child = spawn(process.execPath, ['dist/main.js'], {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH ?? '',
+  const { child, match } = await startProcess(
+    serverDir,
+    'dist/main.js',
+    [],
+    {
       REST_PORT: '0',
       UPLOAD_PORT: '0',
       GRAPHQL_PORT: '0',
@@ -83,27 +84,9 @@ async function startService(
       MODERATION: 'off',
       WORKERS: String(workers),
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout!.setEncoding('utf8');
-  for (;;) {
-    const m = /REST (\S+)/.exec(out);
-    if (m) return { child, rest: new URL(m[1]!).origin };
-    const [chunk] = (await Promise.race([
-      once(child.stdout!, 'data'),
-      once(child, 'exit').then(() => {
-        throw new Error(`service exited: ${out}`);
-      }),
-    ])) as [string];
-    out += chunk;
-  }
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  child.kill('SIGTERM');
-  await once(child, 'exit');
+    /REST (\S+)/,
+  );
+  return { child, rest: new URL(match[1]!).origin };
 }
 
 async function load(job: LoadJob): Promise<LoadFigures> {

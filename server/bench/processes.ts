@@ -1,0 +1,54 @@
+// Child processes of the benchmarks: the service, the bare route and the load
+// generators each run in a process of their own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+
+/** Starts a node process in `cwd` printing a line that matches `ready`; returns it and the match. */
+export async function startProcess(
+  cwd: string,
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
+  const child = spawn(process.execPath, [script, ...args], {
+    cwd,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.setEncoding('utf8');
+  for (;;) {
+    const m = ready.exec(out);
+    if (m) return { child, match: m };
+    const [chunk] = (await Promise.race([
+      once(child.stdout!, 'data'),
+      once(child, 'exit').then(() => {
+        throw new Error(`${script} exited: ${out}`);
+      }),
+    ])) as [string];
+    out += chunk;
+  }
+}
+
+export async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await once(child, 'exit');
+}
+
+/** The entry of a job process: reads the job file named on the command line, prints one JSON line of figures. */
+export function runJobFromArgv<J, F>(run: (job: J) => Promise<F>): void {
+  const job = JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as J;
+  run(job).then(
+    (figures) => {
+      process.stdout.write(JSON.stringify(figures) + '\n');
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
