@@ -434,41 +434,53 @@ async function insertBlock(
   return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-/** Blocks the user; blocking a blocked user changes nothing (and logs nothing). */
-export async function blockUser(
+/**
+ * Applies a block or unblock that reports whether it changed anything; only a
+ * change is logged, moves trending on, and reaches the open consoles.
+ */
+async function changeBlock(
   m: ModerationCtx,
   moderator: string,
   userId: number,
+  action: 'block' | 'unblock',
+  change: (trx: Kysely<Database>) => Promise<boolean>,
 ): Promise<Result<{ changed: boolean }>> {
   const result = await m.db.transaction().execute(async (trx) => {
     if (!(await userExists(trx, userId))) return fail<{ changed: boolean }>(ErrCode.notFound);
-    const changed = await insertBlock(trx, m, moderator, userId);
-    if (changed) await audit(trx, m, moderator, 'block', { userId });
-    if (changed) await trendingChanged(trx);
+    const changed = await change(trx);
+    if (changed) {
+      await audit(trx, m, moderator, action, { userId });
+      await trendingChanged(trx);
+    }
     return ok({ changed });
   });
   if (result.ok) await m.bus.publishModeration(m.db, { kind: 'decided', postId: null, userId });
   return result;
 }
 
-export async function unblockUser(
+/** Blocks the user; blocking a blocked user changes nothing (and logs nothing). */
+export function blockUser(
   m: ModerationCtx,
   moderator: string,
   userId: number,
 ): Promise<Result<{ changed: boolean }>> {
-  const result = await m.db.transaction().execute(async (trx) => {
-    if (!(await userExists(trx, userId))) return fail<{ changed: boolean }>(ErrCode.notFound);
+  return changeBlock(m, moderator, userId, 'block', (trx) =>
+    insertBlock(trx, m, moderator, userId),
+  );
+}
+
+export function unblockUser(
+  m: ModerationCtx,
+  moderator: string,
+  userId: number,
+): Promise<Result<{ changed: boolean }>> {
+  return changeBlock(m, moderator, userId, 'unblock', async (trx) => {
     const deleted = await trx
       .deleteFrom('blocked_users')
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    const changed = Number(deleted.numDeletedRows) > 0;
-    if (changed) await audit(trx, m, moderator, 'unblock', { userId });
-    if (changed) await trendingChanged(trx);
-    return ok({ changed });
+    return Number(deleted.numDeletedRows) > 0;
   });
-  if (result.ok) await m.bus.publishModeration(m.db, { kind: 'decided', postId: null, userId });
-  return result;
 }
 
 /** Rejects every post of the user that is not rejected yet, closes their reports, and blocks them. */
