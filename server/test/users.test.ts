@@ -86,6 +86,9 @@ for (const [backend, pictures] of backendsAndPictureStores) {
         ['too long', 'x'.repeat(31), ErrCode.invalidInput],
         ['surrounding spaces', ' sol ', ErrCode.invalidInput],
         ['control character', 'so\nl', ErrCode.invalidInput],
+        // Counted in code points: 30 pictographs are 60 UTF-16 units.
+        ['b takes 30 characters beyond 16 bits', '\u{1F319}'.repeat(30), ErrCode.ok],
+        ['b wants 31 of them', '\u{1F319}'.repeat(31), ErrCode.invalidInput],
       ];
       for (const [label, nickname, expected] of cases) {
         const token = label.startsWith('a ') ? a.token : b.token;

@@ -3,6 +3,9 @@
 /** A nickname that begins with this was never set; only "user_<own id>" may keep it. */
 export const UNSET_NICKNAME_PREFIX = 'user_';
 
+/** The most characters (Unicode code points) a nickname may have; it needs at least one. */
+export const NICKNAME_MAX_CHARS = 30;
+
 export interface UserRecord {
   id: number;
   apodo: string;

@@ -229,6 +229,35 @@ describe('SettingsScreen nickname', () => {
     expect(nicknameInput().props.value).toBe('Taken');
   });
 
+  // The server's rule: 1 to 30 code points, nothing blank at either end.
+  it.each([
+    ['an empty nickname', ''],
+    ['31 characters', 'a'.repeat(31)],
+    ['a space at the end', 'ana '],
+  ])('says what is accepted when the server refuses %s as malformed', async (_label, typed) => {
+    server.on('/users/setApodo', { body: { err: 5, data: {} } });
+    await save(typed);
+    await waitFor(() =>
+      expect(toastTexts()).toEqual([
+        'A nickname has 1 to 30 characters, with no space at either end',
+      ]),
+    );
+    expect(requested()).toEqual([
+      ['/users/setApodo', JSON.stringify({ token: 'tok', nickname: typed })],
+    ]);
+    expect(topRoute()?.name).toBe('settings');
+  });
+
+  it.each([
+    ['user_42', 30],
+    // Two pictographs are four UTF-16 units: the input makes room for them.
+    ['\u{1F319}\u{1F319}', 32],
+  ])('stops the input for %p at %p units, 30 characters', async (shown, limit) => {
+    server.on('/users/myData', { body: { err: 0, data: { user: { ...me, apodo: shown } } } });
+    await openSettings();
+    expect(nicknameInput().props.maxLength).toBe(limit);
+  });
+
   it('does not go back once the screen was left before the answer', async () => {
     await openSettings();
     fireEvent.changeText(nicknameInput(), 'ana');

@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import {
   deletionDigestInput,
   ErrCode,
+  NICKNAME_MAX_CHARS,
   UNSET_NICKNAME_PREFIX,
   type UserRecord,
   type UserStatsRecord,
@@ -13,8 +14,6 @@ import { fail, ok, type Ctx, type Result } from './context.ts';
 import { pageOfIds } from './paging.ts';
 import { trendingChanged } from './trending.ts';
 import { userById, usersById } from './records.ts';
-
-const MAX_NICKNAME = 30;
 
 export async function requireCaller(ctx: Ctx, token: string): Promise<Result<Caller>> {
   const caller = await callerOf(ctx.db, token);
@@ -71,7 +70,7 @@ export async function manyUsers(ctx: Ctx, csv: string): Promise<Result<{ users: 
 
 export function nicknameProblem(nickname: string, ownId: number): number | null {
   const chars = [...nickname];
-  if (chars.length < 1 || chars.length > MAX_NICKNAME) return ErrCode.invalidInput;
+  if (chars.length < 1 || chars.length > NICKNAME_MAX_CHARS) return ErrCode.invalidInput;
   if (nickname.trim() !== nickname || /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(nickname))
     return ErrCode.invalidInput;
   const key = nickname.toLowerCase();

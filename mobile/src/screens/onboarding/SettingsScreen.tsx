@@ -1,4 +1,9 @@
-import { ErrCode, UNSET_NICKNAME_PREFIX, type UserRecord } from '@brightwick/wire';
+import {
+  ErrCode,
+  NICKNAME_MAX_CHARS,
+  UNSET_NICKNAME_PREFIX,
+  type UserRecord,
+} from '@brightwick/wire';
 import React from 'react';
 import { Alert, Linking, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -25,6 +30,15 @@ interface SettingsState extends BaseState {
 
 // From the server's confirmation of a deletion to the toast and the exit.
 const DELETE_EXIT_DELAY_MS = 2000;
+
+// What the server accepts, said when it refuses a nickname as malformed.
+const NICKNAME_RULE_TEXT = `A nickname has 1 to ${NICKNAME_MAX_CHARS} characters, with no space at either end`;
+
+// The input counts UTF-16 units, the server code points: each pair already in
+// the nickname widens the limit by one, so a stored nickname is never cut.
+function nicknameInputLimit(nickname: string): number {
+  return NICKNAME_MAX_CHARS + nickname.length - [...nickname].length;
+}
 
 export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, SettingsState> {
   constructor(props: ScreenProps<'settings'>) {
@@ -80,6 +94,8 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
         rejected: (failure) => {
           if (failure.err === ErrCode.nicknameTaken) {
             this.toaster.showToast('That nickname is already in use, enter another one');
+          } else if (failure.err === ErrCode.invalidInput) {
+            this.toaster.showToast(NICKNAME_RULE_TEXT);
           } else {
             this.toaster.showDefaultError();
           }
@@ -189,6 +205,7 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
                 styles.input,
               ]}
               value={user.apodo}
+              maxLength={nicknameInputLimit(user.apodo)}
               onChangeText={this.onApodoChange}
               autoCapitalize="none"
               autoCorrect={false}
