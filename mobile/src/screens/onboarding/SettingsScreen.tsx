@@ -5,7 +5,17 @@ import {
   type UserRecord,
 } from '@brightwick/wire';
 import React from 'react';
-import { Alert, Linking, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Alert,
+  type ImageSourcePropType,
+  Linking,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
@@ -26,6 +36,15 @@ interface SettingsState extends BaseState {
   /** The user's record could not be loaded. */
   loadFailed: boolean;
   user: UserRecord | undefined;
+}
+
+interface ButtonRow {
+  title: string;
+  icon?: ImageSourcePropType;
+  /** The icon at 40 by 40 instead of the button's default size. */
+  bigIcon?: boolean;
+  background: ViewStyle;
+  onPress: () => void;
 }
 
 // From the server's confirmation of a deletion to the toast and the exit.
@@ -75,7 +94,7 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
     this.loadUserData();
   };
 
-  private onApodoChange = (apodo: string): void => {
+  private onNicknameChange = (apodo: string): void => {
     this.setState((state) => (state.user ? { user: { ...state.user, apodo } } : null));
   };
 
@@ -179,6 +198,31 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
     );
   };
 
+  // The buttons below the nickname, top to bottom, a separator between each two.
+  private buttonRows(): ButtonRow[] {
+    return [
+      { title: 'Save Nickname', background: styles.blue, onPress: this.saveNickname },
+      { title: 'Rate Us', icon: icons.star, background: styles.grey, onPress: this.rateUs },
+      { title: 'Logoff Account', background: styles.red, onPress: this.confirmLogoff },
+      { title: 'Delete Account', background: styles.red, onPress: this.confirmDelete },
+      { title: 'Thanks to', background: styles.orange, onPress: this.goThanksTo },
+      {
+        title: 'View My Profile',
+        icon: icons.user,
+        bigIcon: true,
+        background: styles.green,
+        onPress: this.viewMyProfile,
+      },
+      {
+        title: 'Got suggestions?',
+        icon: icons.send,
+        bigIcon: true,
+        background: styles.grey,
+        onPress: this.goFeedback,
+      },
+    ];
+  }
+
   private goBack = (): void => new Navigator().goBack();
   private goThanksTo = (): void => new Navigator().goThanksTo();
   private goFeedback = (): void => new Navigator().goFeedback();
@@ -206,41 +250,23 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
               ]}
               value={user.apodo}
               maxLength={nicknameInputLimit(user.apodo)}
-              onChangeText={this.onApodoChange}
+              onChangeText={this.onNicknameChange}
               autoCapitalize="none"
               autoCorrect={false}
             />
           </View>
-          <IconButton title="Save Nickname" estiloMain={styles.blue} onPress={this.saveNickname} />
-          <Separator alto={16} />
-          <IconButton
-            title="Rate Us"
-            url={icons.star}
-            estiloMain={styles.grey}
-            onPress={this.rateUs}
-          />
-          <Separator alto={16} />
-          <IconButton title="Logoff Account" estiloMain={styles.red} onPress={this.confirmLogoff} />
-          <Separator alto={16} />
-          <IconButton title="Delete Account" estiloMain={styles.red} onPress={this.confirmDelete} />
-          <Separator alto={16} />
-          <IconButton title="Thanks to" estiloMain={styles.orange} onPress={this.goThanksTo} />
-          <Separator alto={16} />
-          <IconButton
-            title="View My Profile"
-            url={icons.user}
-            estiloImagen={styles.icon40}
-            estiloMain={styles.green}
-            onPress={this.viewMyProfile}
-          />
-          <Separator alto={16} />
-          <IconButton
-            title="Got suggestions?"
-            url={icons.send}
-            estiloImagen={styles.icon40}
-            estiloMain={styles.grey}
-            onPress={this.goFeedback}
-          />
+          {this.buttonRows().map((row, index) => (
+            <React.Fragment key={row.title}>
+              {index > 0 ? <Separator alto={16} /> : null}
+              <IconButton
+                title={row.title}
+                url={row.icon}
+                estiloImagen={row.bigIcon ? styles.icon40 : undefined}
+                estiloMain={row.background}
+                onPress={row.onPress}
+              />
+            </React.Fragment>
+          ))}
         </ScrollView>
         <CloseButton onPress={this.goBack} />
       </View>
