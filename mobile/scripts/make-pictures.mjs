@@ -148,8 +148,14 @@ await save(
 );
 
 // 2. Sample landscapes
-await save(out('mobile/assets/imgs/paisaje.jpg'), 1080, 720, landscapeSunny(1080, 720), true);
-await save(out('mobile/assets/imgs/paisaje2.jpg'), 1080, 720, landscapeLake(1080, 720), true);
+await save(
+  out('mobile/assets/imgs/landscape-sunny.jpg'),
+  1080,
+  720,
+  landscapeSunny(1080, 720),
+  true,
+);
+await save(out('mobile/assets/imgs/landscape-lake.jpg'), 1080, 720, landscapeLake(1080, 720), true);
 
 // 3. Server fallbacks
 await save(

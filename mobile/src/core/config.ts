@@ -49,7 +49,7 @@ export interface AppConfig {
   readonly MarketURL: string;
   /** Address under "Contacting us:" in the privacy policy. */
   readonly ContactEmail: string;
-  readonly TimesRequerido: number;
+  readonly TimesRequired: number;
   readonly MAXIMO_TAMANIO_UPLOAD: number;
   /** Time allowed for a whole REST exchange, in milliseconds; a request that runs longer fails. */
   readonly RestTimeoutMs: number;
@@ -71,7 +71,7 @@ export const Config: AppConfig = {
   NoUserAvatar: `${imageHttp}://${imageHost}${fallbackPicturePaths.noAvatar}`,
   MarketURL: marketUrl,
   ContactEmail: contactEmail,
-  TimesRequerido: 5,
+  TimesRequired: 5,
   MAXIMO_TAMANIO_UPLOAD: MAX_UPLOAD_CHARS,
   RestTimeoutMs: 15_000,
   UploadTimeoutMs: 60_000,

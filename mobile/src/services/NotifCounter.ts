@@ -26,7 +26,7 @@ async function increment(): Promise<void> {
 }
 
 export const NotifCounter = {
-  procesarNotif(notif: NotificationRecord, toaster: ToastShower): void {
+  processNotif(notif: NotificationRecord, toaster: ToastShower): void {
     toaster.showToast(notif.texto);
     queue = queue.then(increment, increment);
   },

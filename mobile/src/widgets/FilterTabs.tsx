@@ -4,20 +4,20 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { BaseWidget, type BaseState, baseState } from '../core/BaseComponent';
 import { colors, fontSizes } from '../theme';
 
-export interface Filtro {
+export interface FilterTab {
   id: number;
-  texto: string;
+  label: string;
 }
 
 export interface FilterTabsProps {
-  filtros: Filtro[];
-  seleccionado?: Filtro;
-  onSelected?: (filtro: Filtro) => void;
+  filters: FilterTab[];
+  selected?: FilterTab;
+  onSelected?: (tab: FilterTab) => void;
 }
 
 interface FilterTabsState extends BaseState {
-  filtros: Filtro[];
-  seleccionado: Filtro | undefined;
+  filters: FilterTab[];
+  current: FilterTab | undefined;
 }
 
 // The list and the first selection are taken once; only presses move the highlight.
@@ -26,25 +26,25 @@ export class FilterTabs extends BaseWidget<FilterTabsProps, FilterTabsState> {
     super(props);
     this.state = {
       ...baseState(),
-      filtros: props.filtros,
-      seleccionado: props.seleccionado ?? props.filtros[0],
+      filters: props.filters,
+      current: props.selected ?? props.filters[0],
     };
   }
 
-  private select(filtro: Filtro): void {
-    this.setState({ seleccionado: filtro }, () => this.props.onSelected?.(filtro));
+  private select(tab: FilterTab): void {
+    this.setState({ current: tab }, () => this.props.onSelected?.(tab));
   }
 
   override render(): React.ReactNode {
     return (
       <View style={styles.row} accessibilityRole="tablist">
-        {this.state.filtros.map((filtro) => {
-          const selected = this.state.seleccionado?.id === filtro.id;
+        {this.state.filters.map((tab) => {
+          const selected = this.state.current?.id === tab.id;
           return (
             <Pressable
-              key={filtro.id}
+              key={tab.id}
               style={[styles.tab, selected ? styles.tabSelected : styles.tabPlain]}
-              onPress={() => this.select(filtro)}
+              onPress={() => this.select(tab)}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
             >
@@ -52,7 +52,7 @@ export class FilterTabs extends BaseWidget<FilterTabsProps, FilterTabsState> {
                 style={[styles.label, selected ? styles.labelSelected : styles.labelPlain]}
                 numberOfLines={1}
               >
-                {filtro.texto}
+                {tab.label}
               </Text>
             </Pressable>
           );

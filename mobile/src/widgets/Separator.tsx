@@ -2,9 +2,13 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { colors } from '../theme';
 
-export function Separator({ alto }: { alto: number }) {
+export function Separator({ height }: { height: number }) {
   return (
-    <View role="separator" accessibilityLabel="separador" style={[styles.line, { height: alto }]} />
+    <View
+      role="separator"
+      accessibilityLabel="separador"
+      style={[styles.line, { height: height }]}
+    />
   );
 }
 

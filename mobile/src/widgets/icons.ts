@@ -20,6 +20,6 @@ export const icons = {
 } satisfies Record<string, ImageSourcePropType>;
 
 export const imgs = {
-  paisaje: require('../../assets/imgs/paisaje.jpg'),
-  paisaje2: require('../../assets/imgs/paisaje2.jpg'),
+  landscapeSunny: require('../../assets/imgs/landscape-sunny.jpg'),
+  landscapeLake: require('../../assets/imgs/landscape-lake.jpg'),
 } satisfies Record<string, ImageSourcePropType>;

@@ -168,9 +168,9 @@ describe('NotifBell', () => {
     act(() => NotifCounter.setNotifsAllRead());
     expect(bell()).toBe('alert');
 
-    act(() => NotifCounter.procesarNotif(notif, { showToast: () => {} }));
+    act(() => NotifCounter.processNotif(notif, { showToast: () => {} }));
     await waitFor(() => expect(bell()).toBe('1'));
-    act(() => NotifCounter.procesarNotif(notif, { showToast: () => {} }));
+    act(() => NotifCounter.processNotif(notif, { showToast: () => {} }));
     await waitFor(() => expect(bell()).toBe('2'));
 
     fireEvent.press(screen.getByRole('button', { name: 'Notifications, 2 unread' }));

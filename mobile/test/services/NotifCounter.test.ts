@@ -32,14 +32,14 @@ async function settle(expectedEvents: number) {
   await new Promise((r) => setTimeout(r, 10));
 }
 
-describe('procesarNotif', () => {
+describe('processNotif', () => {
   it.each([
     ['nothing stored', undefined, '1', [1]],
     ['an unreadable count', 'lots', '1', [1]],
     ['a stored "4"', '4', '5', [5]],
   ])('with %s toasts the text and counts one', async (_label, stored, after, emitted) => {
     if (stored !== undefined) await setUnreadNotifs(stored);
-    NotifCounter.procesarNotif(notif, toaster);
+    NotifCounter.processNotif(notif, toaster);
     expect(toaster.showToast).toHaveBeenCalledWith('ana liked your post');
     await settle(1);
     expect(await getUnreadNotifs()).toBe(after);
@@ -48,9 +48,9 @@ describe('procesarNotif', () => {
 
   it('counts three in a row from a stored "4" as 5, 6 and 7', async () => {
     await setUnreadNotifs('4');
-    NotifCounter.procesarNotif(notif, toaster);
-    NotifCounter.procesarNotif(notif, toaster);
-    NotifCounter.procesarNotif(notif, toaster);
+    NotifCounter.processNotif(notif, toaster);
+    NotifCounter.processNotif(notif, toaster);
+    NotifCounter.processNotif(notif, toaster);
     await settle(3);
     expect(events).toEqual([5, 6, 7]);
     expect(await getUnreadNotifs()).toBe('7');
@@ -60,7 +60,7 @@ describe('procesarNotif', () => {
 
   it('loses nothing in a burst of 100', async () => {
     await setUnreadNotifs('12');
-    for (let i = 0; i < 100; i++) NotifCounter.procesarNotif({ ...notif, id: i }, toaster);
+    for (let i = 0; i < 100; i++) NotifCounter.processNotif({ ...notif, id: i }, toaster);
     await settle(100);
     expect(await getUnreadNotifs()).toBe('112');
     expect(events).toEqual(Array.from({ length: 100 }, (_, i) => 13 + i));
@@ -78,7 +78,7 @@ describe('setNotifsAllRead', () => {
   it('makes an increment that follows at once start from 0', async () => {
     await setUnreadNotifs('7');
     NotifCounter.setNotifsAllRead();
-    NotifCounter.procesarNotif(notif, toaster);
+    NotifCounter.processNotif(notif, toaster);
     await settle(2);
     expect(events).toEqual([0, 1]);
     expect(await getUnreadNotifs()).toBe('1');

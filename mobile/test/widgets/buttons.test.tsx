@@ -73,40 +73,38 @@ describe('BorderedButton', () => {
 });
 
 describe('FilterTabs', () => {
-  const filtros = [
-    { id: 0, texto: 'Latest' },
-    { id: 1, texto: 'Trending' },
-    { id: 2, texto: 'For you' },
+  const filters = [
+    { id: 0, label: 'Latest' },
+    { id: 1, label: 'Trending' },
+    { id: 2, label: 'For you' },
   ];
 
   function selectedLabels() {
-    return filtros
-      .map((f) => f.texto)
-      .filter((texto) => StyleSheet.flatten(screen.getByText(texto).props.style).color === 'white');
+    return filters
+      .map((f) => f.label)
+      .filter((label) => StyleSheet.flatten(screen.getByText(label).props.style).color === 'white');
   }
 
   it('starts on the first entry and moves the highlight by presses only', () => {
     const onSelected = jest.fn();
-    render(<FilterTabs filtros={filtros} onSelected={onSelected} />);
+    render(<FilterTabs filters={filters} onSelected={onSelected} />);
     expect(selectedLabels()).toEqual(['Latest']);
     fireEvent.press(screen.getByText('For you'));
     expect(selectedLabels()).toEqual(['For you']);
-    expect(onSelected).toHaveBeenLastCalledWith(filtros[2]);
+    expect(onSelected).toHaveBeenLastCalledWith(filters[2]);
 
-    screen.rerender(
-      <FilterTabs filtros={filtros} seleccionado={filtros[1]} onSelected={onSelected} />,
-    );
+    screen.rerender(<FilterTabs filters={filters} selected={filters[1]} onSelected={onSelected} />);
     expect(selectedLabels()).toEqual(['For you']);
   });
 
   it('starts on the given entry, and a tab pressed twice reports twice', () => {
     const onSelected = jest.fn();
-    render(<FilterTabs filtros={filtros} seleccionado={filtros[1]} onSelected={onSelected} />);
+    render(<FilterTabs filters={filters} selected={filters[1]} onSelected={onSelected} />);
     expect(selectedLabels()).toEqual(['Trending']);
     fireEvent.press(screen.getByText('Trending'));
     fireEvent.press(screen.getByText('Trending'));
     expect(onSelected).toHaveBeenCalledTimes(2);
-    expect(onSelected).toHaveBeenCalledWith(filtros[1]);
+    expect(onSelected).toHaveBeenCalledWith(filters[1]);
   });
 });
 
@@ -124,7 +122,7 @@ describe('CloseButton', () => {
 
 describe('Separator', () => {
   it('is a labelled grey line of the given height', () => {
-    render(<Separator alto={12} />);
+    render(<Separator height={12} />);
     expect(screen.getByLabelText('separador')).toHaveStyle({
       height: 12,
       borderBottomColor: '#737373',

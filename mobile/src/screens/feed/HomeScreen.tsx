@@ -16,7 +16,7 @@ import { eventBus } from '../../services/eventBus';
 import type { GqlService, Unsubscribable } from '../../services/GqlService';
 import { NotifCounter } from '../../services/NotifCounter';
 import { BorderedButton } from '../../widgets/BorderedButton';
-import { FilterTabs, type Filtro } from '../../widgets/FilterTabs';
+import { FilterTabs, type FilterTab } from '../../widgets/FilterTabs';
 import { icons } from '../../widgets/icons';
 import { RateUsComponent } from './RateUsComponent';
 import { HomeHeader } from './HomeHeader';
@@ -31,7 +31,7 @@ export interface HomeScreenProps {
 }
 
 interface HomeScreenState extends BaseState {
-  filtros: Filtro[];
+  filters: FilterTab[];
   loading: boolean;
   posts: PostRecord[];
   /** The filter of the last page received. */
@@ -40,10 +40,10 @@ interface HomeScreenState extends BaseState {
   myUser: UserRecord | undefined;
 }
 
-const FILTERS: Filtro[] = [
-  { id: 1, texto: 'Latest' },
-  { id: 2, texto: 'Trending' },
-  { id: 3, texto: 'For you' },
+const FILTERS: FilterTab[] = [
+  { id: 1, label: 'Latest' },
+  { id: 2, label: 'Trending' },
+  { id: 3, label: 'For you' },
 ];
 
 function pageOf(filter: FeedFilter, page: number) {
@@ -63,7 +63,7 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
     super(props);
     this.state = {
       ...baseState(),
-      filtros: FILTERS,
+      filters: FILTERS,
       loading: true,
       posts: [],
       currentFilter: 'latest',
@@ -133,7 +133,7 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
     this.subscription = this.props.gqlService.subscribeReceiveNotifs().subscribe({
       next: (result) => {
         const notif = result.data?.receiveNotifs;
-        if (notif) NotifCounter.procesarNotif(notif, this.toaster);
+        if (notif) NotifCounter.processNotif(notif, this.toaster);
       },
       error: () => {},
     });
@@ -149,10 +149,10 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
     this.requestPage(this.feedFilter, ticket);
   };
 
-  private onFilter = (filtro: Filtro): void => {
+  private onFilter = (tab: FilterTab): void => {
     this.feed.clear();
     this.setState({ posts: [], loadingMore: false, loading: true });
-    this.loadPosts(filtro.texto.toLowerCase() as FeedFilter);
+    this.loadPosts(tab.label.toLowerCase() as FeedFilter);
   };
 
   // The feed empties at once; "Loading..." does not come back.
@@ -226,7 +226,7 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
     return (
       <View style={styles.screen}>
         <HomeHeader onPress={this.goProfile} />
-        <FilterTabs filtros={this.state.filtros} onSelected={this.onFilter} />
+        <FilterTabs filters={this.state.filters} onSelected={this.onFilter} />
         <RateUsComponent />
         {unset ? <BorderedButton title="Setup your account" onPress={this.goSettings} /> : null}
         <View style={styles.feed}>{this.renderList()}</View>

@@ -5,7 +5,7 @@ import { Config } from '../../core/config';
 import { getCalificado, getTimes, setCalificado, setTimes } from '../../core/localStore';
 import { screenToaster } from '../../core/Toaster';
 
-// Asks for a rating on every TimesRequerido-th start of the main screens
+// Asks for a rating on every TimesRequired-th start of the main screens
 // (never on the first), until the user once says yes. Draws nothing.
 export class RateUsComponent extends React.Component {
   readonly toaster = screenToaster;
@@ -13,25 +13,25 @@ export class RateUsComponent extends React.Component {
 
   override componentDidMount(): void {
     this.isComponentMounted = true;
-    this.alCargar();
+    this.checkRated();
   }
 
   override componentWillUnmount(): void {
     this.isComponentMounted = false;
   }
 
-  alCargar(): void {
-    void getCalificado().then((calificado) => {
-      if (calificado === '1') return;
-      this.procesar();
+  checkRated(): void {
+    void getCalificado().then((rated) => {
+      if (rated === '1') return;
+      this.countStart();
     });
   }
 
-  procesar(): void {
+  countStart(): void {
     void getTimes().then((stored) => {
       if (!this.isComponentMounted) return;
       const n = stored === undefined ? 0 : Number.parseInt(stored, 10);
-      if (n > 1 && n % Config.TimesRequerido === 0) this.askForRating();
+      if (n > 1 && n % Config.TimesRequired === 0) this.askForRating();
       // Counted without waiting for the answer; a count that cannot be read starts again at 1.
       const next = Number.isFinite(n) ? String(n + 1) : '1';
       setTimes(next).catch(() => {});

@@ -118,7 +118,7 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
   private renderWelcome(): React.ReactNode {
     return (
       <ImageBackground
-        source={imgs.paisaje}
+        source={imgs.landscapeSunny}
         resizeMode="cover"
         style={styles.slide}
         {...decorative}
@@ -133,7 +133,7 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
   private renderConsent(): React.ReactNode {
     return (
       <ImageBackground
-        source={imgs.paisaje2}
+        source={imgs.landscapeLake}
         resizeMode="cover"
         style={styles.slide}
         {...decorative}

@@ -82,7 +82,7 @@ export class PrivacyPolicyView extends BaseComponent {
             <Text style={styles.text}>{section.text}</Text>
           </View>
         ))}
-        <Separator alto={16} />
+        <Separator height={16} />
       </ScrollView>
     );
   }

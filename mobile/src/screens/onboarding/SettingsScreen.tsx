@@ -257,7 +257,7 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
           </View>
           {this.buttonRows().map((row, index) => (
             <React.Fragment key={row.title}>
-              {index > 0 ? <Separator alto={16} /> : null}
+              {index > 0 ? <Separator height={16} /> : null}
               <IconButton
                 title={row.title}
                 url={row.icon}

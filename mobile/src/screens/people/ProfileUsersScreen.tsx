@@ -9,7 +9,7 @@ import type { RequestResult } from '../../core/requestResult';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { ScreenLoad } from '../../widgets/LoadFailed';
-import { FilterTabs, type Filtro } from '../../widgets/FilterTabs';
+import { FilterTabs, type FilterTab } from '../../widgets/FilterTabs';
 import { UsersList } from './UsersList';
 import { fontSizes, globalStyles } from '../../theme';
 
@@ -23,12 +23,12 @@ interface ProfileUsersState extends BaseState {
   user: UserStatsRecord | undefined;
   tab: Tab;
   users: UserRecord[] | undefined;
-  filtros: Filtro[];
+  filters: FilterTab[];
 }
 
-const filtros: Filtro[] = [
-  { id: 1, texto: 'Followers' },
-  { id: 2, texto: 'Following' },
+const filters: FilterTab[] = [
+  { id: 1, label: 'Followers' },
+  { id: 2, label: 'Following' },
 ];
 
 function isTab(tab: string): tab is Tab {
@@ -49,7 +49,7 @@ export class ProfileUsersScreen extends BaseComponent<
       user: undefined,
       tab: 'followers',
       users: [],
-      filtros,
+      filters,
     };
   }
 
@@ -128,8 +128,8 @@ export class ProfileUsersScreen extends BaseComponent<
     this.loadTab(tab, this.state.idUser);
   }
 
-  private onSelected = (filtro: Filtro): void => {
-    this.changeTab(filtro.texto.toLowerCase());
+  private onSelected = (tab: FilterTab): void => {
+    this.changeTab(tab.label.toLowerCase());
   };
 
   private onUserPress = (user: UserRecord): void => {
@@ -152,7 +152,7 @@ export class ProfileUsersScreen extends BaseComponent<
             {`${this.filterInsults(user?.apodo)}'s`}
           </Text>
         </View>
-        <FilterTabs filtros={this.state.filtros} onSelected={this.onSelected} />
+        <FilterTabs filters={this.state.filters} onSelected={this.onSelected} />
         <UsersList users={users} onPress={this.onUserPress} />
         <CloseButton onPress={this.close} />
       </View>

@@ -10,7 +10,7 @@ export type { ImagePickerProps, PickedImage } from './ImagePickerBase';
 export const CAMERA_REFUSED = 'To use the camera permission is required';
 
 export class CameraPicker extends ImagePickerBase {
-  selectImagenFromCamera = (): void => {
+  selectImageFromCamera = (): void => {
     this.pick(
       requestCameraPermission,
       () => launchCameraAsync({ mediaTypes: ['images'] }),
@@ -20,6 +20,6 @@ export class CameraPicker extends ImagePickerBase {
 
   override render(): React.ReactNode {
     if (this.holdsPicture) return null;
-    return this.renderEmpty(icons.camera, 'Take Picture', this.selectImagenFromCamera);
+    return this.renderEmpty(icons.camera, 'Take Picture', this.selectImageFromCamera);
   }
 }

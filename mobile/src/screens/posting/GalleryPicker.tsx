@@ -11,7 +11,7 @@ export type { ImagePickerProps, PickedImage } from './ImagePickerBase';
 export const GALLERY_REFUSED = 'To use the device gallery storage permission is required';
 
 export class GalleryPicker extends ImagePickerBase {
-  selectImagenFromGallery = (): void => {
+  selectImageFromGallery = (): void => {
     this.pick(
       requestGalleryPermission,
       () => launchImageLibraryAsync({ mediaTypes: ['images'] }),
@@ -22,6 +22,6 @@ export class GalleryPicker extends ImagePickerBase {
   override render(): React.ReactNode {
     // Holding a picture, the gallery keeps its half of the row, empty.
     if (this.holdsPicture) return <View style={pickerStyles.half} />;
-    return this.renderEmpty(icons.gallery, 'From Gallery', this.selectImagenFromGallery);
+    return this.renderEmpty(icons.gallery, 'From Gallery', this.selectImageFromGallery);
   }
 }

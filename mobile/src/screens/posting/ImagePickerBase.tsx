@@ -15,11 +15,11 @@ export interface PickedImage {
 }
 
 export interface ImagePickerProps {
-  onChange?: (imagenes: PickedImage[]) => void;
+  onChange?: (images: PickedImage[]) => void;
 }
 
 interface ImagePickerState extends BaseState {
-  imagenes: PickedImage[];
+  images: PickedImage[];
   limit: number;
 }
 
@@ -27,13 +27,13 @@ interface ImagePickerState extends BaseState {
 export abstract class ImagePickerBase extends BaseWidget<ImagePickerProps, ImagePickerState> {
   constructor(props: ImagePickerProps) {
     super(props);
-    this.state = { ...baseState(), imagenes: [], limit: 1 };
+    this.state = { ...baseState(), images: [], limit: 1 };
   }
 
   /** The one picture replaces any held before; the list never grows past `limit`. */
   addImage(id: string, imagen: string): void {
-    const imagenes = [{ id, imagen }].slice(0, this.state.limit);
-    this.setState({ imagenes }, () => this.props.onChange?.(imagenes));
+    const images = [{ id, imagen }].slice(0, this.state.limit);
+    this.setState({ images }, () => this.props.onChange?.(images));
   }
 
   // A refused permission is told; a cancelled or failed pick is not.
@@ -58,7 +58,7 @@ export abstract class ImagePickerBase extends BaseWidget<ImagePickerProps, Image
   }
 
   protected get holdsPicture(): boolean {
-    return this.state.imagenes.length > 0;
+    return this.state.images.length > 0;
   }
 
   protected renderEmpty(icon: ImageSourcePropType, caption: string, onPress: () => void) {

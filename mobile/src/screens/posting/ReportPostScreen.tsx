@@ -120,7 +120,7 @@ export class ReportPostScreen extends BaseComponent<ScreenProps<'reportPost'>, R
             value={details}
             onChangeText={this.onDetails}
           />
-          <Separator alto={12} />
+          <Separator height={12} />
           <TextButton
             title="Send Report"
             onPress={this.send}
