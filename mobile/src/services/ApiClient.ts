@@ -191,13 +191,18 @@ export class ApiClient {
     return this.post('posts/getOne', { token: await storedToken(), idPost });
   }
 
-  async addPost(texto: string) {
+  async addPost(caption: string) {
     const token = await storedToken();
-    return this.post('posts/add', { token, texto, language: await storedLanguage() });
+    return this.post('posts/add', { token, texto: caption, language: await storedLanguage() });
   }
 
-  async reportPost(idPost: number, idRazon: number, detalle: string) {
-    return this.post('posts/report', { token: await storedToken(), idPost, idRazon, detalle });
+  async reportPost(idPost: number, reasonId: number, details: string) {
+    return this.post('posts/report', {
+      token: await storedToken(),
+      idPost,
+      idRazon: reasonId,
+      detalle: details,
+    });
   }
 
   async attachPicture(url: string, idPost: number) {
@@ -225,8 +230,8 @@ export class ApiClient {
     return this.post('comentarios/list', { token: await storedToken(), idPost });
   }
 
-  async addComment(idPost: number, texto: string) {
-    return this.post('comentarios/add', { token: await storedToken(), idPost, texto });
+  async addComment(idPost: number, text: string) {
+    return this.post('comentarios/add', { token: await storedToken(), idPost, texto: text });
   }
 
   listFollowers(idUser: number) {
@@ -237,12 +242,12 @@ export class ApiClient {
     return this.post('follow/listFollowing', { idUser });
   }
 
-  async followUser(idOtro: number) {
-    return this.post('follow/follow', { token: await storedToken(), idOtro });
+  async followUser(idUser: number) {
+    return this.post('follow/follow', { token: await storedToken(), idOtro: idUser });
   }
 
-  async unfollowUser(idOtro: number) {
-    return this.post('follow/unfollow', { token: await storedToken(), idOtro });
+  async unfollowUser(idUser: number) {
+    return this.post('follow/unfollow', { token: await storedToken(), idOtro: idUser });
   }
 
   async sendFeedback(feedback: string) {

@@ -102,7 +102,7 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
   private renderComment: ListRenderItem<CommentRecord> = ({ item }) => (
     <View style={styles.row}>
       <UserAvatar user={item.idUsuario_usuario} showApodo onPress={this.openProfile} />
-      <Text style={[globalStyles.biggerFont, globalStyles.bold, styles.texto]}>
+      <Text style={[globalStyles.biggerFont, globalStyles.bold, styles.text]}>
         {this.filterInsults(item.texto)}
       </Text>
     </View>
@@ -157,7 +157,7 @@ const styles = StyleSheet.create({
   titleBar: { backgroundColor: colors.red, paddingVertical: 15, paddingHorizontal: 60 },
   list: { paddingBottom: BAR_HEIGHT + 10 },
   row: { width: '100%', minHeight: 100, flexDirection: 'row', alignItems: 'center', padding: 5 },
-  texto: { width: '70%', marginLeft: 10 },
+  text: { width: '70%', marginLeft: 10 },
   bar: {
     position: 'absolute',
     left: 0,

@@ -9,25 +9,25 @@ import { IconButton } from '../../widgets/IconButton';
 import { colors, globalStyles } from '../../theme';
 
 interface FeedbackState extends BaseState {
-  texto: string;
+  text: string;
 }
 
 export class FeedbackScreen extends BaseComponent<ScreenProps<'feedback'>, FeedbackState> {
   constructor(props: ScreenProps<'feedback'>) {
     super(props);
-    this.state = { ...baseState(), texto: '' };
+    this.state = { ...baseState(), text: '' };
   }
 
-  private onChangeTexto = (texto: string): void => this.setState({ texto });
+  private onTextChange = (text: string): void => this.setState({ text });
 
   // Sent exactly as typed, blanks included; the text stays for another try.
   send = (): void => {
-    const { texto } = this.state;
-    if (texto === '') {
+    const { text } = this.state;
+    if (text === '') {
       this.toaster.showToast('Text too short, please write something');
       return;
     }
-    void this.request(api.sendFeedback(texto), () => {}, {
+    void this.request(api.sendFeedback(text), () => {}, {
       ignoreErr: true,
       evenIfLate: () => this.toaster.showToast('Thank you for your feedback'),
     });
@@ -46,8 +46,8 @@ export class FeedbackScreen extends BaseComponent<ScreenProps<'feedback'>, Feedb
           numberOfLines={10}
           textAlignVertical="top"
           placeholder="Got a suggestion? Got an idea? Got something to report?"
-          value={this.state.texto}
-          onChangeText={this.onChangeTexto}
+          value={this.state.text}
+          onChangeText={this.onTextChange}
         />
         <View style={styles.sendBar}>
           <IconButton title="Send" estiloMain={styles.green} onPress={this.send} />
