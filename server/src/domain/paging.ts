@@ -7,17 +7,17 @@
 // have higher ids and never enter the numbering until the next page 0. A jump
 // to a page that does not follow falls back to an offset inside the pinned
 // snapshot. Ranked lists (trending) store the whole ranking at page 0.
+import { hashToken, type Caller } from './auth.ts';
 import type { Ctx } from './context.ts';
 
 export interface PageRequest {
-  tokenHash: string;
   feed: string;
   page: number;
   size: number;
 }
 
-/** Ids below `below`, highest first, skipping `offset`. */
-export type IdsBelow = (below: number, offset: number, limit: number) => Promise<number[]>;
+/** Rows with ids below `below`, highest first, skipping `offset`. */
+export type RowsBelow<R> = (below: number, offset: number, limit: number) => Promise<R[]>;
 
 interface Position {
   pinned_id: number;
@@ -27,20 +27,71 @@ interface Position {
   ranked: string | null;
 }
 
-async function readPosition(ctx: Ctx, req: PageRequest): Promise<Position | undefined> {
-  return ctx.db
-    .selectFrom('feed_pages')
-    .select(['pinned_id', 'page', 'page_bound', 'page_end', 'ranked'])
-    .where('token_hash', '=', req.tokenHash)
-    .where('feed', '=', req.feed)
-    .executeTakeFirst();
+/** A token's user, where they stand in one list, and that list's newest id now. */
+export interface Reader {
+  caller: Caller;
+  position: Position | undefined;
+  /** Highest id of the list's table; 0 when not asked for. */
+  newest: number;
 }
 
-async function writePosition(ctx: Ctx, req: PageRequest, pos: Position): Promise<void> {
+/**
+ * The reader of a list in one statement: the token, its position and, for
+ * lists paged by id, the newest id (what page 0 pins). Null for an empty,
+ * unknown or revoked token.
+ */
+export async function readerOf(
+  ctx: Ctx,
+  token: string,
+  feed: string,
+  newestOf: 'posts' | 'users' | null,
+): Promise<Reader | null> {
+  if (token === '') return null;
+  const tokenHash = hashToken(token);
+  let query = ctx.db
+    .selectFrom('tokens')
+    .leftJoin('feed_pages', (join) =>
+      join
+        .onRef('feed_pages.token_hash', '=', 'tokens.token_hash')
+        .on('feed_pages.feed', '=', feed),
+    )
+    .select([
+      'tokens.user_id',
+      'feed_pages.pinned_id',
+      'feed_pages.page',
+      'feed_pages.page_bound',
+      'feed_pages.page_end',
+      'feed_pages.ranked',
+    ])
+    .where('tokens.token_hash', '=', tokenHash);
+  if (newestOf !== null)
+    query = query.select((eb) =>
+      eb
+        .selectFrom(newestOf)
+        .select((m) => m.fn.max('id').as('m'))
+        .as('newest'),
+    );
+  const row = await query.executeTakeFirst();
+  if (row === undefined) return null;
+  const { user_id, pinned_id, page, page_bound, page_end, ranked } = row;
+  const newest = 'newest' in row ? Number(row.newest ?? 0) : 0;
+  const position =
+    pinned_id === null || page === null || page_bound === null || page_end === null
+      ? undefined
+      : { pinned_id, page, page_bound, page_end, ranked };
+  return { caller: { userId: user_id, tokenHash }, position, newest };
+}
+
+async function writePosition(
+  ctx: Ctx,
+  reader: Reader,
+  req: PageRequest,
+  pos: Position,
+): Promise<void> {
   const row = { ...pos, updated_at: ctx.now() };
   await ctx.db
     .insertInto('feed_pages')
-    .values({ token_hash: req.tokenHash, feed: req.feed, ...row })
+    .values({ token_hash: reader.caller.tokenHash, feed: req.feed, ...row })
     .onConflict((oc) => oc.columns(['token_hash', 'feed']).doUpdateSet(row))
     .execute();
 }
@@ -56,15 +107,17 @@ function samePosition(a: Position | undefined, b: Position): boolean {
   );
 }
 
-export async function pageOfIds(
+/** The rows of the page asked for; the reader's position moves with it. */
+export async function pageOfRows<R>(
   ctx: Ctx,
+  reader: Reader,
   req: PageRequest,
-  newestId: () => Promise<number>,
-  idsBelow: IdsBelow,
-): Promise<number[]> {
-  const prev = await readPosition(ctx, req);
+  rowsBelow: RowsBelow<R>,
+  idOf: (row: R) => number,
+): Promise<R[]> {
+  const prev = reader.position;
   const restart = req.page === 0 || prev === undefined || prev.ranked !== null;
-  const pinned = restart ? await newestId() : prev.pinned_id;
+  const pinned = restart ? reader.newest : prev.pinned_id;
 
   let bound = pinned + 1;
   let offset = 0;
@@ -72,52 +125,58 @@ export async function pageOfIds(
   else if (!restart && req.page === prev.page) bound = prev.page_bound;
   else if (req.page > 0) offset = req.page * req.size;
 
-  const ids = await idsBelow(bound, offset, req.size);
-  const first = ids[0];
-  const last = ids[ids.length - 1];
+  const rows = await rowsBelow(bound, offset, req.size);
+  const first = rows[0];
+  const last = rows[rows.length - 1];
   let next: Position;
   if (offset === 0) {
     next = {
       pinned_id: pinned,
       page: req.page,
       page_bound: bound,
-      page_end: last ?? bound,
+      page_end: last === undefined ? bound : idOf(last),
       ranked: null,
     };
   } else if (first !== undefined && last !== undefined) {
     next = {
       pinned_id: pinned,
       page: req.page,
-      page_bound: first + 1,
-      page_end: last,
+      page_bound: idOf(first) + 1,
+      page_end: idOf(last),
       ranked: null,
     };
   } else {
     // Past the end of the snapshot: this page and the next stay empty.
     next = { pinned_id: pinned, page: req.page, page_bound: 0, page_end: 0, ranked: null };
   }
-  if (!samePosition(prev, next)) await writePosition(ctx, req, next);
-  return ids;
+  if (!samePosition(prev, next)) await writePosition(ctx, reader, req, next);
+  return rows;
 }
 
+/**
+ * Page 0 takes a fresh ranking and keeps it for the reader (written only when
+ * it differs from the one kept); later pages slice the kept one.
+ */
 export async function pageOfRanking(
   ctx: Ctx,
+  reader: Reader,
   req: PageRequest,
   rank: () => Promise<number[]>,
 ): Promise<number[]> {
-  const prev = req.page === 0 ? undefined : await readPosition(ctx, req);
+  const prev = reader.position;
   let ranked: number[];
-  if (prev?.ranked) {
+  if (req.page > 0 && prev?.ranked) {
     ranked = JSON.parse(prev.ranked) as number[];
   } else {
     ranked = await rank();
-    await writePosition(ctx, req, {
+    const next = {
       pinned_id: 0,
       page: 0,
       page_bound: 0,
       page_end: 0,
       ranked: JSON.stringify(ranked),
-    });
+    };
+    if (!samePosition(prev, next)) await writePosition(ctx, reader, req, next);
   }
   return ranked.slice(req.page * req.size, (req.page + 1) * req.size);
 }

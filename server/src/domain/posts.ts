@@ -3,11 +3,11 @@ import { ErrCode, PICTURE_TIPO, type PictureRecord, type PostRecord } from '@bri
 import { lockRow } from '../db/locks.ts';
 import type { PostStatus } from '../db/schema.ts';
 import { isStoredName } from '../upload/store.ts';
-import { callerOf } from './auth.ts';
+import { hashToken } from './auth.ts';
 import { isBlocked, notBlocked } from './blocking.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
-import { pageOfIds, pageOfRanking } from './paging.ts';
-import { postsByIds } from './records.ts';
+import { pageOfRanking, pageOfRows, readerOf } from './paging.ts';
+import { postRecords, postRows, postsByIds } from './records.ts';
 import { trendingChanged } from './trending.ts';
 import { requireCaller } from './users.ts';
 
@@ -39,37 +39,39 @@ export async function visiblePost(
   return null;
 }
 
-async function newestPostId(ctx: Ctx): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('posts')
-    .select((eb) => eb.fn.max('id').as('m'))
-    .executeTakeFirst();
-  return Number(row?.m ?? 0);
-}
-
 type Feed = 'latest' | 'forYou';
 
-async function feedIds(
+/**
+ * The records of one feed page in one statement: the ids below `below`
+ * (highest first, skipping `offset`) chosen inside, their records around.
+ */
+async function feedPosts(
   ctx: Ctx,
   feed: Feed,
   viewerId: number,
   below: number,
   offset: number,
   limit: number,
-) {
-  let q = ctx.db
-    .selectFrom('posts')
-    .select('posts.id')
-    .where('posts.status', '=', 'approved')
-    .where('posts.id', '<', below)
-    .where(notBlocked('posts.user_id'));
-  if (feed === 'forYou') {
-    q = q.where('posts.user_id', 'in', (eb) =>
-      eb.selectFrom('follows').select('follows.to_id').where('follows.from_id', '=', viewerId),
-    );
-  }
-  const rows = await q.orderBy('posts.id', 'desc').offset(offset).limit(limit).execute();
-  return rows.map((r) => r.id);
+): Promise<PostRecord[]> {
+  const rows = await postRows(ctx)
+    .where('posts.id', 'in', (eb) => {
+      let ids = eb
+        .selectFrom('posts')
+        .select('posts.id')
+        .where('posts.status', '=', 'approved')
+        .where('posts.id', '<', below)
+        .where(notBlocked('posts.user_id'));
+      if (feed === 'forYou') {
+        ids = ids.where('posts.user_id', 'in', (f) =>
+          f.selectFrom('follows').select('follows.to_id').where('follows.from_id', '=', viewerId),
+        );
+      }
+      return ids.orderBy('posts.id', 'desc').offset(offset).limit(limit);
+    })
+    .orderBy('posts.id', 'desc')
+    .orderBy('pictures.id', 'asc')
+    .execute();
+  return postRecords(ctx, rows);
 }
 
 export async function feed(
@@ -78,16 +80,16 @@ export async function feed(
   token: string,
   page: number,
 ): Promise<Result<{ posts: PostRecord[] }>> {
-  const caller = await requireCaller(ctx, token);
-  if (!caller.ok) return caller;
-  const { userId, tokenHash } = caller.value;
-  const ids = await pageOfIds(
+  const reader = await readerOf(ctx, token, which, 'posts');
+  if (reader === null) return fail(ErrCode.badToken);
+  const posts = await pageOfRows(
     ctx,
-    { tokenHash, feed: which, page, size: ctx.feedPageSize },
-    () => newestPostId(ctx),
-    (below, offset, limit) => feedIds(ctx, which, userId, below, offset, limit),
+    reader,
+    { feed: which, page, size: ctx.feedPageSize },
+    (below, offset, limit) => feedPosts(ctx, which, reader.caller.userId, below, offset, limit),
+    (post) => post.id,
   );
-  return ok({ posts: await postsByIds(ctx, ids) });
+  return ok({ posts });
 }
 
 export async function trending(
@@ -95,29 +97,16 @@ export async function trending(
   token: string,
   page: number,
 ): Promise<Result<{ posts: PostRecord[] }>> {
-  const caller = await requireCaller(ctx, token);
-  if (!caller.ok) return caller;
+  const reader = await readerOf(ctx, token, 'trending', null);
+  if (reader === null) return fail(ErrCode.badToken);
   const ids = await pageOfRanking(
     ctx,
-    { tokenHash: caller.value.tokenHash, feed: 'trending', page, size: ctx.feedPageSize },
+    reader,
+    { feed: 'trending', page, size: ctx.feedPageSize },
     () => ctx.trending.rank(ctx.now(), ctx.trendingWindowHours),
   );
   // A post rejected, deleted or blocked since the ranking was taken drops out here.
-  if (ids.length === 0) return ok({ posts: [] });
-  const visible = await ctx.db
-    .selectFrom('posts')
-    .select('id')
-    .where('id', 'in', ids)
-    .where('status', '=', 'approved')
-    .where(notBlocked('posts.user_id'))
-    .execute();
-  const keep = new Set(visible.map((r) => r.id));
-  return ok({
-    posts: await postsByIds(
-      ctx,
-      ids.filter((id) => keep.has(id)),
-    ),
-  });
+  return ok({ posts: await postsByIds(ctx, ids, true) });
 }
 
 /** No token travels here, so plain offsets over the user's approved posts, newest first. */
@@ -144,16 +133,31 @@ export async function ofUser(
   });
 }
 
-/** Public for approved posts; an unknown token just sees what anyone sees. */
+/** Public for approved posts; an unknown token just sees what anyone sees. One statement. */
 export async function getOne(
   ctx: Ctx,
   token: string,
   idPost: number,
 ): Promise<Result<{ post: PostRecord; images: PictureRecord[] }>> {
-  const caller = await callerOf(ctx.db, token);
-  const found = await visiblePost(ctx, idPost, caller?.userId ?? null);
-  if (found === null) return fail(ErrCode.notFound);
-  const [post] = await postsByIds(ctx, [idPost]);
+  const rows = await postRows(ctx)
+    .where('posts.id', '=', idPost)
+    .where(notBlocked('posts.user_id'))
+    .where((eb) => {
+      const approved = eb('posts.status', '=', 'approved');
+      if (token === '') return approved;
+      // A pending post only for its author.
+      const author = eb
+        .selectFrom('tokens')
+        .select('tokens.user_id')
+        .where('tokens.token_hash', '=', hashToken(token));
+      return eb.or([
+        approved,
+        eb.and([eb('posts.status', '=', 'pending'), eb('posts.user_id', '=', author)]),
+      ]);
+    })
+    .orderBy('pictures.id', 'asc')
+    .execute();
+  const [post] = postRecords(ctx, rows);
   if (post === undefined) return fail(ErrCode.notFound);
   return ok({ post, images: post.imagenes });
 }

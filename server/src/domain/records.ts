@@ -52,13 +52,12 @@ export async function userById(
 }
 
 /**
- * Post records for the ids given, in the order given; ids that no longer exist
- * are dropped. One statement: a row per picture (a post without one gives a
- * row without), pictures oldest first.
+ * The rows of post records: one per picture (a post without one gives a row
+ * without), with the post's like and comment counts. Callers add which posts
+ * and the order, and hand the rows to `postRecords`.
  */
-export async function postsByIds(ctx: Ctx, ids: readonly number[]): Promise<PostRecord[]> {
-  if (ids.length === 0) return [];
-  const rows = await ctx.db
+export function postRows(ctx: Ctx) {
+  return ctx.db
     .selectFrom('posts')
     .leftJoin('pictures', 'pictures.post_id', 'posts.id')
     .select(['posts.id', 'posts.texto', 'posts.user_id', 'pictures.nombre'])
@@ -74,11 +73,18 @@ export async function postsByIds(ctx: Ctx, ids: readonly number[]): Promise<Post
         .whereRef('comments.post_id', '=', 'posts.id')
         .where(notBlocked('comments.user_id'))
         .as('comentarios'),
-    ])
-    .where('posts.id', 'in', [...ids])
-    .orderBy('pictures.id', 'asc')
-    .execute();
+    ]);
+}
+
+type PostRow = Awaited<ReturnType<ReturnType<typeof postRows>['execute']>>[number];
+
+/**
+ * Post records of rows from `postRows`, in the order their posts first
+ * appear, each post's pictures in the order of its rows.
+ */
+export function postRecords(ctx: Ctx, rows: readonly PostRow[]): PostRecord[] {
   const byId = new Map<number, PostRecord>();
+  const base = ctx.uploadBase();
   for (const r of rows) {
     let post = byId.get(r.id);
     if (post === undefined) {
@@ -92,7 +98,27 @@ export async function postsByIds(ctx: Ctx, ids: readonly number[]): Promise<Post
       };
       byId.set(r.id, post);
     }
-    if (r.nombre !== null) post.imagenes.push({ pathRel: ctx.uploadBase() + r.nombre });
+    if (r.nombre !== null) post.imagenes.push({ pathRel: base + r.nombre });
   }
+  return [...byId.values()];
+}
+
+/**
+ * Post records for the ids given, in the order given; ids that no longer exist
+ * are dropped, and so are posts `onlyListed` leaves out (not approved, or by a
+ * blocked author) when set. Pictures oldest first.
+ */
+export async function postsByIds(
+  ctx: Ctx,
+  ids: readonly number[],
+  onlyListed = false,
+): Promise<PostRecord[]> {
+  if (ids.length === 0) return [];
+  let query = postRows(ctx).where('posts.id', 'in', [...ids]);
+  if (onlyListed)
+    query = query.where('posts.status', '=', 'approved').where(notBlocked('posts.user_id'));
+  const byId = new Map(
+    postRecords(ctx, await query.orderBy('pictures.id', 'asc').execute()).map((p) => [p.id, p]),
+  );
   return ids.flatMap((id) => byId.get(id) ?? []);
 }

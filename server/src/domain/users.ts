@@ -11,7 +11,7 @@ import {
 import { callerOf, newToken, storeToken, type Caller } from './auth.ts';
 import { isBlocked, notBlocked } from './blocking.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
-import { pageOfIds } from './paging.ts';
+import { pageOfRows, readerOf } from './paging.ts';
 import { trendingChanged } from './trending.ts';
 import { userById, usersById } from './records.ts';
 
@@ -154,19 +154,14 @@ export async function moreLatestUsers(
   token: string,
   page: number,
 ): Promise<Result<{ users: UserRecord[] }>> {
-  const caller = await requireCaller(ctx, token);
-  if (!caller.ok) return caller;
-  const ids = await pageOfIds(
+  const reader = await readerOf(ctx, token, 'users', 'users');
+  if (reader === null) return fail(ErrCode.badToken);
+  const ids = await pageOfRows(
     ctx,
-    { tokenHash: caller.value.tokenHash, feed: 'users', page, size: ctx.usersPageSize },
-    async () => {
-      const row = await ctx.db
-        .selectFrom('users')
-        .select((eb) => eb.fn.max('id').as('m'))
-        .executeTakeFirst();
-      return Number(row?.m ?? 0);
-    },
+    reader,
+    { feed: 'users', page, size: ctx.usersPageSize },
     (below, offset, limit) => newestUserIds(ctx, below, offset, limit),
+    (id) => id,
   );
   return ok({ users: await recordsInOrder(ctx, ids) });
 }
