@@ -47,14 +47,20 @@ async function buildAll(): Promise<void> {
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    // The wire contract is TypeScript: bundled in, like in the service's build.
+    // The wire contract is TypeScript: its entries bundled in, like in the service's build.
     plugins: [
       {
         name: 'wire',
         setup(b) {
-          b.onResolve({ filter: /^@brightwick\/wire$/ }, () => ({
-            path: path.join(serverDir, '../wire/src/index.ts'),
-          }));
+          const entries: Record<string, string> = {
+            '@brightwick/wire': 'index.ts',
+            '@brightwick/wire/rest-client': 'restClient.ts',
+          };
+          b.onResolve({ filter: /^@brightwick\/wire(\/|$)/ }, (args) => {
+            const entry = entries[args.path];
+            if (entry === undefined) return { errors: [{ text: `no wire entry ${args.path}` }] };
+            return { path: path.join(serverDir, '../wire/src', entry) };
+          });
         },
       },
     ],

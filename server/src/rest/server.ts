@@ -1,34 +1,41 @@
 // The REST listener: POST /<operation>, JSON in, `err`/`data` envelope out.
 import { ErrCode, restPaths, type RestPath } from '@brightwick/wire';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { Ctx } from '../domain/context.ts';
 import { health } from '../domain/health.ts';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import { RateLimiter } from '../http/rateLimit.ts';
 import type { Settings } from '../settings.ts';
 import { handlers } from './handlers.ts';
+import { responseSchemas } from './responses.ts';
 import { bodySchemas } from './schemas.ts';
 
 const BODY_LIMIT = 256 * 1024;
 
-function register<P extends RestPath>(app: FastifyInstance, ctx: Ctx, path: P): void {
-  app.post(`/${path}`, { schema: { body: bodySchemas[path] } }, async (request) =>
+function register<P extends RestPath>(
+  app: FastifyInstance,
+  ctx: Ctx,
+  path: P,
+  preHandler?: preHandlerAsyncHookHandler,
+): void {
+  const response = responseSchemas[path];
+  const schema = { body: bodySchemas[path], ...(response ? { response: { 200: response } } : {}) };
+  app.post(`/${path}`, { schema, ...(preHandler ? { preHandler } : {}) }, async (request) =>
     handlers[path](ctx, request.body as Parameters<(typeof handlers)[P]>[1]),
   );
 }
 
 /** users/validate with an empty token creates an account: a budget per client address. */
-function limitNewAccounts(app: FastifyInstance, settings: Settings): void {
+function limitNewAccounts(settings: Settings): preHandlerAsyncHookHandler {
   const perAddress = new RateLimiter(settings.limits.accountsPerHour, 3_600_000);
-  app.addHook('preHandler', async (request, reply) => {
-    if (request.routeOptions.url !== '/users/validate') return;
+  return async (request, reply) => {
     if ((request.body as { token?: unknown }).token !== '') return;
     if (perAddress.take(request.ip)) return;
     return reply
       .code(429)
       .header('retry-after', perAddress.retryAfterSeconds())
       .send({ err: ErrCode.internal, data: {} });
-  });
+  };
 }
 
 export function createRestServer(settings: Settings, ctx: Ctx): FastifyInstance {
@@ -36,8 +43,10 @@ export function createRestServer(settings: Settings, ctx: Ctx): FastifyInstance 
     bodyLimit: BODY_LIMIT,
     refusal: { err: ErrCode.invalidInput, data: {} },
   });
-  limitNewAccounts(app, settings);
-  for (const path of restPaths) register(app, ctx, path);
+  // Only the route that creates accounts pays for the limit.
+  const newAccounts = limitNewAccounts(settings);
+  for (const path of restPaths)
+    register(app, ctx, path, path === 'users/validate' ? newAccounts : undefined);
   // For load balancers: 503 while the database does not answer.
   app.get('/health', async (_request, reply) => {
     const result = await health(ctx);
