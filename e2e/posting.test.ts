@@ -40,7 +40,8 @@ test('a user posts a picture file and finds it first in "Latest"', async () => {
   await phone.shot('ready');
 
   await visibleText(page, 'Send').click();
-  await toast(page, 'Uploaded, It will be validated before been available').waitFor();
+  // This network publishes posts at once (no moderation queue).
+  await toast(page, /^Posted$/).waitFor();
   await visibleText(page, 'Cool People').waitFor();
 
   const { posts } = await network.api.data('posts/latest', {

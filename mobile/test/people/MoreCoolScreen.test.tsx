@@ -3,6 +3,7 @@ import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Config } from '../../src/core/config';
+import { navigationRef } from '../../src/navigation/navigationRef';
 import { setToken } from '../../src/core/localStore';
 import { setUpLoopbackApi } from '../support/loopbackApi';
 import { bodiesOf } from '../support/loopbackServer';
@@ -119,7 +120,7 @@ describe('MoreCoolScreen', () => {
     expect(topRoute()?.name).toBe('home');
   });
 
-  it('keeps the grid and asks for no more after a failed further page', async () => {
+  it('keeps the grid and asks for the failed page again at the next end', async () => {
     replies.answer('/users/moreLatest', (req) =>
       JSON.parse(req.body).page === 0
         ? { body: { err: 0, data: { users: [user(1)] } } }
@@ -127,11 +128,39 @@ describe('MoreCoolScreen', () => {
     );
     await openNewest();
     await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
+    await settle();
     expect(tiles()).toEqual(['user-1']);
+    expect(pagesAsked()).toEqual([0, 1]);
 
     servePages([[user(1)], [user(2)]]);
     await reachEnd();
+    await waitFor(() => expect(tiles()).toEqual(['user-1', 'user-2']));
+    expect(pagesAsked().slice(0, 3)).toEqual([0, 1, 1]);
+    expect(toastTexts()).toEqual(['An error have occurred']);
+  });
+
+  it('asks for no page while another screen covers it', async () => {
+    servePages([[user(1)], [user(2)], [user(3)]]);
+    replies.answer('/users/statsOf', { body: { err: 0, data: {} } });
+    replies.answer('/posts/ofUser', { body: { err: 0, data: { posts: [] } } });
+    const secondPage = replies.holdBack('/users/moreLatest', (body) => body.page === 1);
+    await openNewest();
+    await waitFor(() => expect(pagesAsked()).toEqual([0, 1]));
+
+    fireEvent.press(screen.getByTestId('user-1'));
+    await waitFor(() => expect(topRoute()?.name).toBe('profile'));
+    // The page that was out still lands; the covered grid asks nothing after it.
+    secondPage.release({ body: { err: 0, data: { users: [user(2)] } } });
+    await settle();
+    await reachEnd();
+    await settle();
     expect(pagesAsked()).toEqual([0, 1]);
+
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(topRoute()?.name).toBe('moreCool'));
+    await reachEnd();
+    await waitFor(() => expect(tiles()).toEqual(['user-1', 'user-2', 'user-3']));
+    expect(pagesAsked().slice(0, 3)).toEqual([0, 1, 2]);
   });
 
   it('opens the profile of a tapped user', async () => {

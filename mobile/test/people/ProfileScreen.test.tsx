@@ -274,6 +274,29 @@ describe('ProfileScreen grid', () => {
     expect(pagesAsked().slice(0, 3)).toEqual([0, 1, 1]);
   });
 
+  it('asks for no page while another screen covers it', async () => {
+    serveStats([ana]);
+    servePages({ 5: [[post(1)], [post(2)], [post(3)]] });
+    const secondPage = replies.holdBack('/posts/ofUser', (body) => body.page === 1);
+    await openProfile();
+    await waitFor(() => expect(pagesAsked()).toEqual([0, 1]));
+
+    fireEvent.press(screen.getByTestId('post-1'));
+    await waitFor(() => expect(topRoute()?.name).toBe('postDetails'));
+    // The page that was out still lands; the covered grid asks nothing after it.
+    secondPage.release({ body: { err: 0, data: { posts: [post(2)] } } });
+    await settle();
+    await reachEnd();
+    await settle();
+    expect(pagesAsked()).toEqual([0, 1]);
+
+    act(() => new Navigator().goBack());
+    await waitFor(() => expect(topRoute()?.name).toBe('profile'));
+    await reachEnd();
+    await waitFor(() => expect(tiles()).toEqual(['post-1', 'post-2', 'post-3']));
+    expect(pagesAsked().slice(0, 3)).toEqual([0, 1, 2]);
+  });
+
   it('shows the first picture, the default avatar without pictures, and SinImagen after a failure', async () => {
     serveStats([ana]);
     const two = [

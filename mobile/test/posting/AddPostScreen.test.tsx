@@ -18,7 +18,9 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', (
 
 const PHOTO = 'file:///photos/cat.jpg';
 const BASE64 = 'iVBORw0KGgoAAAANSUhEUg==';
-const SUCCESS = 'Uploaded, It will be validated before been available';
+// The closing message: the post is public at once, or held for moderation (err 3).
+const POSTED = 'Posted';
+const HELD = 'Uploaded, It will be validated before been available';
 const ERROR = 'An error have occurred';
 
 const server = setUpLoopbackApi();
@@ -145,10 +147,11 @@ describe('AddPostScreen before sending', () => {
 
 describe('AddPostScreen sending', () => {
   it.each([
-    ['post err 0', 0, 0],
-    ['post err 3, waiting for moderation', 3, 0],
-    ['an attach reply reporting an error', 0, 1],
-  ])('uploads, posts and attaches in order: %s', async (_label, postErr, attachErr) => {
+    ['post err 0', 0, 0, POSTED],
+    ['post err 3, held for moderation', 3, 0, HELD],
+    ['an attach reply reporting an error', 0, 1, POSTED],
+    ['post err 3 and an attach reply reporting an error', 3, 1, HELD],
+  ])('uploads, posts and attaches in order: %s', async (_label, postErr, attachErr, message) => {
     server.on('/posts/add', { body: { err: postErr, data: { post: { id: 77 } } } });
     server.on('/multimedia/add', { body: { err: attachErr, data: {} } });
     await readyToSend();
@@ -166,7 +169,7 @@ describe('AddPostScreen sending', () => {
         `{"token":"tok","url":"http://127.0.0.1:${server.port}/cat-1.jpg","tipo":100,"idPost":77}`,
       ],
     ]);
-    expect(toastTexts()).toEqual([SUCCESS]);
+    expect(toastTexts()).toEqual([message]);
     expect(refreshes).toHaveBeenCalledTimes(1);
     expect(topRoute()?.name).toBe('home');
   });
@@ -177,7 +180,7 @@ describe('AddPostScreen sending', () => {
     fireEvent.press(screen.getByText('Send'));
     await untilToasts(1);
     expect(sent()[1]).toEqual(['/posts/add', '{"token":"","texto":"","language":"EN"}']);
-    expect(toastTexts()).toEqual([SUCCESS]);
+    expect(toastTexts()).toEqual([POSTED]);
   });
 
   it.each([
@@ -228,7 +231,7 @@ describe('AddPostScreen sending', () => {
         '/posts/add',
         '/multimedia/add',
       ]);
-      expect(toastTexts()).toEqual([ERROR, SUCCESS]);
+      expect(toastTexts()).toEqual([ERROR, POSTED]);
       expect(topRoute()?.name).toBe('home');
     },
   );
@@ -269,7 +272,7 @@ describe('AddPostScreen sending', () => {
             '/multimedia/add',
           ]);
           expect(own.requests[0].body).toHaveLength(length + '{"image":""}'.length);
-          expect(toastTexts()).toEqual([SUCCESS]);
+          expect(toastTexts()).toEqual([POSTED]);
         } else {
           expect(own.requests).toEqual([]);
           expect(toastTexts()).toEqual(['Image selected is too big']);

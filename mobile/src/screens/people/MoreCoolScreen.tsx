@@ -5,6 +5,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
+import { isCurrentRoute } from '../../navigation/navigationRef';
 import type { ScreenProps } from '../../navigation/routes';
 import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
@@ -40,11 +41,22 @@ export class MoreCoolScreen extends BaseComponent<ScreenProps<'moreCool'>, MoreC
         if (!this.grid.receive(ticket, data?.users)) return;
         this.setState({ users: this.grid.items, loading: false, loadingMore: false });
       },
-      { ignoreErr: true },
+      {
+        ignoreErr: true,
+        // A further page that failed is asked again at the next end of the grid.
+        onFailure: () => {
+          if (ticket.page > 0 && this.grid.fail(ticket) && !this.isGone) {
+            this.setState({ loadingMore: false });
+          }
+        },
+      },
     );
   }
 
   handleLoadMore = (): void => {
+    // A grid under another screen still reports its end: only the one on
+    // screen asks for more.
+    if (!isCurrentRoute('moreCool')) return;
     const ticket = this.grid.more();
     if (!ticket) return;
     this.setState({ loadingMore: true });

@@ -5,6 +5,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
+import { isCurrentRoute } from '../../navigation/navigationRef';
 import type { ScreenProps } from '../../navigation/routes';
 import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
@@ -116,6 +117,9 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
   };
 
   handleLoadMore = (): void => {
+    // A grid under another screen still reports its end: only the one on
+    // screen asks for more.
+    if (!isCurrentRoute('profile')) return;
     const { stats } = this.state;
     if (!stats) return;
     const ticket = this.grid.more();

@@ -1,4 +1,4 @@
-import { ErrCode } from '@brightwick/wire';
+import { ErrCode, type RestData } from '@brightwick/wire';
 import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -103,25 +103,33 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
     );
   }
 
-  // A post waiting for moderation counts as sent.
+  // A post held for moderation counts as sent; only the closing message says
+  // that it is not public yet.
   private addPost(url: string): void {
-    void this.request(
-      api.addPost(this.state.descripcion),
-      (data) => {
-        const idPost = data?.post?.id;
-        if (typeof idPost !== 'number') this.fail();
-        else this.attachPicture(url, idPost);
+    const attach = (data: RestData<'posts/add'> | undefined, held: boolean): void => {
+      const idPost = data?.post?.id;
+      if (typeof idPost !== 'number') this.fail();
+      else this.attachPicture(url, idPost, held);
+    };
+    void this.request(api.addPost(this.state.descripcion), (data) => attach(data, false), {
+      ...this.sendStep,
+      handle: {
+        rejected: (failure) => {
+          if (failure.err !== ErrCode.pendingModeration) this.fail();
+          else attach(failure.data as RestData<'posts/add'> | undefined, true);
+        },
       },
-      { ...this.sendStep, alsoOk: [ErrCode.pendingModeration] },
-    );
+    });
   }
 
   // The attach reply is not read: any answer ends the send.
-  private attachPicture(url: string, idPost: number): void {
+  private attachPicture(url: string, idPost: number, held: boolean): void {
     void this.request(
       api.attachPicture(url, idPost),
       () => {
-        this.toaster.showToast('Uploaded, It will be validated before been available');
+        this.toaster.showToast(
+          held ? 'Uploaded, It will be validated before been available' : 'Posted',
+        );
         this.hideSpinner();
         eventBus.emit('refresh');
         if (!this.isGone) new Navigator().goBack();
