@@ -46,3 +46,22 @@ test('a new user sets a nickname; a taken one is refused', async () => {
   assert.equal(user?.apodo, 'lighthouse_keeper', 'nicknames are kept in lower case');
   await phone.context.close();
 });
+
+test('a nickname the server refuses as malformed is explained; the input stops at 30', async () => {
+  const phone = await openPhone(network, 'nickname-rule');
+  const { page } = phone;
+  await passFirstTimeScreen(page);
+  await visibleText(page, 'SETUP YOUR ACCOUNT').click();
+  await visibleText(page, 'Settings').waitFor();
+  const field = labelled(page, 'Nickname');
+
+  await field.fill('lighthouse ');
+  await visibleText(page, 'Save Nickname').click();
+  await toast(page, 'A nickname has 1 to 30 characters, with no space at either end').waitFor();
+  await phone.shot('nickname-rule');
+
+  await field.fill('');
+  await field.pressSequentially('x'.repeat(35));
+  assert.equal(await field.inputValue(), 'x'.repeat(30));
+  await phone.context.close();
+});
