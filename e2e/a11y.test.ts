@@ -18,7 +18,7 @@ const only = process.env.TOUR_SCREENS?.split(',');
 
 // Rules still failing, as "screen:rule". Each must still fail here, so that a
 // fixed one has to leave the list; the list only shrinks.
-const knownFaults = new Set<string>(['post-details:scrollable-region-focusable']);
+const knownFaults = new Set<string>([]);
 
 test('axe finds no critical or serious violation on any screen', async () => {
   const contrast: Record<string, A11yFinding[]> = {};

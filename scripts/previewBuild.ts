@@ -22,6 +22,8 @@ const sources = [
   path.join(mobileDir, 'metro.config.js'),
   path.join(rootDir, 'wire', 'src'),
   path.join(rootDir, 'package-lock.json'),
+  // Fixes to installed libraries, applied by the install.
+  path.join(rootDir, 'patches'),
 ];
 
 function newestMtime(entry: string): number {

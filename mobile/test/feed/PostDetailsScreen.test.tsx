@@ -113,8 +113,10 @@ function buttonWith(icon: unknown): ReactTestInstance {
   return at;
 }
 
+/** What the strip scrolls (its copies are hidden from readers). */
 function caption(): string {
-  return String(screen.getAllByTestId('post-caption')[0].props.children);
+  const [text] = screen.getAllByTestId('post-caption', { includeHiddenElements: true });
+  return String(text.props.children);
 }
 
 function shownPicture(): string | undefined {
@@ -270,6 +272,21 @@ describe('PostDetailsScreen caption', () => {
     posts.set(8, post(8, { texto: texto as string }));
     await openPost();
     expect(caption()).toBe(shown);
+  });
+
+  it.each([
+    ['its masked text', 'you idiota', 'you ******'],
+    ['"No caption"', '   ', 'No caption'],
+  ])('is one scroll box for readers and the keyboard, named by %s', async (_l, texto, name) => {
+    posts.set(8, post(8, { texto }));
+    await openPost();
+    const box = screen.getByRole('marquee', { name });
+    expect(box.props.tabIndex).toBe(0);
+    // The ticker draws the text more than once; readers meet only the copy in the box.
+    expect(screen.getAllByTestId('post-caption', { includeHiddenElements: true }).length).toBe(2);
+    expect(screen.getAllByTestId('post-caption')).toEqual([
+      within(box).getByTestId('post-caption'),
+    ]);
   });
 });
 

@@ -1,7 +1,6 @@
 import type { CommentRecord, PictureRecord, PostRecord, UserRecord } from '@brightwick/wire';
 import React from 'react';
 import { Share, StyleSheet, View } from 'react-native';
-import TextTicker from 'react-native-text-ticker';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
@@ -16,6 +15,7 @@ import { FallbackImage } from '../../widgets/FallbackImage';
 import { IconButton } from '../../widgets/IconButton';
 import { icons } from '../../widgets/icons';
 import { UserAvatar } from '../../widgets/UserAvatar';
+import { CaptionTicker } from './CaptionTicker';
 import { type ToggleButtons, ToggleImageButton } from './ToggleImageButton';
 import { colors, fontSizes } from '../../theme';
 
@@ -175,6 +175,11 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
     return CAPTION_LEAD + this.minCharsFill(texto, CAPTION_MIN_CHARS, ' ');
   }
 
+  captionLabel(): string {
+    const texto = this.filterInsults(this.state.post?.texto).trim();
+    return texto !== '' ? texto : 'No caption';
+  }
+
   pictureLabel(): string {
     const author = this.filterInsults(this.state.author?.apodo);
     const texto = this.filterInsults(this.state.post?.texto).trim();
@@ -211,9 +216,12 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
             containerStyle={styles.picture}
           />
           <View style={styles.captionStrip}>
-            <TextTicker style={styles.captionText} testID="post-caption">
-              {this.caption()}
-            </TextTicker>
+            <CaptionTicker
+              text={this.caption()}
+              label={this.captionLabel()}
+              style={styles.captionText}
+              testID="post-caption"
+            />
           </View>
           <View style={styles.buttonColumn}>
             <ToggleImageButton
