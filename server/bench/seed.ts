@@ -161,19 +161,40 @@ export async function seed(db: Kysely<Database>, posts: number, now: number): Pr
     .select('id')
     .where('user_id', '=', heavyAuthor)
     .execute();
-  const notifs = Array.from({ length: NOTIFICATIONS }, (_, i) => {
-    // One like notification per actor and post, as the store allows.
+  // One like notification per actor and post, as the store allows; a small
+  // network has too few such pairs, and the rest are comments.
+  const likePairs = (USERS - 1) * heavyPosts.length;
+  const notifs = Array.from({ length: Math.min(NOTIFICATIONS, likePairs) }, (_, i) => {
     const actor = 2 + (i % (USERS - 1));
     return {
       user_id: heavyAuthor,
       actor_id: actor,
       post_id: heavyPosts[Math.floor(i / (USERS - 1)) % heavyPosts.length]!.id,
-      comment_id: null,
+      comment_id: null as number | null,
       kind: 'like',
       texto: `user${actor} liked your post`,
       created_at: now - NOTIFICATIONS + i,
     };
   });
+  for (let i = notifs.length; i < NOTIFICATIONS; i++) {
+    const actor = 2 + (i % (USERS - 1));
+    const postId = heavyPosts[i % heavyPosts.length]!.id;
+    const createdAt = now - NOTIFICATIONS + i;
+    const comment = await db
+      .insertInto('comments')
+      .values({ post_id: postId, user_id: actor, texto: 'nice one', created_at: createdAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    notifs.push({
+      user_id: heavyAuthor,
+      actor_id: actor,
+      post_id: postId,
+      comment_id: comment.id,
+      kind: 'comment',
+      texto: `user${actor} commented on your post`,
+      created_at: createdAt,
+    });
+  }
   await insertAll(db, 'notifications', notifs);
   const readers = Array.from({ length: READERS }, (_, i) => i + 2);
   return { tokens, heavyAuthor, readers, postOf, posts, firstPostId };
