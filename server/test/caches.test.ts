@@ -46,6 +46,50 @@ describe('statement cache', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('gives reads the row objects better-sqlite3 gives', () => {
+    const dir = tempDir();
+    const raw = new BetterSqlite3(path.join(dir, 'r.sqlite'));
+    const db = withStatementCache(raw);
+    try {
+      raw.exec(`create table t (id integer primary key, name text, n integer, "2" text)`);
+      raw.exec(`insert into t values (1, 'a', null, 'x'), (2, 'b', 7, 'y')`);
+      const cases: Array<[string, unknown[]]> = [
+        ['select * from t order by id', []],
+        ['select name, id, n from t where id > ? order by id desc', [0]],
+        // A repeated name: the later column wins, at the first one's place.
+        ['select id as v, name, n as v from t order by id', []],
+        ['select count(*) as c, max(name) from t where n is ?', [null]],
+        ['select id from t where id > 5', []],
+        ['insert into t (name) values (?) returning id, name, "2"', ['c']],
+      ];
+      const expected = new BetterSqlite3(path.join(dir, 'r.sqlite'));
+      for (const [sql, parameters] of cases) {
+        const want = sql.startsWith('insert')
+          ? [{ id: 3, name: 'c', '2': null }]
+          : expected.prepare(sql).all(parameters);
+        const got = db.prepare(sql).all(parameters);
+        assert.deepEqual(got, want, sql);
+        assert.deepEqual(
+          got.map((r) => Object.keys(r as object)),
+          want.map((r) => Object.keys(r as object)),
+          sql,
+        );
+      }
+      assert.deepEqual(
+        [...db.prepare('select id, name from t where id < ?').iterate([3])],
+        [
+          { id: 1, name: 'a' },
+          { id: 2, name: 'b' },
+        ],
+      );
+      assert.equal(db.prepare('update t set n = 1').run([]).changes, 3);
+      expected.close();
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('GraphQL document cache', () => {
