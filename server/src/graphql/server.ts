@@ -1,7 +1,8 @@
 // The GraphQL listener: graphql-ws over WebSocket and GraphQL over HTTP on one path.
 import { graphqlPath } from '@brightwick/wire';
 import type { FastifyInstance } from 'fastify';
-import { specifiedRules, type GraphQLSchema } from 'graphql';
+import { execute, specifiedRules, type DocumentNode, type GraphQLSchema } from 'graphql';
+import type { Request, RequestParams, Response } from 'graphql-http';
 import { createHandler } from 'graphql-http/lib/use/fastify';
 import { useServer } from 'graphql-ws/use/ws';
 import { WebSocketServer } from 'ws';
@@ -9,6 +10,7 @@ import { createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
 import { documentCache } from './documents.ts';
 import { documentRules, documentTooLong, limitError } from './limits.ts';
+import { queryPlans, runPlan } from './plainQueries.ts';
 
 const MAX_MESSAGE = 64 * 1024;
 // How long peers get to answer our close frame on shutdown.
@@ -20,6 +22,25 @@ export interface GraphqlServer {
   closeSockets(): Promise<void>;
 }
 
+/**
+ * The media type graphql-http answers with for this Accept header (it has
+ * refused the request with 406 before asking us when there is none).
+ */
+function answerType(accept: string | undefined): string | null {
+  for (const entry of (accept || '*/*').replace(/\s/g, '').toLowerCase().split(',')) {
+    const [mediaType, ...params] = entry.split(';');
+    const charset = params.find((p) => p.includes('charset=')) || 'charset=utf-8';
+    if (mediaType === 'application/graphql-response+json' && charset === 'charset=utf-8')
+      return 'application/graphql-response+json; charset=utf-8';
+    if (
+      (mediaType === 'application/json' || mediaType === 'application/*' || mediaType === '*/*') &&
+      (charset === 'charset=utf-8' || charset === 'charset=utf8')
+    )
+      return 'application/json; charset=utf-8';
+  }
+  return null;
+}
+
 export function createGraphqlServer(settings: Settings, schema: GraphQLSchema): GraphqlServer {
   const limits = settings.limits.graphql;
   const rules = [...specifiedRules, ...documentRules(limits)];
@@ -28,6 +49,34 @@ export function createGraphqlServer(settings: Settings, schema: GraphQLSchema): 
   const documents = documentCache();
   // One array for every request, so that validation results stay cached.
   const validationRules = () => rules;
+  const plans = queryPlans(schema);
+  const validDocument = (query: string): DocumentNode | null => {
+    if (documentTooLong(query, limits) !== null) return null;
+    try {
+      const document = documents.parse(query);
+      return documents.validate(schema, document, rules).length === 0 ? document : null;
+    } catch {
+      return null;
+    }
+  };
+  // Planned queries answer here; everything else, errors included, goes on
+  // through graphql-http as before.
+  const answerPlanned = async (
+    req: Request<unknown, unknown>,
+    params: RequestParams,
+  ): Promise<Response | undefined> => {
+    const document = validDocument(params.query);
+    const plan = document === null ? null : plans(document);
+    if (plan === null) return undefined;
+    const type = answerType((req.headers as Record<string, string | undefined>).accept);
+    if (type === null) return undefined;
+    const result = await runPlan(schema, plan, params.variables, params.operationName);
+    if (result === null) return undefined;
+    return [
+      JSON.stringify(result),
+      { status: 200, statusText: 'OK', headers: { 'content-type': type } },
+    ];
+  };
   app.all(
     graphqlPath,
     createHandler({
@@ -39,6 +88,7 @@ export function createGraphqlServer(settings: Settings, schema: GraphQLSchema): 
         if (tooLong !== null) throw tooLong;
         return documents.parse(source, options);
       },
+      onSubscribe: answerPlanned,
     }),
   );
 
@@ -52,6 +102,14 @@ export function createGraphqlServer(settings: Settings, schema: GraphQLSchema): 
       schema,
       validate: (s, document) => documents.validate(s, document, rules),
       parse: documents.parse,
+      execute: async (args) => {
+        const plan = args.schema === schema ? plans(args.document) : null;
+        const result =
+          plan === null
+            ? null
+            : await runPlan(schema, plan, args.variableValues, args.operationName);
+        return result ?? execute(args);
+      },
       onSubscribe: (ctx, _id, payload) => {
         // The operation being started is already counted.
         if (Object.keys(ctx.subscriptions).length > limits.operationsPerSocket) {
