@@ -8,6 +8,7 @@ import React from 'react';
 import {
   Alert,
   type ImageSourcePropType,
+  type ImageStyle,
   Linking,
   ScrollView,
   StyleSheet,
@@ -38,14 +39,14 @@ interface SettingsState extends BaseState {
   user: UserRecord | undefined;
 }
 
-interface ButtonRow {
-  title: string;
-  icon?: ImageSourcePropType;
-  /** The icon at 40 by 40 instead of the button's default size. */
-  bigIcon?: boolean;
-  background: ViewStyle;
-  onPress: () => void;
-}
+/** A settings button; without an icon style the icon has the button's default size. */
+type ButtonRow = [
+  title: string,
+  background: ViewStyle,
+  onPress: () => void,
+  icon?: ImageSourcePropType,
+  iconStyle?: ImageStyle,
+];
 
 // From the server's confirmation of a deletion to the toast and the exit.
 const DELETE_EXIT_DELAY_MS = 2000;
@@ -201,25 +202,13 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
   // The buttons below the nickname, top to bottom, a separator between each two.
   private buttonRows(): ButtonRow[] {
     return [
-      { title: 'Save Nickname', background: styles.blue, onPress: this.saveNickname },
-      { title: 'Rate Us', icon: icons.star, background: styles.grey, onPress: this.rateUs },
-      { title: 'Logoff Account', background: styles.red, onPress: this.confirmLogoff },
-      { title: 'Delete Account', background: styles.red, onPress: this.confirmDelete },
-      { title: 'Thanks to', background: styles.orange, onPress: this.goThanksTo },
-      {
-        title: 'View My Profile',
-        icon: icons.user,
-        bigIcon: true,
-        background: styles.green,
-        onPress: this.viewMyProfile,
-      },
-      {
-        title: 'Got suggestions?',
-        icon: icons.send,
-        bigIcon: true,
-        background: styles.grey,
-        onPress: this.goFeedback,
-      },
+      ['Save Nickname', styles.blue, this.saveNickname],
+      ['Rate Us', styles.grey, this.rateUs, icons.star],
+      ['Logoff Account', styles.red, this.confirmLogoff],
+      ['Delete Account', styles.red, this.confirmDelete],
+      ['Thanks to', styles.orange, this.goThanksTo],
+      ['View My Profile', styles.green, this.viewMyProfile, icons.user, styles.icon40],
+      ['Got suggestions?', styles.grey, this.goFeedback, icons.send, styles.icon40],
     ];
   }
 
@@ -255,15 +244,15 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
               autoCorrect={false}
             />
           </View>
-          {this.buttonRows().map((row, index) => (
-            <React.Fragment key={row.title}>
+          {this.buttonRows().map(([title, background, onPress, icon, iconStyle], index) => (
+            <React.Fragment key={title}>
               {index > 0 ? <Separator height={16} /> : null}
               <IconButton
-                title={row.title}
-                url={row.icon}
-                estiloImagen={row.bigIcon ? styles.icon40 : undefined}
-                estiloMain={row.background}
-                onPress={row.onPress}
+                title={title}
+                url={icon}
+                estiloImagen={iconStyle}
+                estiloMain={background}
+                onPress={onPress}
               />
             </React.Fragment>
           ))}
