@@ -1,5 +1,5 @@
-// The statement cache under Kysely on SQLite, the off-thread reader and the
-// GraphQL document cache.
+// The statement cache under Kysely on SQLite, prepared queries, the off-thread
+// reader and the GraphQL document cache.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import fs from 'node:fs';
@@ -7,11 +7,73 @@ import { describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { GET_NOTIFS } from '@brightwick/wire';
 import { buildSchema, parse, specifiedRules, validate } from 'graphql';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
 import { SqliteReader } from '../src/db/offThread.ts';
+import { prepare } from '../src/db/prepared.ts';
 import { withStatementCache } from '../src/db/statementCache.ts';
 import { documentCache } from '../src/graphql/documents.ts';
 import { tempDir } from './helpers.ts';
+
+describe('prepared queries', () => {
+  interface Db {
+    t: { x: number; y: string };
+  }
+  function open(): { db: Kysely<Db>; compiled: string[] } {
+    const raw = new BetterSqlite3(':memory:');
+    raw.exec(
+      "create table t (x integer, y text); insert into t values (1, 'a'), (2, 'b'), (3, 'c')",
+    );
+    const db = new Kysely<Db>({ dialect: new SqliteDialect({ database: raw }) });
+    const compiled: string[] = [];
+    const executor = db.getExecutor();
+    const compileQuery = executor.compileQuery.bind(executor);
+    executor.compileQuery = ((...args: Parameters<typeof compileQuery>) => {
+      const q = compileQuery(...args);
+      compiled.push(q.sql);
+      return q;
+    }) as typeof compileQuery;
+    return { db, compiled };
+  }
+
+  it("compile once per database and run with each call's values", async () => {
+    const between = prepare((db: Kysely<Db>, low: number, high: number, limit: number) =>
+      db
+        .selectFrom('t')
+        .select(['x', 'y'])
+        .where('x', '>=', low)
+        .where('x', '<=', high)
+        .where('y', '!=', 'z')
+        .orderBy('x', 'desc')
+        .limit(limit),
+    );
+    const a = open();
+    const b = open();
+    assert.deepEqual(await between(a.db, 1, 2, 10), [
+      { x: 2, y: 'b' },
+      { x: 1, y: 'a' },
+    ]);
+    assert.deepEqual(await between(a.db, 2, 3, 1), [{ x: 3, y: 'c' }]);
+    assert.deepEqual(await between(b.db, 1, 3, 2), [
+      { x: 3, y: 'c' },
+      { x: 2, y: 'b' },
+    ]);
+    assert.equal(a.compiled.length, 1);
+    assert.equal(b.compiled.length, 1);
+    await a.db.destroy();
+    await b.db.destroy();
+  });
+
+  it('refuse a builder that uses a value other than as a parameter', async () => {
+    const { db } = open();
+    const looks = prepare((d: Kysely<Db>, y: string) =>
+      d.selectFrom('t').select('x').where('y', '=', y.toLowerCase()),
+    );
+    await assert.rejects(() => looks(db, 'A'));
+    const drops = prepare((d: Kysely<Db>, _unused: number) => d.selectFrom('t').select('x'));
+    await assert.rejects(() => drops(db, 1), /every value/);
+    await db.destroy();
+  });
+});
 
 describe('statement cache', () => {
   it('prepares each text once, drops the least recently used beyond its bound', () => {

@@ -143,6 +143,31 @@ describe('trending ranking cache', () => {
     assert.equal(s.state.loads, 3);
   });
 
+  it('each ranking equals a fresh one while scores cross and posts leave the window', async () => {
+    const t0 = 1_000 * HOUR;
+    // Posts of the last 12 hours: the young ones with few likes fall behind
+    // older ones with more as time passes, first with none leaving the window.
+    const posts: Candidate[] = Array.from({ length: 1500 }, (_, i) => ({
+      id: i + 1,
+      created_at: t0 - 12 * HOUR + i * 28_800,
+      likes: (1500 - i) % 97,
+    }));
+    const ranking = new TrendingRanking(source(posts));
+    const steps = [
+      ...Array.from({ length: 40 }, (_, k) => t0 + k * 5 * 60_000),
+      ...Array.from({ length: 20 }, (_, k) => t0 + 60 * HOUR + k * 20 * 60_000),
+    ];
+    let previous: number[] = [];
+    let changed = 0;
+    for (const now of steps) {
+      const ranked = await ranking.rank(now, windowHours);
+      assert.deepEqual(ranked, fresh(posts, now), `at ${(now - t0) / 60_000} minutes`);
+      if (JSON.stringify(ranked) !== JSON.stringify(previous)) changed++;
+      previous = ranked;
+    }
+    assert.ok(changed > 40, 'the fixture must reorder at most steps');
+  });
+
   it('a load that fails is not kept', async () => {
     let fail = true;
     const ranking = new TrendingRanking({

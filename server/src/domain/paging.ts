@@ -7,6 +7,9 @@
 // have higher ids and never enter the numbering until the next page 0. A jump
 // to a page that does not follow falls back to an offset inside the pinned
 // snapshot. Ranked lists (trending) store the whole ranking at page 0.
+import type { Kysely } from 'kysely';
+import { prepare } from '../db/prepared.ts';
+import type { Database } from '../db/schema.ts';
 import { hashToken, type Caller } from './auth.ts';
 import type { Ctx } from './context.ts';
 
@@ -35,20 +38,13 @@ export interface Reader {
   newest: number;
 }
 
-/**
- * The reader of a list in one statement: the token, its position and, for
- * lists paged by id, the newest id (what page 0 pins). Null for an empty,
- * unknown or revoked token.
- */
-export async function readerOf(
-  ctx: Ctx,
-  token: string,
-  feed: string,
+function readerQuery(
+  db: Kysely<Database>,
   newestOf: 'posts' | 'users' | null,
-): Promise<Reader | null> {
-  if (token === '') return null;
-  const tokenHash = hashToken(token);
-  let query = ctx.db
+  tokenHash: string,
+  feed: string,
+) {
+  const query = db
     .selectFrom('tokens')
     .leftJoin('feed_pages', (join) =>
       join
@@ -64,36 +60,78 @@ export async function readerOf(
       'feed_pages.ranked',
     ])
     .where('tokens.token_hash', '=', tokenHash);
-  if (newestOf !== null)
-    query = query.select((eb) =>
-      eb
-        .selectFrom(newestOf)
-        .select((m) => m.fn.max('id').as('m'))
-        .as('newest'),
-    );
-  const row = await query.executeTakeFirst();
+  return query.select((eb) =>
+    newestOf === null
+      ? eb.lit(0).as('newest')
+      : eb
+          .selectFrom(newestOf)
+          .select((m) => m.fn.max('id').as('m'))
+          .as('newest'),
+  );
+}
+
+const readerQueries = {
+  posts: prepare((db: Kysely<Database>, h: string, f: string) => readerQuery(db, 'posts', h, f)),
+  users: prepare((db: Kysely<Database>, h: string, f: string) => readerQuery(db, 'users', h, f)),
+  none: prepare((db: Kysely<Database>, h: string, f: string) => readerQuery(db, null, h, f)),
+};
+
+/**
+ * The reader of a list in one statement: the token, its position and, for
+ * lists paged by id, the newest id (what page 0 pins). Null for an empty,
+ * unknown or revoked token.
+ */
+export async function readerOf(
+  ctx: Ctx,
+  token: string,
+  feed: string,
+  newestOf: 'posts' | 'users' | null,
+): Promise<Reader | null> {
+  if (token === '') return null;
+  const tokenHash = hashToken(token);
+  const [row] = await readerQueries[newestOf ?? 'none'](ctx.db, tokenHash, feed);
   if (row === undefined) return null;
   const { user_id, pinned_id, page, page_bound, page_end, ranked } = row;
-  const newest = 'newest' in row ? Number(row.newest ?? 0) : 0;
   const position =
     pinned_id === null || page === null || page_bound === null || page_end === null
       ? undefined
       : { pinned_id, page, page_bound, page_end, ranked };
-  return { caller: { userId: user_id, tokenHash }, position, newest };
+  return { caller: { userId: user_id, tokenHash }, position, newest: Number(row.newest ?? 0) };
 }
 
-async function writePosition(
-  ctx: Ctx,
-  reader: Reader,
-  req: PageRequest,
-  pos: Position,
-): Promise<void> {
-  const row = { ...pos, updated_at: ctx.now() };
-  await ctx.db
-    .insertInto('feed_pages')
-    .values({ token_hash: reader.caller.tokenHash, feed: req.feed, ...row })
-    .onConflict((oc) => oc.columns(['token_hash', 'feed']).doUpdateSet(row))
-    .execute();
+const upsertPosition = prepare(
+  (
+    db: Kysely<Database>,
+    token_hash: string,
+    feed: string,
+    pinned_id: number,
+    page: number,
+    page_bound: number,
+    page_end: number,
+    ranked: string | null,
+    updated_at: number,
+  ) => {
+    const row = { pinned_id, page, page_bound, page_end, ranked, updated_at };
+    return db
+      .insertInto('feed_pages')
+      .values({ token_hash, feed, ...row })
+      .onConflict((oc) => oc.columns(['token_hash', 'feed']).doUpdateSet(row));
+  },
+);
+
+async function writePosition(ctx: Ctx, reader: Reader, feed: string, p: Position): Promise<void> {
+  const { tokenHash } = reader.caller;
+  await upsertPosition(
+    ctx.db,
+    tokenHash,
+    feed,
+    p.pinned_id,
+    p.page,
+    p.page_bound,
+    p.page_end,
+    p.ranked,
+    ctx.now(),
+  );
 }
 
 function samePosition(a: Position | undefined, b: Position): boolean {
@@ -149,7 +187,7 @@ export async function pageOfRows<R>(
     // Past the end of the snapshot: this page and the next stay empty.
     next = { pinned_id: pinned, page: req.page, page_bound: 0, page_end: 0, ranked: null };
   }
-  if (!samePosition(prev, next)) await writePosition(ctx, reader, req, next);
+  if (!samePosition(prev, next)) await writePosition(ctx, reader, req.feed, next);
   return rows;
 }
 
@@ -176,7 +214,7 @@ export async function pageOfRanking(
       page_end: 0,
       ranked: JSON.stringify(ranked),
     };
-    if (!samePosition(prev, next)) await writePosition(ctx, reader, req, next);
+    if (!samePosition(prev, next)) await writePosition(ctx, reader, req.feed, next);
   }
   return ranked.slice(req.page * req.size, (req.page + 1) * req.size);
 }

@@ -1,7 +1,9 @@
 // Posts: the three feeds, one user's posts, one post, adding posts and pictures.
 import { ErrCode, PICTURE_TIPO, type PictureRecord, type PostRecord } from '@brightwick/wire';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { lockRow } from '../db/locks.ts';
-import type { PostStatus } from '../db/schema.ts';
+import { prepare } from '../db/prepared.ts';
+import type { Database, PostStatus } from '../db/schema.ts';
 import { isStoredName } from '../upload/store.ts';
 import { hashToken } from './auth.ts';
 import { isBlocked, notBlocked } from './blocking.ts';
@@ -41,10 +43,45 @@ export async function visiblePost(
 
 type Feed = 'latest' | 'forYou';
 
-/**
- * The records of one feed page in one statement: the ids below `below`
- * (highest first, skipping `offset`) chosen inside, their records around.
- */
+/** Approved posts below `below`, highest first, skipping `offset`; of followed authors for "forYou". */
+function feedIds(
+  eb: ExpressionBuilder<Database, 'posts'>,
+  viewerId: number | null,
+  below: number,
+  offset: number,
+  limit: number,
+) {
+  let ids = eb
+    .selectFrom('posts')
+    .select('posts.id')
+    .where('posts.status', '=', 'approved')
+    .where('posts.id', '<', below)
+    .where(notBlocked('posts.user_id'));
+  if (viewerId !== null) {
+    ids = ids.where('posts.user_id', 'in', (f) =>
+      f.selectFrom('follows').select('follows.to_id').where('follows.from_id', '=', viewerId),
+    );
+  }
+  return ids.orderBy('posts.id', 'desc').offset(offset).limit(limit);
+}
+
+// One statement per page: the ids chosen inside, their records around.
+const pageQueries = {
+  latest: prepare((db: Kysely<Database>, below: number, offset: number, limit: number) =>
+    postRows(db)
+      .where('posts.id', 'in', (eb) => feedIds(eb, null, below, offset, limit))
+      .orderBy('posts.id', 'desc')
+      .orderBy('pictures.id', 'asc'),
+  ),
+  forYou: prepare(
+    (db: Kysely<Database>, viewerId: number, below: number, offset: number, limit: number) =>
+      postRows(db)
+        .where('posts.id', 'in', (eb) => feedIds(eb, viewerId, below, offset, limit))
+        .orderBy('posts.id', 'desc')
+        .orderBy('pictures.id', 'asc'),
+  ),
+};
+
 async function feedPosts(
   ctx: Ctx,
   feed: Feed,
@@ -53,24 +90,10 @@ async function feedPosts(
   offset: number,
   limit: number,
 ): Promise<PostRecord[]> {
-  const rows = await postRows(ctx)
-    .where('posts.id', 'in', (eb) => {
-      let ids = eb
-        .selectFrom('posts')
-        .select('posts.id')
-        .where('posts.status', '=', 'approved')
-        .where('posts.id', '<', below)
-        .where(notBlocked('posts.user_id'));
-      if (feed === 'forYou') {
-        ids = ids.where('posts.user_id', 'in', (f) =>
-          f.selectFrom('follows').select('follows.to_id').where('follows.from_id', '=', viewerId),
-        );
-      }
-      return ids.orderBy('posts.id', 'desc').offset(offset).limit(limit);
-    })
-    .orderBy('posts.id', 'desc')
-    .orderBy('pictures.id', 'asc')
-    .execute();
+  const rows =
+    feed === 'latest'
+      ? await pageQueries.latest(ctx.db, below, offset, limit)
+      : await pageQueries.forYou(ctx.db, viewerId, below, offset, limit);
   return postRecords(ctx, rows);
 }
 
@@ -133,30 +156,49 @@ export async function ofUser(
   });
 }
 
+// One post, visible to anyone when approved, pending only to its author's token.
+const oneQueries = {
+  anyone: prepare((db: Kysely<Database>, idPost: number) =>
+    postRows(db)
+      .where('posts.id', '=', idPost)
+      .where(notBlocked('posts.user_id'))
+      .where('posts.status', '=', 'approved')
+      .orderBy('pictures.id', 'asc'),
+  ),
+  withToken: prepare((db: Kysely<Database>, idPost: number, tokenHash: string) =>
+    postRows(db)
+      .where('posts.id', '=', idPost)
+      .where(notBlocked('posts.user_id'))
+      .where((eb) =>
+        eb.or([
+          eb('posts.status', '=', 'approved'),
+          eb.and([
+            eb('posts.status', '=', 'pending'),
+            eb(
+              'posts.user_id',
+              '=',
+              eb
+                .selectFrom('tokens')
+                .select('tokens.user_id')
+                .where('tokens.token_hash', '=', tokenHash),
+            ),
+          ]),
+        ]),
+      )
+      .orderBy('pictures.id', 'asc'),
+  ),
+};
+
 /** Public for approved posts; an unknown token just sees what anyone sees. One statement. */
 export async function getOne(
   ctx: Ctx,
   token: string,
   idPost: number,
 ): Promise<Result<{ post: PostRecord; images: PictureRecord[] }>> {
-  const rows = await postRows(ctx)
-    .where('posts.id', '=', idPost)
-    .where(notBlocked('posts.user_id'))
-    .where((eb) => {
-      const approved = eb('posts.status', '=', 'approved');
-      if (token === '') return approved;
-      // A pending post only for its author.
-      const author = eb
-        .selectFrom('tokens')
-        .select('tokens.user_id')
-        .where('tokens.token_hash', '=', hashToken(token));
-      return eb.or([
-        approved,
-        eb.and([eb('posts.status', '=', 'pending'), eb('posts.user_id', '=', author)]),
-      ]);
-    })
-    .orderBy('pictures.id', 'asc')
-    .execute();
+  const rows =
+    token === ''
+      ? await oneQueries.anyone(ctx.db, idPost)
+      : await oneQueries.withToken(ctx.db, idPost, hashToken(token));
   const [post] = postRecords(ctx, rows);
   if (post === undefined) return fail(ErrCode.notFound);
   return ok({ post, images: post.imagenes });

@@ -1,5 +1,8 @@
 // Builds the user and post records of the wire from rows.
 import type { PostRecord, UserRecord } from '@brightwick/wire';
+import type { Kysely } from 'kysely';
+import { prepare, type Prepared } from '../db/prepared.ts';
+import type { Database } from '../db/schema.ts';
 import { notBlocked } from './blocking.ts';
 import type { Ctx } from './context.ts';
 
@@ -56,8 +59,8 @@ export async function userById(
  * without), with the post's like and comment counts. Callers add which posts
  * and the order, and hand the rows to `postRecords`.
  */
-export function postRows(ctx: Ctx) {
-  return ctx.db
+export function postRows(db: Kysely<Database>) {
+  return db
     .selectFrom('posts')
     .leftJoin('pictures', 'pictures.post_id', 'posts.id')
     .select(['posts.id', 'posts.texto', 'posts.user_id', 'pictures.nombre'])
@@ -103,6 +106,24 @@ export function postRecords(ctx: Ctx, rows: readonly PostRow[]): PostRecord[] {
   return [...byId.values()];
 }
 
+// Prepared per list length and filter; lists are at most a page long.
+const byIdsQueries = new Map<string, Prepared<Database, number[], PostRow>>();
+
+function byIdsQuery(count: number, onlyListed: boolean): Prepared<Database, number[], PostRow> {
+  const key = `${count}:${onlyListed}`;
+  let query = byIdsQueries.get(key);
+  if (query === undefined) {
+    query = prepare((db: Kysely<Database>, ...ids: number[]) => {
+      let q = postRows(db).where('posts.id', 'in', ids);
+      if (onlyListed)
+        q = q.where('posts.status', '=', 'approved').where(notBlocked('posts.user_id'));
+      return q.orderBy('pictures.id', 'asc');
+    });
+    byIdsQueries.set(key, query);
+  }
+  return query;
+}
+
 /**
  * Post records for the ids given, in the order given; ids that no longer exist
  * are dropped, and so are posts `onlyListed` leaves out (not approved, or by a
@@ -114,11 +135,7 @@ export async function postsByIds(
   onlyListed = false,
 ): Promise<PostRecord[]> {
   if (ids.length === 0) return [];
-  let query = postRows(ctx).where('posts.id', 'in', [...ids]);
-  if (onlyListed)
-    query = query.where('posts.status', '=', 'approved').where(notBlocked('posts.user_id'));
-  const byId = new Map(
-    postRecords(ctx, await query.orderBy('pictures.id', 'asc').execute()).map((p) => [p.id, p]),
-  );
+  const rows = await byIdsQuery(ids.length, onlyListed)(ctx.db, ...ids);
+  const byId = new Map(postRecords(ctx, rows).map((p) => [p.id, p]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }

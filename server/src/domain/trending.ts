@@ -10,6 +10,7 @@
 // time of the request, so every page 0 still scores and sorts the candidates
 // at its own `now`: the ranking is the one a fresh query would give.
 import { sql, type Kysely } from 'kysely';
+import { prepare } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { notBlocked } from './blocking.ts';
 
@@ -60,12 +61,12 @@ export async function trendingChanged(db: Kysely<Database>): Promise<void> {
     .execute();
 }
 
+const versionQuery = prepare((db: Kysely<Database>, name: string) =>
+  db.selectFrom('counters').select('value').where('name', '=', name),
+);
+
 export async function trendingVersion(db: Kysely<Database>): Promise<number> {
-  const row = await db
-    .selectFrom('counters')
-    .select('value')
-    .where('name', '=', 'trending')
-    .executeTakeFirst();
+  const [row] = await versionQuery(db, 'trending');
   return Number(row?.value ?? 0);
 }
 
@@ -86,6 +87,13 @@ export interface TrendingSource {
 export class TrendingRanking {
   private loaded: Loaded | null = null;
   private loading: { version: number; since: number; done: Promise<Loaded> } | null = null;
+  /** The last candidates and their last order (indexes into them, best first). */
+  private last: {
+    loaded: Loaded;
+    inWindow: number;
+    candidates: Candidate[];
+    order: number[];
+  } | null = null;
 
   constructor(private readonly source: TrendingSource) {}
 
@@ -93,18 +101,26 @@ export class TrendingRanking {
   async rank(now: number, windowHours: number): Promise<number[]> {
     const since = now - windowHours * HOUR_MS;
     const version = await this.source.version();
-    let candidates = usable(this.loaded, version, since);
+    let found = usable(this.loaded, version, since);
     // A load shared with an earlier request can come back too short for this
     // window; the second one is this request's own and always serves it.
-    for (let own = false; candidates === null; own = true)
-      candidates = usable(await this.load(version, since, own), version, since);
-    return candidates
-      .map((c) => ({
-        id: c.id,
-        score: trendingScore(Number(c.likes), (now - c.created_at) / HOUR_MS),
-      }))
-      .sort((a, b) => b.score - a.score || b.id - a.id)
-      .map((c) => c.id);
+    for (let own = false; found === null; own = true)
+      found = usable(await this.load(version, since, own), version, since);
+    const { loaded, inWindow } = found;
+    // The same load with as many posts in the window holds the same candidates.
+    const last = this.last;
+    const same = last !== null && last.loaded === loaded && last.inWindow === inWindow;
+    const candidates = same ? last.candidates : candidatesOf(loaded, since);
+    const scores = candidates.map((c) =>
+      trendingScore(Number(c.likes), (now - c.created_at) / HOUR_MS),
+    );
+    // Scores move slowly, so the last order is nearly sorted and sorts in
+    // about one pass; the order is total (ids differ), so where the sort
+    // starts from does not change where it ends.
+    const order = same ? last.order.slice() : candidates.map((_, i) => i);
+    order.sort((a, b) => scores[b]! - scores[a]! || candidates[b]!.id - candidates[a]!.id);
+    this.last = { loaded, inWindow, candidates, order };
+    return order.map((i) => candidates[i]!.id);
   }
 
   /** One load at a time where it can serve: requests arriving meanwhile share it. */
@@ -128,9 +144,19 @@ export class TrendingRanking {
   }
 }
 
-function usable(loaded: Loaded | null, version: number, since: number): Candidate[] | null {
+/** The load if it serves this window, with how many of its posts are in the window. */
+function usable(
+  loaded: Loaded | null,
+  version: number,
+  since: number,
+): { loaded: Loaded; inWindow: number } | null {
   if (loaded === null || loaded.version < version || since < loaded.since) return null;
-  const inWindow = loaded.rows.filter((r) => r.created_at >= since);
-  if (inWindow.length < TRENDING_CANDIDATES && !loaded.complete) return null;
-  return inWindow.slice(0, TRENDING_CANDIDATES);
+  let inWindow = 0;
+  for (const r of loaded.rows) if (r.created_at >= since) inWindow++;
+  if (inWindow < TRENDING_CANDIDATES && !loaded.complete) return null;
+  return { loaded, inWindow };
+}
+
+function candidatesOf(loaded: Loaded, since: number): Candidate[] {
+  return loaded.rows.filter((r) => r.created_at >= since).slice(0, TRENDING_CANDIDATES);
 }
