@@ -207,12 +207,24 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
         return layer;
       };
       const layers = veils.map(layerOf);
+      // The phone's own navigation bar stays usable over any window: its Back reaches them.
+      const systemBar = frame.querySelector('[data-testid="system-navigation-bar"]');
       for (const element of candidates) {
         if (!element.matches(controlSelector) || !shown(element)) continue;
         if (layers.some((layer) => layer.contains(element))) continue;
+        if (systemBar?.contains(element)) continue;
+        // Only what is in sight can be drawn above the veil (a list's later rows are not).
+        const seen = visibleBox(element);
+        if (seen.right - seen.left <= 0 || seen.bottom - seen.top <= 0) continue;
         const box = element.getBoundingClientRect();
-        const x = Math.min(Math.max((box.left + box.right) / 2, frameBox.left), frameBox.right - 1);
-        const y = Math.min(Math.max((box.top + box.bottom) / 2, frameBox.top), frameBox.bottom - 1);
+        const x = Math.min(
+          Math.max((seen.left + seen.right) / 2, frameBox.left),
+          frameBox.right - 1,
+        );
+        const y = Math.min(
+          Math.max((seen.top + seen.bottom) / 2, frameBox.top),
+          frameBox.bottom - 1,
+        );
         const top = document.elementFromPoint(x, y);
         if (top && !layers.some((layer) => layer.contains(top))) {
           problems.push({

@@ -8,7 +8,9 @@ import {
   type AlertButton,
 } from 'react-native';
 
-import { frameSize } from './frameSize';
+import { routeBrowserBack } from './browserBack';
+import { frameSize, NAV_BAR_HEIGHT } from './frameSize';
+import { NavigationBar } from './NavigationBar';
 import {
   answerDialog,
   type BusyEntry,
@@ -18,6 +20,7 @@ import {
   type OverlayState,
   type ToastEntry,
 } from './overlayStore';
+import { pressSystemBack } from './systemBack';
 
 function useOverlay(): OverlayState {
   return React.useSyncExternalStore(subscribeOverlay, overlayState);
@@ -135,19 +138,24 @@ function ClosedPage() {
   );
 }
 
-/** A phone-sized screen on a grey page, with the toasts and dialogs drawn inside it. */
+/**
+ * A phone-sized screen on a grey page: the app above the system navigation
+ * bar, with the toasts and dialogs drawn over the app.
+ */
 export function PhoneFrame({ children }: { children: React.ReactNode }) {
   const overlay = useOverlay();
   const { width, height } = useFrameSize();
+  React.useEffect(() => routeBrowserBack(() => pressSystemBack()), []);
   const dialog = overlay.dialogs[0];
   const busy = overlay.busy[overlay.busy.length - 1];
   return (
     <View style={styles.page}>
       <View style={[styles.phone, { width, height }]} testID="phone-frame">
-        {overlay.closed ? <ClosedPage /> : children}
+        <View style={styles.appArea}>{overlay.closed ? <ClosedPage /> : children}</View>
         {busy !== undefined ? <Busy entry={busy} /> : null}
         <Toasts toasts={overlay.toasts} />
         {dialog !== undefined ? <Dialog dialog={dialog} /> : null}
+        <NavigationBar />
       </View>
     </View>
   );
@@ -165,12 +173,14 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     boxShadow: '0px 8px 32px rgba(0, 0, 0, 0.35)',
   },
+  // The app's window ends above the navigation bar, as on the phone.
+  appArea: { flex: 1, overflow: 'hidden' },
   flex1: { flex: 1 },
   toastLayer: {
     position: 'absolute',
     left: 24,
     right: 24,
-    bottom: 72,
+    bottom: NAV_BAR_HEIGHT + 72,
     alignItems: 'center',
     zIndex: 3000,
   },
@@ -182,8 +192,10 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   toastText: { color: 'white', fontSize: 15, textAlign: 'center' },
+  // Windows over the app leave the navigation bar free: its Back reaches them.
   dialogLayer: {
     ...StyleSheet.absoluteFill,
+    bottom: NAV_BAR_HEIGHT,
     backgroundColor: 'rgba(0, 0, 0, 0.45)',
     alignItems: 'center',
     justifyContent: 'center',
@@ -205,6 +217,7 @@ const styles = StyleSheet.create({
   dialogButtonText: { fontSize: 15, fontWeight: 'bold', color: '#00796b' },
   busyLayer: {
     ...StyleSheet.absoluteFill,
+    bottom: NAV_BAR_HEIGHT,
     backgroundColor: 'rgba(0, 0, 0, 0.25)',
     alignItems: 'center',
     justifyContent: 'center',

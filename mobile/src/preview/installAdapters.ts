@@ -2,6 +2,7 @@
 // that every screen sees the preview's stand-ins for the phone's facilities.
 import { Alert, Share, type ShareAction, type ShareContent } from 'react-native';
 
+import { installBackHandler } from './backHandler';
 import { installFrameDimensions } from './frameSize';
 import { pushDialog, pushToast } from './overlayStore';
 
@@ -47,6 +48,7 @@ async function previewShare(content: ShareContent): Promise<ShareAction> {
 
 function installPreviewAdapters(): void {
   installFrameDimensions();
+  installBackHandler();
   // react-native-web's Alert does nothing; the preview draws the dialog itself.
   Alert.alert = (title, message, buttons, options) => pushDialog(title, message, buttons, options);
   Share.share = previewShare;
