@@ -15,7 +15,7 @@ type Addresses = Pick<
   | 'BaseUpload'
   | 'GraphQlURl'
   | 'GraphQlURlHttps'
-  | 'SinImagen'
+  | 'NoImage'
   | 'NoUserAvatar'
 >;
 
@@ -27,7 +27,7 @@ function fromRuntime(): Partial<Addresses> {
     const base = withSlash(upload);
     config.BaseUpload = base;
     config.UploadBase64Path = base + uploadPath.slice(1);
-    config.SinImagen = base + fallbackPicturePaths.noImage.slice(1);
+    config.NoImage = base + fallbackPicturePaths.noImage.slice(1);
     config.NoUserAvatar = base + fallbackPicturePaths.noAvatar.slice(1);
   }
   if (graphql) {

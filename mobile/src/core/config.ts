@@ -44,13 +44,13 @@ export interface AppConfig {
   readonly BaseUpload: string;
   readonly GraphQlURl: string;
   readonly GraphQlURlHttps: string;
-  readonly SinImagen: string;
+  readonly NoImage: string;
   readonly NoUserAvatar: string;
   readonly MarketURL: string;
   /** Address under "Contacting us:" in the privacy policy. */
   readonly ContactEmail: string;
   readonly TimesRequired: number;
-  readonly MAXIMO_TAMANIO_UPLOAD: number;
+  readonly MAX_UPLOAD_CHARS: number;
   /** Time allowed for a whole REST exchange, in milliseconds; a request that runs longer fails. */
   readonly RestTimeoutMs: number;
   /** Time allowed for the picture upload, in milliseconds. */
@@ -67,12 +67,12 @@ export const Config: AppConfig = {
   BaseUpload: `${http}://${apiHost}:${defaultPorts.upload}/`,
   GraphQlURl: `${ws}://${apiHost}:${defaultPorts.graphql}${graphqlPath}`,
   GraphQlURlHttps: `${http}://${apiHost}:${defaultPorts.graphql}${graphqlPath}`,
-  SinImagen: `${imageHttp}://${imageHost}${fallbackPicturePaths.noImage}`,
+  NoImage: `${imageHttp}://${imageHost}${fallbackPicturePaths.noImage}`,
   NoUserAvatar: `${imageHttp}://${imageHost}${fallbackPicturePaths.noAvatar}`,
   MarketURL: marketUrl,
   ContactEmail: contactEmail,
   TimesRequired: 5,
-  MAXIMO_TAMANIO_UPLOAD: MAX_UPLOAD_CHARS,
+  MAX_UPLOAD_CHARS,
   RestTimeoutMs: 15_000,
   UploadTimeoutMs: 60_000,
   KEY_DELETE: keyDelete,

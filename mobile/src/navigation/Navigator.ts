@@ -23,7 +23,7 @@ export class Navigator {
     navigate('postDetails', { idPost });
   }
 
-  goComentarios(idPost: number): void {
+  goComments(idPost: number): void {
     navigate('comments', { idPost });
   }
 

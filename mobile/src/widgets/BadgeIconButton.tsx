@@ -16,7 +16,7 @@ export interface BadgeIconButtonProps extends IconButtonProps {
 export function BadgeIconButton({ badgeCount = 0, ...props }: BadgeIconButtonProps) {
   return (
     <Pressable
-      style={[iconButtonStyles.box, props.estiloMain]}
+      style={[iconButtonStyles.box, props.style]}
       onPress={props.onPress}
       accessibilityRole="button"
       accessibilityLabel={props.accessibilityLabel}

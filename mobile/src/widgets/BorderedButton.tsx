@@ -6,7 +6,7 @@ import { colors, fontSizes } from '../theme';
 
 export interface BorderedButtonProps {
   title?: string;
-  estilo?: StyleProp<ViewStyle>;
+  style?: StyleProp<ViewStyle>;
   onPress?: () => void;
 }
 
@@ -28,7 +28,7 @@ export class BorderedButton extends BaseWidget<BorderedButtonProps, BorderedButt
   override render(): React.ReactNode {
     return (
       <Pressable
-        style={[styles.box, this.props.estilo]}
+        style={[styles.box, this.props.style]}
         onPress={this.onPress}
         accessibilityRole="button"
       >

@@ -17,10 +17,10 @@ import { colors, fontSizes } from '../theme';
 export interface IconButtonProps {
   onPress?: () => void;
   title?: string;
-  estilo?: StyleProp<TextStyle>;
-  estiloMain?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  style?: StyleProp<ViewStyle>;
   url?: ImageSourcePropType;
-  estiloImagen?: StyleProp<ImageStyle>;
+  pictureStyle?: StyleProp<ImageStyle>;
   /** What pressing does, for a screen reader; needed when the button shows only a picture. */
   accessibilityLabel?: string;
 }
@@ -29,17 +29,17 @@ export interface IconButtonProps {
 export const TOUCH_SLOP = 4;
 
 /** The title and the picture side by side; shared by the badge variant. */
-export function IconButtonContent({ title = '', estilo, url, estiloImagen }: IconButtonProps) {
+export function IconButtonContent({ title = '', labelStyle, url, pictureStyle }: IconButtonProps) {
   return (
     <>
-      {title !== '' ? <Text style={estilo ?? iconButtonStyles.label}>{title}</Text> : null}
+      {title !== '' ? <Text style={labelStyle ?? iconButtonStyles.label}>{title}</Text> : null}
       {url ? (
         <FallbackImage
           source={url}
           // The button's label names it; the picture is decoration.
           accessibilityLabel=""
-          style={estiloImagen ?? iconButtonStyles.picture}
-          containerStyle={estiloImagen ?? iconButtonStyles.picture}
+          style={pictureStyle ?? iconButtonStyles.picture}
+          containerStyle={pictureStyle ?? iconButtonStyles.picture}
         />
       ) : null}
     </>
@@ -49,7 +49,7 @@ export function IconButtonContent({ title = '', estilo, url, estiloImagen }: Ico
 export function IconButton(props: IconButtonProps) {
   return (
     <Pressable
-      style={[iconButtonStyles.box, props.estiloMain]}
+      style={[iconButtonStyles.box, props.style]}
       onPress={props.onPress}
       accessibilityRole="button"
       accessibilityLabel={props.accessibilityLabel}

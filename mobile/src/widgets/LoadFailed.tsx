@@ -18,7 +18,7 @@ export function LoadFailed({ onRetry }: LoadFailedProps) {
       <Text style={[globalStyles.biggerFont, globalStyles.centeredText]}>
         An error have occurred
       </Text>
-      <TextButton title="Try again" onPress={onRetry} estilo={styles.retry} />
+      <TextButton title="Try again" onPress={onRetry} labelStyle={styles.retry} />
     </View>
   );
 }

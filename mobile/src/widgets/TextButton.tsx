@@ -13,8 +13,8 @@ import { colors, fontSizes } from '../theme';
 export interface TextButtonProps {
   title?: string;
   onPress?: () => void;
-  estilo?: StyleProp<TextStyle>;
-  estiloMain?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  style?: StyleProp<ViewStyle>;
   /** Where the shown title alone does not say what pressing does. */
   accessibilityLabel?: string;
 }
@@ -22,20 +22,20 @@ export interface TextButtonProps {
 export function TextButton({
   title = 'Save',
   onPress,
-  estilo,
-  estiloMain,
+  labelStyle,
+  style,
   accessibilityLabel,
 }: TextButtonProps) {
   return (
     <Pressable
-      style={estiloMain}
+      style={style}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       // 40 dp drawn, 48 dp pressable.
       hitSlop={4}
     >
-      <Text style={estilo ?? styles.label}>{title}</Text>
+      <Text style={labelStyle ?? styles.label}>{title}</Text>
     </Pressable>
   );
 }

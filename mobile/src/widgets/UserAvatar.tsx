@@ -10,16 +10,16 @@ import { colors, fontSizes } from '../theme';
 export interface UserAvatarProps {
   user?: UserRecord | null;
   size?: number;
-  showApodo?: boolean;
-  showApodoRight?: boolean;
+  showNickname?: boolean;
+  showNicknameRight?: boolean;
   onPress?: (user: UserRecord) => void;
 }
 
 interface UserAvatarState extends BaseState {
   user: UserRecord | undefined;
   size: number;
-  showApodo: boolean;
-  showApodoRight: boolean;
+  showNickname: boolean;
+  showNicknameRight: boolean;
 }
 
 const NICKNAME_UNDER_MAX = 10;
@@ -30,8 +30,8 @@ function takeOver(props: UserAvatarProps): Omit<UserAvatarState, keyof BaseState
   return {
     user: props.user ? { ...props.user } : undefined,
     size: props.size || 80,
-    showApodo: props.showApodo ?? false,
-    showApodoRight: props.showApodoRight ?? false,
+    showNickname: props.showNickname ?? false,
+    showNicknameRight: props.showNicknameRight ?? false,
   };
 }
 
@@ -76,7 +76,7 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
   }
 
   override render(): React.ReactNode {
-    const { user, size, showApodo, showApodoRight } = this.state;
+    const { user, size, showNickname, showNicknameRight } = this.state;
     const address = user?.pathRel ? user.pathRel : Config.NoUserAvatar;
     const picture = (
       <Image
@@ -92,8 +92,8 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
     const label = this.avatarLabel(user?.apodo);
     // A nickname under the picture names the button itself, and a label would have
     // to repeat its cut-short form to match what is seen.
-    const columnLabel = showApodo ? undefined : label;
-    if (showApodoRight) {
+    const columnLabel = showNickname ? undefined : label;
+    if (showNicknameRight) {
       return (
         <Pressable
           style={styles.row}
@@ -118,7 +118,7 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
         accessibilityLabel={columnLabel}
       >
         {picture}
-        {showApodo ? (
+        {showNickname ? (
           <Text style={[styles.nicknameUnder, { width: size }]} numberOfLines={1}>
             {this.nicknameUnder(user?.apodo)}
           </Text>

@@ -144,7 +144,7 @@ describe('ScreenStack', () => {
   it('never holds two screens of one route', async () => {
     await renderStack();
     await move((nav) => nav.goPostDetails(1));
-    await move((nav) => nav.goComentarios(1));
+    await move((nav) => nav.goComments(1));
     await move((nav) => nav.goPostDetails(2));
     await move((nav) => nav.goPostDetails(3));
     await move((nav) => nav.goSettings());
@@ -156,7 +156,7 @@ describe('ScreenStack', () => {
   it('goes back one screen at a time', async () => {
     await renderStack();
     await move((nav) => nav.goPostDetails(5));
-    await move((nav) => nav.goComentarios(5));
+    await move((nav) => nav.goComments(5));
     expect(screen.getByText('comments {"idPost":5} client:none')).toBeOnTheScreen();
     await move((nav) => nav.goBack());
     expect(stack().map((r) => r.name)).toEqual(['home', 'postDetails']);
@@ -170,7 +170,7 @@ describe('ScreenStack', () => {
     ['goProfile', (n) => n.goProfile(4), 'profile', { idUser: 4 }],
     ['goProfileUsers', (n) => n.goProfileUsers(4), 'profileUsers', { idUser: 4 }],
     ['goPostDetails', (n) => n.goPostDetails(8), 'postDetails', { idPost: 8 }],
-    ['goComentarios', (n) => n.goComentarios(8), 'comments', { idPost: 8 }],
+    ['goComments', (n) => n.goComments(8), 'comments', { idPost: 8 }],
     ['goReportPost', (n) => n.goReportPost(8), 'reportPost', { idPost: 8 }],
     ['goSettings', (n) => n.goSettings(), 'settings', {}],
     ['goMoreCoolPeople', (n) => n.goMoreCoolPeople(), 'moreCool', {}],

@@ -375,11 +375,11 @@ describe('HomeScreen tiles', () => {
       });
     fail(2);
     await settle();
-    expect(picture(2)).toBe(Config.SinImagen);
+    expect(picture(2)).toBe(Config.NoImage);
     // The no-image picture failing too is the end of it.
     fail(2);
     await settle();
-    expect(picture(2)).toBe(Config.SinImagen);
+    expect(picture(2)).toBe(Config.NoImage);
     expect(picture(1)).toBe(Config.NoUserAvatar);
   });
 

@@ -297,7 +297,7 @@ describe('ProfileScreen grid', () => {
     expect(pagesAsked().slice(0, 3)).toEqual([0, 1, 2]);
   });
 
-  it('shows the first picture, the default avatar without pictures, and SinImagen after a failure', async () => {
+  it('shows the first picture, the default avatar without pictures, and NoImage after a failure', async () => {
     serveStats([ana]);
     const two = [
       { pathRel: 'https://pics.example/a.jpg' },
@@ -309,7 +309,7 @@ describe('ProfileScreen grid', () => {
     expect(pictureOf('post-picture-2')).toBe(Config.NoUserAvatar);
 
     fireEvent(screen.getByTestId('post-picture-1'), 'error', { nativeEvent: { error: 'x' } });
-    expect(pictureOf('post-picture-1')).toBe(Config.SinImagen);
+    expect(pictureOf('post-picture-1')).toBe(Config.NoImage);
   });
 
   it('opens a post from its tile', async () => {

@@ -68,7 +68,7 @@ describe.each(widgets)(
       expect(launcher).toHaveBeenCalledWith({ mediaTypes: ['images'] });
       expect(other).not.toHaveBeenCalled();
       expect(onChange).toHaveBeenCalledTimes(1);
-      expect(onChange).toHaveBeenCalledWith([{ id: 'cat.jpg', imagen: 'file:///photos/cat.jpg' }]);
+      expect(onChange).toHaveBeenCalledWith([{ id: 'cat.jpg', uri: 'file:///photos/cat.jpg' }]);
       expect(screen.queryByText(caption)).toBeNull();
       expect(screen.toJSON() !== null).toBe(keepsArea);
       expect(toasts()).toEqual([]);
@@ -80,7 +80,7 @@ describe.each(widgets)(
       launcher.mockResolvedValueOnce(pickedPhoto('file:///cache/Camera/5e1f.jpg'));
       await tap(caption);
       expect(onChange).toHaveBeenCalledWith([
-        { id: '5e1f.jpg', imagen: 'file:///cache/Camera/5e1f.jpg' },
+        { id: '5e1f.jpg', uri: 'file:///cache/Camera/5e1f.jpg' },
       ]);
     });
 
@@ -136,7 +136,7 @@ describe('GalleryPicker permission', () => {
     expect(requestMock.mock.calls.map(([permission]) => permission)).toEqual([
       'android.permission.READ_EXTERNAL_STORAGE',
     ]);
-    expect(onChange).toHaveBeenCalledWith([{ id: 'a.jpg', imagen: 'file:///p/a.jpg' }]);
+    expect(onChange).toHaveBeenCalledWith([{ id: 'a.jpg', uri: 'file:///p/a.jpg' }]);
   });
 
   it('opens the library without any request when access is limited', async () => {

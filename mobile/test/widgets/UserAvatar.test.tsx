@@ -33,7 +33,7 @@ describe('UserAvatar nickname under the picture', () => {
     ['the cut comes before masking', 'abcdefpelotudo', 'ABCDEFPELO'],
     ['a break counts as one character of the cut', 'abcde\nfghijk', 'ABCDE FGHI'],
   ])('%s', (_label, apodo, shown) => {
-    render(<UserAvatar user={user(apodo)} showApodo />);
+    render(<UserAvatar user={user(apodo)} showNickname />);
     expect(screen.getByText(shown)).toBeOnTheScreen();
   });
 
@@ -45,7 +45,7 @@ describe('UserAvatar nickname under the picture', () => {
 
 describe('UserAvatar nickname to the right', () => {
   it('shows the whole nickname, masked, in upper case', () => {
-    render(<UserAvatar user={user('abcdefpelotudo longer')} showApodoRight />);
+    render(<UserAvatar user={user('abcdefpelotudo longer')} showNicknameRight />);
     expect(screen.getByText('ABCDEF******** LONGER')).toBeOnTheScreen();
   });
 });
@@ -55,14 +55,14 @@ describe('UserAvatar picture', () => {
     ['an empty pathRel', user('ana', { pathRel: '' })],
     ['no pathRel', { id: 1, apodo: 'ana' } as UserRecord],
   ])('shows the default avatar at once with %s', (_label, record) => {
-    render(<UserAvatar user={record} showApodo />);
+    render(<UserAvatar user={record} showNickname />);
     expect(pictureUri()).toBe(Config.NoUserAvatar);
   });
 
   it('shows the default avatar after a failed load and hands the changed record to onPress', () => {
     const onPress = jest.fn();
     const record = user('ana');
-    render(<UserAvatar user={record} showApodo onPress={onPress} />);
+    render(<UserAvatar user={record} showNickname onPress={onPress} />);
     expect(pictureUri()).toBe(avatarUrl);
     failPicture();
     expect(pictureUri()).toBe(Config.NoUserAvatar);
@@ -77,7 +77,7 @@ describe('UserAvatar picture', () => {
     [0, 80],
     [50, 50],
   ])('size %p draws a circle %p across', (size, diameter) => {
-    render(<UserAvatar user={user('ana')} size={size} showApodo />);
+    render(<UserAvatar user={user('ana')} size={size} showNickname />);
     const style = screen.getByTestId('user-avatar-picture').props.style;
     expect(style).toEqual(
       expect.objectContaining({ width: diameter, height: diameter, borderRadius: diameter / 2 }),
@@ -87,14 +87,14 @@ describe('UserAvatar picture', () => {
 
 describe('UserAvatar inputs', () => {
   it('takes over a record with another id, and keeps the held one for the same id', () => {
-    render(<UserAvatar user={user('ana')} showApodo />);
+    render(<UserAvatar user={user('ana')} showNickname />);
     failPicture();
-    screen.rerender(<UserAvatar user={user('renamed')} showApodo />);
+    screen.rerender(<UserAvatar user={user('renamed')} showNickname />);
     // Same id: the held record, with its default avatar, stays.
     expect(screen.getByText('ANA')).toBeOnTheScreen();
     expect(pictureUri()).toBe(Config.NoUserAvatar);
 
-    screen.rerender(<UserAvatar user={user('bruno', { id: 2 })} showApodoRight size={40} />);
+    screen.rerender(<UserAvatar user={user('bruno', { id: 2 })} showNicknameRight size={40} />);
     expect(screen.getByText('BRUNO')).toBeOnTheScreen();
     expect(pictureUri()).toBe(avatarUrl);
     expect(screen.getByTestId('user-avatar-picture').props.style).toEqual(

@@ -101,7 +101,7 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
 
   private renderComment: ListRenderItem<CommentRecord> = ({ item }) => (
     <View style={styles.row}>
-      <UserAvatar user={item.idUsuario_usuario} showApodo onPress={this.openProfile} />
+      <UserAvatar user={item.idUsuario_usuario} showNickname onPress={this.openProfile} />
       <Text style={[globalStyles.biggerFont, globalStyles.bold, styles.text]}>
         {this.filterInsults(item.texto)}
       </Text>
@@ -143,7 +143,7 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
           <IconButton
             url={icons.send}
             onPress={this.send}
-            estiloMain={styles.sendButton}
+            style={styles.sendButton}
             accessibilityLabel="Send comment"
           />
         </View>

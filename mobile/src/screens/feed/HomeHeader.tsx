@@ -138,7 +138,7 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
     if (this.state.loading) return <TitleText>Loading...</TitleText>;
     return this.state.people.map((user) => (
       <View key={user.id} role="listitem" style={styles.person}>
-        <UserAvatar user={user} size={70} showApodo onPress={this.props.onPress} />
+        <UserAvatar user={user} size={70} showNickname onPress={this.props.onPress} />
       </View>
     ));
   }

@@ -163,10 +163,10 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
   };
 
   private onTileError = (failed: PostRecord): void => {
-    if (tilePicture(failed) === Config.SinImagen) return;
+    if (tilePicture(failed) === Config.NoImage) return;
     this.feed.replace(failed.id, (post) => ({
       ...post,
-      imagenes: [{ pathRel: Config.SinImagen }],
+      imagenes: [{ pathRel: Config.NoImage }],
     }));
     this.setState({ posts: this.feed.items });
   };

@@ -163,7 +163,7 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
 
   private goComments = (): void => {
     const { post } = this.state;
-    if (post) new Navigator().goComentarios(post.id);
+    if (post) new Navigator().goComments(post.id);
   };
 
   loadingItem(): React.ReactNode {
@@ -171,20 +171,20 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
   }
 
   caption(): string {
-    const texto = this.filterInsults(this.state.post?.texto);
-    return CAPTION_LEAD + this.minCharsFill(texto, CAPTION_MIN_CHARS, ' ');
+    const caption = this.filterInsults(this.state.post?.texto);
+    return CAPTION_LEAD + this.minCharsFill(caption, CAPTION_MIN_CHARS, ' ');
   }
 
   captionLabel(): string {
-    const texto = this.filterInsults(this.state.post?.texto).trim();
-    return texto !== '' ? texto : 'No caption';
+    const caption = this.filterInsults(this.state.post?.texto).trim();
+    return caption !== '' ? caption : 'No caption';
   }
 
   pictureLabel(): string {
     const author = this.filterInsults(this.state.author?.apodo);
-    const texto = this.filterInsults(this.state.post?.texto).trim();
+    const caption = this.filterInsults(this.state.post?.texto).trim();
     const whose = author !== '' ? `Picture by ${author}` : 'Picture';
-    return texto !== '' ? `${whose}: ${texto}` : whose;
+    return caption !== '' ? `${whose}: ${caption}` : whose;
   }
 
   renderPost(): React.ReactNode {
@@ -196,20 +196,20 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
             <IconButton
               onPress={this.goReport}
               url={icons.report}
-              estiloImagen={styles.reportIcon}
-              estiloMain={styles.reportBox}
+              pictureStyle={styles.reportIcon}
+              style={styles.reportBox}
               accessibilityLabel="Report post"
             />
           </View>
           <View style={styles.authorBox} testID="author-box">
-            <UserAvatar user={author} size={50} showApodoRight onPress={this.goAuthor} />
+            <UserAvatar user={author} size={50} showNicknameRight onPress={this.goAuthor} />
           </View>
         </View>
         <View style={styles.pictureArea}>
           <FallbackImage
             testID="post-picture"
             url={images?.[0]?.pathRel}
-            defaultImage={Config.SinImagen}
+            defaultImage={Config.NoImage}
             contentFit="contain"
             accessibilityLabel={this.pictureLabel()}
             style={styles.picture}
@@ -225,7 +225,7 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
           </View>
           <View style={styles.buttonColumn}>
             <ToggleImageButton
-              estado={liked}
+              on={liked}
               badge={post?.likes ?? 0}
               buttons={buttons}
               onPress={this.onHeart}
@@ -234,14 +234,14 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
             <BadgeIconButton
               onPress={this.goComments}
               url={icons.comment}
-              estiloImagen={styles.columnIcon}
+              pictureStyle={styles.columnIcon}
               badgeCount={post?.comentarios ?? 0}
               accessibilityLabel={counted('Comments', post?.comentarios ?? 0, 'comment')}
             />
             <IconButton
               onPress={this.onShare}
               url={icons.share}
-              estiloImagen={styles.columnIcon}
+              pictureStyle={styles.columnIcon}
               accessibilityLabel="Share"
             />
           </View>

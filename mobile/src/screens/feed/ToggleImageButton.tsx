@@ -13,23 +13,23 @@ export interface ToggleButtons {
 
 export interface ToggleImageButtonProps {
   /** 0 or false is off, anything else on. */
-  estado: number | boolean;
+  on: number | boolean;
   buttons: ToggleButtons;
   badge?: number;
   /** What a screen reader says in each state (it names the press, so it changes with it). */
   label?: (on: boolean, badge: number) => string;
   /** Receives 0 when the button was off before the press, 1 when it was on. */
-  onPress?: (estado: 0 | 1) => void;
+  onPress?: (wasOn: 0 | 1) => void;
 }
 
 interface ToggleImageButtonState extends BaseState {
-  estado: number | boolean;
+  on: number | boolean;
   buttons: ToggleButtons;
   badgeCount: number;
 }
 
 function takeOver(props: ToggleImageButtonProps) {
-  return { estado: props.estado, buttons: props.buttons, badgeCount: props.badge ?? 0 };
+  return { on: props.on, buttons: props.buttons, badgeCount: props.badge ?? 0 };
 }
 
 export class ToggleImageButton extends BaseWidget<ToggleImageButtonProps, ToggleImageButtonState> {
@@ -42,28 +42,28 @@ export class ToggleImageButton extends BaseWidget<ToggleImageButtonProps, Toggle
     props: ToggleImageButtonProps,
     state: ToggleImageButtonState,
   ): Partial<ToggleImageButtonState> | null {
-    const changed = (props.badge ?? 0) !== state.badgeCount || props.estado !== state.estado;
+    const changed = (props.badge ?? 0) !== state.badgeCount || props.on !== state.on;
     return changed ? takeOver(props) : null;
   }
 
   private onPress = (): void => {
-    const wasOn = Boolean(this.state.estado);
+    const wasOn = Boolean(this.state.on);
     // Flipped in place, without a redraw: the picture follows only when the
     // owner passes the new state.
     const held = this.state as ToggleImageButtonState;
-    held.estado = !wasOn;
+    held.on = !wasOn;
     this.props.onPress?.(wasOn ? 1 : 0);
   };
 
   override render(): React.ReactNode {
-    const { estado, buttons, badgeCount } = this.state;
+    const { on, buttons, badgeCount } = this.state;
     return (
       <BadgeIconButton
         onPress={this.onPress}
-        url={estado ? buttons.image1 : buttons.image0}
-        estiloImagen={styles.picture}
+        url={on ? buttons.image1 : buttons.image0}
+        pictureStyle={styles.picture}
         badgeCount={badgeCount}
-        accessibilityLabel={this.props.label?.(Boolean(estado), badgeCount)}
+        accessibilityLabel={this.props.label?.(Boolean(on), badgeCount)}
       />
     );
   }

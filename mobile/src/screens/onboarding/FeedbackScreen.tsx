@@ -50,7 +50,7 @@ export class FeedbackScreen extends BaseComponent<ScreenProps<'feedback'>, Feedb
           onChangeText={this.onTextChange}
         />
         <View style={styles.sendBar}>
-          <IconButton title="Send" estiloMain={styles.green} onPress={this.send} />
+          <IconButton title="Send" style={styles.green} onPress={this.send} />
         </View>
       </View>
     );

@@ -154,14 +154,14 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
             <IconButton
               title="Accept"
               onPress={this.accept}
-              estiloMain={[styles.choice, styles.accept]}
-              estilo={styles.choiceLabel}
+              style={[styles.choice, styles.accept]}
+              labelStyle={styles.choiceLabel}
             />
             <IconButton
               title="Reject"
               onPress={this.reject}
-              estiloMain={[styles.choice, styles.reject]}
-              estilo={styles.choiceLabel}
+              style={[styles.choice, styles.reject]}
+              labelStyle={styles.choiceLabel}
             />
           </View>
         </View>

@@ -250,8 +250,8 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
               <IconButton
                 title={title}
                 url={icon}
-                estiloImagen={iconStyle}
-                estiloMain={background}
+                pictureStyle={iconStyle}
+                style={background}
                 onPress={onPress}
               />
             </React.Fragment>

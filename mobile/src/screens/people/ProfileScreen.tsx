@@ -150,8 +150,8 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
 
   // A picture that cannot be loaded is replaced for good by the no-image one.
   private onTileError(post: PostRecord): void {
-    if (post.imagenes?.[0]?.pathRel === Config.SinImagen) return;
-    this.grid.replace(post.id, (held) => ({ ...held, imagenes: [{ pathRel: Config.SinImagen }] }));
+    if (post.imagenes?.[0]?.pathRel === Config.NoImage) return;
+    this.grid.replace(post.id, (held) => ({ ...held, imagenes: [{ pathRel: Config.NoImage }] }));
     this.setState({ posts: this.grid.items });
   }
 
@@ -184,7 +184,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
         <TextButton
           title="UnFollow"
           accessibilityLabel={`Unfollow ${this.filterInsults(stats.apodo)}, followed`}
-          estiloMain={[globalStyles.bordered, styles.followBox, styles.unfollow]}
+          style={[globalStyles.bordered, styles.followBox, styles.unfollow]}
           onPress={() => this.unfollowUser(stats.id)}
         />
       );
@@ -193,7 +193,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
       <TextButton
         title="Follow"
         accessibilityLabel={`Follow ${this.filterInsults(stats.apodo)}`}
-        estiloMain={[globalStyles.bordered, styles.followBox, styles.follow]}
+        style={[globalStyles.bordered, styles.followBox, styles.follow]}
         onPress={() => this.followUser(stats.id)}
       />
     );

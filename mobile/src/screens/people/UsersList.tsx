@@ -37,7 +37,7 @@ export class UsersList extends BaseWidget<UsersListProps, UsersListState> {
       <UserAvatar
         user={item}
         size={80}
-        showApodoRight
+        showNicknameRight
         onPress={(held) => this.props.onPress?.(held)}
       />
       <Pressable

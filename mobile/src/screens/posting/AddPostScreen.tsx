@@ -18,17 +18,17 @@ import { compressImage } from './compressImage';
 import { GalleryPicker, type PickedImage } from './GalleryPicker';
 import { colors, fontSizes, globalStyles } from '../../theme';
 
-/** A picked picture once compressed: `imagen` is its plain base64 text. */
+/** A picked picture once compressed: `base64` is its plain base64 text. */
 export interface PreparedImage {
   id: number;
-  imagen: string;
+  base64: string;
 }
 
 type Source = '' | 'gallery' | 'camera';
 
 interface AddPostState extends BaseState {
   images: PreparedImage[];
-  descripcion: string;
+  caption: string;
   selected: Source;
   rules: boolean;
 }
@@ -38,21 +38,21 @@ const RULES_LABEL = '  I have read the rules and agree ';
 export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPostState> {
   constructor(props: ScreenProps<'addPost'>) {
     super(props);
-    this.state = { ...baseState(), images: [], descripcion: '', selected: '', rules: false };
+    this.state = { ...baseState(), images: [], caption: '', selected: '', rules: false };
   }
 
-  private onGallery = (imagenes: PickedImage[]): void => this.prepare(imagenes, 'gallery');
+  private onGallery = (picked: PickedImage[]): void => this.prepare(picked, 'gallery');
 
-  private onCamera = (imagenes: PickedImage[]): void => this.prepare(imagenes, 'camera');
+  private onCamera = (picked: PickedImage[]): void => this.prepare(picked, 'camera');
 
   // A picture that cannot be prepared leaves the screen without one, silently.
-  private prepare(imagenes: PickedImage[], source: Source): void {
-    const first = imagenes[0];
+  private prepare(picked: PickedImage[], source: Source): void {
+    const first = picked[0];
     if (!first) return;
-    compressImage(first.imagen)
-      .then((imagen) => {
+    compressImage(first.uri)
+      .then((base64) => {
         if (this.isGone) return;
-        this.setState({ images: [{ id: Math.random() * 999999, imagen }], selected: source });
+        this.setState({ images: [{ id: Math.random() * 999999, base64 }], selected: source });
       })
       .catch(() => {});
   }
@@ -65,8 +65,8 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
 
   private close = (): void => new Navigator().goBack();
 
-  private onDescripcion = (descripcion: string): void => {
-    this.setState({ descripcion });
+  private onCaptionChange = (caption: string): void => {
+    this.setState({ caption });
   };
 
   validate = (): void => {
@@ -86,14 +86,14 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
   // screen closed, since the post is on its way. Any failure leaves the
   // picture, text and box as they were so "Send" can be pressed again.
   private sendPost(): void {
-    const { imagen } = this.state.images[0];
-    if (imagen.length >= Config.MAXIMO_TAMANIO_UPLOAD) {
+    const { base64 } = this.state.images[0];
+    if (base64.length >= Config.MAX_UPLOAD_CHARS) {
       this.toaster.showToast('Image selected is too big');
       this.hideSpinner();
       return;
     }
     void this.request(
-      api.uploadPicture(imagen),
+      api.uploadPicture(base64),
       (data) => {
         // Without a file name there is no address to attach.
         if (!data?.nombre) this.fail();
@@ -111,7 +111,7 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
       if (typeof idPost !== 'number') this.fail();
       else this.attachPicture(url, idPost, held);
     };
-    void this.request(api.addPost(this.state.descripcion), (data) => attach(data, false), {
+    void this.request(api.addPost(this.state.caption), (data) => attach(data, false), {
       ...this.sendStep,
       handle: {
         rejected: (failure) => {
@@ -150,7 +150,7 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
   }
 
   override render(): React.ReactNode {
-    const { spinner, spinnerText, images, descripcion, selected } = this.state;
+    const { spinner, spinnerText, images, caption, selected } = this.state;
     return (
       <View style={globalStyles.flex1}>
         <BusyOverlay visible={spinner} textContent={spinnerText} textStyle={styles.overlayText} />
@@ -164,8 +164,8 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
             numberOfLines={3}
             keyboardType="default"
             placeholder="Write something..."
-            value={descripcion}
-            onChangeText={this.onDescripcion}
+            value={caption}
+            onChangeText={this.onCaptionChange}
           />
           <View style={[globalStyles.flexRow, globalStyles.fullwidth]}>
             {selected !== 'camera' ? <GalleryPicker onChange={this.onGallery} /> : null}
@@ -173,7 +173,7 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
             {images.length > 0 ? (
               <Image
                 testID="add-post-preview"
-                source={{ uri: `data:image/png;base64,${images[0].imagen}` }}
+                source={{ uri: `data:image/png;base64,${images[0].base64}` }}
                 contentFit="fill"
                 accessibilityLabel="The picture to post"
                 style={styles.preview}
@@ -195,8 +195,8 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
         <TextButton
           title="Send"
           onPress={this.validate}
-          estilo={styles.sendLabel}
-          estiloMain={styles.send}
+          labelStyle={styles.sendLabel}
+          style={styles.send}
         />
       </View>
     );

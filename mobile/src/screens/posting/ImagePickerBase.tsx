@@ -11,7 +11,7 @@ export interface PickedImage {
   /** The file name the picker reported. */
   id: string;
   /** Local address of the picture file. */
-  imagen: string;
+  uri: string;
 }
 
 export interface ImagePickerProps {
@@ -31,8 +31,8 @@ export abstract class ImagePickerBase extends BaseWidget<ImagePickerProps, Image
   }
 
   /** The one picture replaces any held before; the list never grows past `limit`. */
-  addImage(id: string, imagen: string): void {
-    const images = [{ id, imagen }].slice(0, this.state.limit);
+  addImage(id: string, uri: string): void {
+    const images = [{ id, uri }].slice(0, this.state.limit);
     this.setState({ images }, () => this.props.onChange?.(images));
   }
 

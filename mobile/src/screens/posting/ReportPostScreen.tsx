@@ -124,8 +124,8 @@ export class ReportPostScreen extends BaseComponent<ScreenProps<'reportPost'>, R
           <TextButton
             title="Send Report"
             onPress={this.send}
-            estilo={styles.sendLabel}
-            estiloMain={styles.send}
+            labelStyle={styles.sendLabel}
+            style={styles.send}
           />
         </ScrollView>
         <CloseButton onPress={this.close} />
