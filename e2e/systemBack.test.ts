@@ -97,4 +97,16 @@ test("the browser's Back is the phone's Back until the app has closed", async ()
   await page.goBack();
   assert.notEqual(page.url(), previewUrl);
   await phone.context.close();
+
+  // Closed by logging off, one browser Back leaves the page too.
+  const leaver = await openPhone(network, 'browser-back-logoff', viewer.token);
+  await openSettings(leaver.page);
+  await visibleText(leaver.page, 'Logoff Account').click();
+  await dialog(leaver.page).getByText('Yes', { exact: true }).click();
+  await closedPage(leaver.page).waitFor();
+  // The preview steps off its own history entry by itself.
+  await leaver.page.waitForFunction(() => window.history.state === null);
+  await leaver.page.goBack();
+  assert.notEqual(leaver.page.url(), previewUrl);
+  await leaver.context.close();
 });
