@@ -19,6 +19,8 @@ export const colors = {
   picturePlaceholder: palette.lightGrey,
   /** The line of `Separator`. */
   separator: palette.midGrey,
+  /** The platform's standard button (Android's Material blue). */
+  standardButton: '#2196F3',
   /** The count bubble of a badge button. */
   badge: palette.pureRed,
   /** The veil of the busy overlay. */

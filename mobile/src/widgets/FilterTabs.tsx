@@ -47,6 +47,7 @@ export class FilterTabs extends BaseWidget<FilterTabsProps, FilterTabsState> {
               onPress={() => this.select(tab)}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              hitSlop={TAB_REACH}
             >
               <Text
                 style={[styles.label, selected ? styles.labelSelected : styles.labelPlain]}
@@ -61,6 +62,10 @@ export class FilterTabs extends BaseWidget<FilterTabsProps, FilterTabsState> {
     );
   }
 }
+
+// One line of the big font (about 28 dp) grows to 48 dp above and below; the
+// tabs share the row's width between them.
+const TAB_REACH = { top: 10, bottom: 10 };
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', width: '100%' },

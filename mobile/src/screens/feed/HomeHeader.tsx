@@ -159,7 +159,7 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
               onPress={this.goMore}
               accessibilityRole="link"
               accessibilityLabel="More cool people"
-              hitSlop={TOUCH_SLOP}
+              hitSlop={MORE_SLOP}
             >
               <Text style={styles.more}>(more)</Text>
             </Pressable>
@@ -186,6 +186,9 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
 
 // 30 dp drawn, 48 dp pressable.
 const TOUCH_SLOP = 9;
+// One line of the small font (about 19 dp) grows to 48 dp above and below;
+// it is wide enough as it is.
+const MORE_SLOP = { top: 15, bottom: 15, left: TOUCH_SLOP, right: TOUCH_SLOP };
 
 const styles = StyleSheet.create({
   band: { height: 140, width: '100%', backgroundColor: colors.red, overflow: 'hidden' },

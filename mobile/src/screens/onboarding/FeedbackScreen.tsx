@@ -1,5 +1,5 @@
 import React from 'react';
-import { Button, StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
@@ -7,6 +7,7 @@ import { BaseComponent, type BaseState, baseState } from '../../core/BaseCompone
 import { api } from '../../services/ApiClient';
 import { IconButton } from '../../widgets/IconButton';
 import { colors, globalStyles } from '../../theme';
+import { StandardButton } from '../../widgets/StandardButton';
 
 interface FeedbackState extends BaseState {
   text: string;
@@ -38,7 +39,7 @@ export class FeedbackScreen extends BaseComponent<ScreenProps<'feedback'>, Feedb
   override render(): React.ReactNode {
     return (
       <View style={globalStyles.flex1}>
-        <Button title="Close" onPress={this.goBack} />
+        <StandardButton title="Close" onPress={this.goBack} />
         <TextInput
           accessibilityLabel="Feedback"
           style={[globalStyles.bigFont, globalStyles.bordered, styles.input]}

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Button, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, StyleSheet, Text, View } from 'react-native';
 
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { BusyOverlay } from '../../core/BusyOverlay';
@@ -12,6 +12,7 @@ import { imgs } from '../../widgets/icons';
 import { PrivacyPolicyView } from './PrivacyPolicyView';
 import { RulesView } from './RulesView';
 import { colors, fontSizes } from '../../theme';
+import { StandardButton } from '../../widgets/StandardButton';
 
 export interface FirstTimeScreenProps {
   onLogin?: () => void;
@@ -140,9 +141,9 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
       >
         <View style={[styles.panel, styles.consentPanel]}>
           <Text style={styles.question}>Do you accept the privacy policy and rules?</Text>
-          <Button title="Privacy Policy" onPress={() => this.showView('privacy')} />
+          <StandardButton title="Privacy Policy" onPress={() => this.showView('privacy')} />
           <View style={styles.gap} />
-          <Button title="Rules" onPress={() => this.showView('rules')} />
+          <StandardButton title="Rules" onPress={() => this.showView('rules')} />
           <View style={styles.gap} />
           <Checkbox
             testID="over13-box"
@@ -175,7 +176,7 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
     if (show === 'rules') {
       return (
         <View style={styles.view}>
-          <Button title="Close" onPress={this.closeView} />
+          <StandardButton title="Close" onPress={this.closeView} />
           <RulesView />
         </View>
       );
@@ -183,7 +184,7 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
     if (show === 'privacy') {
       return (
         <View style={styles.view}>
-          <Button title="Close" onPress={this.closeView} />
+          <StandardButton title="Close" onPress={this.closeView} />
           <PrivacyPolicyView />
         </View>
       );
@@ -199,10 +200,12 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
         <View style={styles.full}>{this.renderShown()}</View>
         <View style={styles.bar}>
           <View style={styles.half}>
-            {mode > 1 && show === '' ? <Button title="Previous" onPress={this.previous} /> : null}
+            {mode > 1 && show === '' ? (
+              <StandardButton title="Previous" onPress={this.previous} />
+            ) : null}
           </View>
           <View style={styles.half}>
-            {mode < LAST_MODE ? <Button title="Next" onPress={this.next} /> : null}
+            {mode < LAST_MODE ? <StandardButton title="Next" onPress={this.next} /> : null}
           </View>
         </View>
       </View>

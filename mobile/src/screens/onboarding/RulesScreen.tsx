@@ -1,11 +1,12 @@
 import React from 'react';
-import { Button, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
 import { BaseComponent } from '../../core/BaseComponent';
 import { RulesView } from './RulesView';
 import { colors } from '../../theme';
+import { StandardButton } from '../../widgets/StandardButton';
 
 export class RulesScreen extends BaseComponent<ScreenProps<'rules'>> {
   private close = (): void => {
@@ -15,7 +16,7 @@ export class RulesScreen extends BaseComponent<ScreenProps<'rules'>> {
   override render(): React.ReactNode {
     return (
       <View style={styles.full}>
-        <Button title="Close" onPress={this.close} />
+        <StandardButton title="Close" onPress={this.close} />
         <ScrollView>
           <RulesView />
         </ScrollView>

@@ -1,10 +1,11 @@
 import React from 'react';
-import { Button, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
 import { BaseComponent } from '../../core/BaseComponent';
 import { globalStyles } from '../../theme';
+import { StandardButton } from '../../widgets/StandardButton';
 
 // The landscape pictures of the welcome screen.
 const pictureCredits = ['Orlanne', 'Dremmik']
@@ -22,7 +23,7 @@ export class ThanksToScreen extends BaseComponent<ScreenProps<'thanksto'>> {
   override render(): React.ReactNode {
     return (
       <View style={globalStyles.flex1}>
-        <Button title="Close" onPress={this.goBack} />
+        <StandardButton title="Close" onPress={this.goBack} />
         <ScrollView contentContainerStyle={globalStyles.padding10}>
           <Text style={[globalStyles.biggerFont, globalStyles.bold, globalStyles.centeredText]}>
             Thanks to:
