@@ -9,6 +9,8 @@ export type RequestFailure =
   | { kind: 'http-status'; status: number }
   /** The answer's body is not a JSON object. */
   | { kind: 'not-json' }
+  /** A GraphQL answer without data: errors only, or nothing at all. */
+  | { kind: 'graphql-errors'; messages: string[] }
   /** A well-formed answer whose `err` is not the success code; its `data` comes along. */
   | { kind: 'rejected'; err: number | undefined; data: unknown }
   /** Something on the phone failed before anything was sent (the deletion digest). */

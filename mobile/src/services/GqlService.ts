@@ -10,6 +10,7 @@ import { createClient, type Client } from 'graphql-ws/client';
 
 import { Config } from '../core/config';
 import { getToken } from '../core/localStore';
+import type { RequestFailure, RequestResult } from '../core/requestResult';
 
 export interface ReceiveNotifsResult {
   data?: { receiveNotifs?: NotificationRecord | null } | null;
@@ -50,6 +51,10 @@ function reportGraphQLErrors(errors: readonly GraphQLFormattedError[] | undefine
   }
 }
 
+function graphqlFailure(errors: readonly GraphQLFormattedError[] | undefined): RequestFailure {
+  return { kind: 'graphql-errors', messages: (errors ?? []).map((error) => error.message) };
+}
+
 // The server answers a rejected operation with an error message holding
 // GraphQL errors; anything else is the transport's.
 function reportError(error: unknown): void {
@@ -57,10 +62,22 @@ function reportError(error: unknown): void {
   else console.log('[Network error]:', error);
 }
 
+// The longest delay a timer takes; a longer one would fire at once.
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** The transport's own pause before reconnection attempt `retries` + 1: 2^retries s plus 0.3 to 3 s. */
+function backoffMs(retries: number): number {
+  return Math.min(2 ** retries * 1000 + Math.floor(Math.random() * 2700 + 300), LONGEST_TIMER_MS);
+}
+
+export type NotifsPageResult = RequestResult<NotificationRecord[] | null>;
+
 // The one notification client of a run. Both operations travel over the one
 // WebSocket, so there is no HTTP link at all.
 export class GqlService {
   socketClient: Client | undefined;
+  // Ends the pause the transport is taking between two connection attempts.
+  private endPause: (() => void) | undefined;
 
   constructor() {
     this.connect();
@@ -71,11 +88,37 @@ export class GqlService {
       url: Config.GraphQlURl,
       // Open now, not at the first operation.
       lazy: false,
-      // Reconnect for ever; the transport picks the intervals. The default
-      // test gives up on socket errors that are not close events.
+      // Reconnect for ever. The default test gives up on socket errors that
+      // are not close events.
       retryAttempts: Infinity,
       shouldRetry: () => true,
+      retryWait: (retries) => this.pause(retries),
       onNonLazyError: reportError,
+    });
+  }
+
+  /**
+   * Ends the connection and the reconnection for good. The app keeps its one
+   * service for the whole run; tests close theirs.
+   */
+  async close(): Promise<void> {
+    const closing = Promise.resolve(this.client.dispose());
+    // The transport checks that it was disposed only after its pause.
+    this.endPause?.();
+    // A connection that was still being attempted fails here: it is over either way.
+    await closing.catch(() => {});
+  }
+
+  // The transport's backoff, which a query may cut short.
+  private pause(retries: number): Promise<void> {
+    return new Promise((resolve) => {
+      const end = (): void => {
+        clearTimeout(timer);
+        if (this.endPause === end) this.endPause = undefined;
+        resolve();
+      };
+      const timer = setTimeout(end, backoffMs(retries));
+      this.endPause = end;
     });
   }
 
@@ -85,49 +128,58 @@ export class GqlService {
   }
 
   /**
-   * One page of the user's notifications; null when the server answers null.
-   * The transport retries a lost connection for ever, so a query fails as
-   * soon as the connection drops instead of waiting for it to come back.
+   * One page of the user's notifications (null when the server answers null),
+   * or one typed failure. A query waits for no reconnection: it fails when the
+   * connection drops or the next attempt to connect fails, and in any case
+   * after the REST time limit. When the transport is pausing between attempts
+   * the next one is made at once, so a refused service fails the query within
+   * one attempt instead of the rest of a backoff that grows to minutes.
    */
-  async getNotifs(page = 0): Promise<NotificationRecord[] | null> {
+  async getNotifs(page = 0): Promise<NotifsPageResult> {
     const variables: GetNotifsVariables = { token: (await getToken()) ?? '', page };
     const client = this.client;
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
       let settled = false;
-      const unlisten: (() => void)[] = [];
-      const settle = (finish: () => void): void => {
+      const cleanUp: (() => void)[] = [];
+      const settle = (result: NotifsPageResult): void => {
         if (settled) return;
         settled = true;
-        for (const stop of unlisten) stop();
-        finish();
+        for (const step of cleanUp) step();
+        resolve(result);
       };
+      const fail = (failure: RequestFailure): void => settle({ ok: false, failure });
       const dispose = client.subscribe<GetNotifsData>(
         { operationName: 'GetNotifs', query: GET_NOTIFS, variables: { ...variables } },
         {
           next: (result: ExecutionResult<GetNotifsData>) => {
             reportGraphQLErrors(result.errors);
             // Errors with data still yield the data; errors alone fail.
-            settle(() => {
-              if (result.data) resolve(result.data.getNotifs ?? null);
-              else reject(result.errors ?? new Error('no data in answer'));
-            });
+            if (result.data) settle({ ok: true, data: result.data.getNotifs ?? null });
+            else fail(graphqlFailure(result.errors));
           },
           error: (error: unknown) => {
             reportError(error);
-            settle(() => reject(error));
+            fail(isGraphQLErrorList(error) ? graphqlFailure(error) : { kind: 'network' });
           },
-          complete: () => settle(() => reject(new Error('query completed without a result'))),
+          complete: () => fail(graphqlFailure(undefined)),
         },
       );
-      const failOnDrop = (event: unknown): void => {
+      // Given up on: the operation ends too, so that no later connection sends it.
+      const abandon = (failure: RequestFailure): void => {
+        if (settled) return;
+        dispose();
+        fail(failure);
+      };
+      const dropped = (event: unknown): void => {
         if (settled) return;
         reportError(event);
-        settle(() => {
-          dispose();
-          reject(event instanceof Error ? event : new Error('notification service unreachable'));
-        });
+        abandon({ kind: 'network' });
       };
-      unlisten.push(client.on('closed', failOnDrop), client.on('error', failOnDrop));
+      const timer = setTimeout(() => abandon({ kind: 'timeout' }), Config.RestTimeoutMs);
+      cleanUp.push(client.on('closed', dropped), client.on('error', dropped), () =>
+        clearTimeout(timer),
+      );
+      this.endPause?.();
     });
   }
 

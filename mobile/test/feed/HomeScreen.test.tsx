@@ -9,6 +9,7 @@ import { eventBus } from '../../src/services/eventBus';
 import { GqlService } from '../../src/services/GqlService';
 import { setUpLoopbackApiWithGraphql } from '../support/loopbackApi';
 import { bodiesOf } from '../support/loopbackServer';
+import { startRefusingServer } from '../support/refusingServer';
 import { settle, topRoute } from '../support/stackHarness';
 import { gate, quietActWarnings, renderFeedStack } from './feedHarness';
 import { toasts, toastTexts } from '../support/toastDouble';
@@ -427,4 +428,23 @@ describe('HomeScreen live notifications', () => {
     ]);
     expect(await getUnreadNotifs()).toBe('1');
   });
+
+  it('stays silent while the notification service refuses the WebSocket, then delivers', async () => {
+    const port = graphql.port;
+    await graphql.stop();
+    const refusing = await startRefusingServer('http-error', port);
+    try {
+      await openHome();
+      await waitFor(() => expect(refusing.upgrades).toBeGreaterThanOrEqual(1), { timeout: 8000 });
+      expect(toasts()).toEqual([]);
+    } finally {
+      await refusing.close();
+      await graphql.start();
+    }
+
+    await graphql.waitForSubscriber('fresh');
+    graphql.publish('fresh', notif);
+    await waitFor(() => expect(toastTexts()).toEqual(['bob commented on your post']));
+    expect(await getUnreadNotifs()).toBe('1');
+  }, 30000);
 });

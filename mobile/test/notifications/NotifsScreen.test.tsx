@@ -10,6 +10,7 @@ import { pictureOf, renderStack, settle } from '../people/stackHarness';
 import { setUpLoopbackApiWithGraphql } from '../support/loopbackApi';
 import { bodiesOf } from '../support/loopbackServer';
 import { topRoute } from '../support/stackHarness';
+import { startRefusingServer, type Refusal } from '../support/refusingServer';
 import { toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
@@ -36,7 +37,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   jest.restoreAllMocks();
-  await service?.socketClient?.dispose();
+  await service?.close();
   service = undefined;
 });
 
@@ -73,6 +74,16 @@ async function openAndWaitForUsers() {
   openNotifs();
   await waitFor(() => expect(bodiesOf(rest, '/users/manyUsersData')).toHaveLength(1));
   await settle();
+}
+
+/** Resolves when the service's transport sees its socket close. */
+function nextClose(gqlService: GqlService): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = gqlService.socketClient!.on('closed', () => {
+      stop();
+      resolve();
+    });
+  });
 }
 
 function rowTexts(): string[] {
@@ -156,16 +167,66 @@ describe('NotifsScreen', () => {
         });
       },
     ],
-  ])('stays on "Loading..." after %s', async (_label, serve) => {
+  ])('offers "Try again" after %s, which asks again', async (_label, serve) => {
     serve();
     serveUsers([]);
     openNotifs();
     await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
     await settle();
 
-    expect(screen.getByText('Loading...')).toBeOnTheScreen();
+    expect(screen.getByText('Try again')).toBeOnTheScreen();
+    expect(screen.queryByText('Loading...')).toBeNull();
     expect(bodiesOf(rest, '/users/manyUsersData')).toEqual([]);
     expect(counts).toEqual([]);
+
+    serveNotifs([notif(1, 12)]);
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(rowTexts()).toEqual(['notification 1']));
+    expect(graphql.operations.map((o) => o.operationName)).toEqual(['GetNotifs', 'GetNotifs']);
+  });
+
+  describe('when no connection can be made', () => {
+    const restLimit = Config.RestTimeoutMs;
+    afterEach(() => {
+      (Config as { RestTimeoutMs: number }).RestTimeoutMs = restLimit;
+    });
+
+    it.each<[string, Refusal, number]>([
+      // Well within the REST limit: a refused socket fails the query at once.
+      ['refuses the WebSocket', 'http-error', restLimit],
+      ['never answers the upgrade', 'hang', 300],
+    ])(
+      'shows the default error and "Try again" when the service %s, then loads once it is back',
+      async (_label, refusal, limit) => {
+        (Config as { RestTimeoutMs: number }).RestTimeoutMs = limit;
+        jest.spyOn(console, 'log').mockImplementation(() => {});
+        serveNotifs([notif(1, 12)]);
+        serveUsers([user(12)]);
+        const port = graphql.port;
+        await graphql.stop();
+        const refusing = await startRefusingServer(refusal, port);
+        try {
+          openNotifs();
+          await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
+          await settle();
+          expect(screen.getByText('Try again')).toBeOnTheScreen();
+          expect(screen.queryByText('Loading...')).toBeNull();
+          expect(screen.getByLabelText('Close')).toBeOnTheScreen();
+          expect(bodiesOf(rest, '/users/manyUsersData')).toEqual([]);
+        } finally {
+          // A held connection is still being attempted: let the transport see it end.
+          const ended = refusal === 'hang' ? nextClose(service!) : undefined;
+          await refusing.close();
+          await ended;
+          await graphql.start();
+        }
+
+        fireEvent.press(screen.getByText('Try again'));
+        await waitFor(() => expect(rowTexts()).toEqual(['notification 1']));
+        await waitFor(() => expect(counts).toEqual([0]));
+        expect(toastTexts()).toEqual(['An error have occurred']);
+      },
+    );
   });
 
   it('opens the post of a tapped notification and ignores one without a post', async () => {

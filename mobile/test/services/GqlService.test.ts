@@ -1,10 +1,14 @@
 import type { NotificationRecord } from '@brightwick/wire';
 import { Kind, parse, type FieldNode, type OperationDefinitionNode, print } from 'graphql';
 
+import type { Client } from 'graphql-ws/client';
+
+import { Config } from '../../src/core/config';
 import { setToken } from '../../src/core/localStore';
 import { GqlService, type ReceiveNotifsResult } from '../../src/services/GqlService';
 import { startGraphqlServer, type GraphqlTestServer } from '../support/graphqlServer';
 import { pointConfigAt } from '../support/pointConfigAt';
+import { closedPort, type RefusingServer, startRefusingServer } from '../support/refusingServer';
 
 let server: GraphqlTestServer;
 let service: GqlService | undefined;
@@ -31,7 +35,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await service?.socketClient?.dispose();
+  await service?.close();
   service = undefined;
   await server.stop();
   log.mockRestore();
@@ -53,6 +57,11 @@ function shape(query: string) {
     ),
     fields: root.selectionSet?.selections.map((f) => (f as FieldNode).name.value),
   };
+}
+
+/** Waits until the refusing server has turned down `count` upgrades in all. */
+async function nextAttempts(refusing: RefusingServer, count: number): Promise<void> {
+  while (refusing.upgrades < count) await new Promise((r) => setTimeout(r, 50));
 }
 
 function collector() {
@@ -96,8 +105,8 @@ describe('getNotifs', () => {
     });
     service = new GqlService();
 
-    await expect(service.getNotifs()).resolves.toEqual([notif(1), notif(2)]);
-    await expect(service.getNotifs(3)).resolves.toHaveLength(2);
+    await expect(service.getNotifs()).resolves.toEqual({ ok: true, data: [notif(1), notif(2)] });
+    await expect(service.getNotifs(3)).resolves.toEqual({ ok: true, data: [notif(1), notif(2)] });
 
     expect(asked).toEqual([
       ['tok', 0],
@@ -121,7 +130,7 @@ describe('getNotifs', () => {
     server.onGetNotifs(() => null);
     service = new GqlService();
     await setToken('');
-    await expect(service.getNotifs(0)).resolves.toBeNull();
+    await expect(service.getNotifs(0)).resolves.toEqual({ ok: true, data: null });
   });
 
   it('yields the list of an answer that also carries errors, and logs each error', async () => {
@@ -132,7 +141,7 @@ describe('getNotifs', () => {
 
     const list = await service.getNotifs();
 
-    expect(list).toEqual([notif(1), { ...notif(2), idUsuario: null }]);
+    expect(list).toEqual({ ok: true, data: [notif(1), { ...notif(2), idUsuario: null }] });
     const lines = log.mock.calls.map((call) => String(call[0]));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(
@@ -144,25 +153,108 @@ describe('getNotifs', () => {
     service = new GqlService();
     // A token that is not text fails variable coercion: errors only, no data.
     await setToken(42 as unknown as string);
-    const failure = service.getNotifs();
-    await expect(failure).rejects.toEqual([
-      expect.objectContaining({ message: expect.stringContaining('Variable "$token"') }),
-    ]);
+    await expect(service.getNotifs()).resolves.toEqual({
+      ok: false,
+      failure: {
+        kind: 'graphql-errors',
+        messages: [expect.stringContaining('Variable "$token"')],
+      },
+    });
     expect(String(log.mock.calls[0][0])).toMatch(/^\[GraphQL error\]: Message: Variable "\$token"/);
   });
 
   it('fails while the service cannot be reached, and answers again once it is back', async () => {
     server.onGetNotifs(() => [notif(1)]);
     service = new GqlService();
-    await expect(service.getNotifs()).resolves.toEqual([notif(1)]);
+    await expect(service.getNotifs()).resolves.toEqual({ ok: true, data: [notif(1)] });
 
     await server.stop();
-    await expect(service.getNotifs()).rejects.toBeInstanceOf(Error);
+    await expect(service.getNotifs()).resolves.toEqual({ ok: false, failure: { kind: 'network' } });
     expect(log.mock.calls.some(([line]) => String(line).startsWith('[Network error]:'))).toBe(true);
 
     await server.start();
-    await expect(service.getNotifs()).resolves.toEqual([notif(1)]);
+    await expect(service.getNotifs()).resolves.toEqual({ ok: true, data: [notif(1)] });
   });
+});
+
+describe('getNotifs when no connection can be made', () => {
+  let refusing: RefusingServer | undefined;
+  const restLimit = Config.RestTimeoutMs;
+
+  afterEach(async () => {
+    (Config as { RestTimeoutMs: number }).RestTimeoutMs = restLimit;
+    await refusing?.close();
+    refusing = undefined;
+  });
+
+  /** Resolves when the transport has seen its socket close. */
+  function nextClose(client: Client): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = client.on('closed', () => {
+        stop();
+        resolve();
+      });
+    });
+  }
+
+  it.each<[string, () => Promise<number>]>([
+    ['nothing listens on the port', () => closedPort()],
+    [
+      'the upgrade is answered 503',
+      async () => (refusing = await startRefusingServer('http-error')).port,
+    ],
+    [
+      'the connection is closed at once',
+      async () => (refusing = await startRefusingServer('drop')).port,
+    ],
+  ])(
+    'fails as a network failure within one attempt when %s, not after the reconnection pause',
+    async (_label, listen) => {
+      pointConfigAt({ rest: 1, graphql: await listen() });
+      service = new GqlService();
+      // Refused once: the transport now pauses 1.3 s or more before it tries again.
+      await nextClose(service.socketClient!);
+      const attempts = refusing?.upgrades;
+
+      const started = Date.now();
+      const result = await service.getNotifs();
+
+      expect(result).toEqual({ ok: false, failure: { kind: 'network' } });
+      expect(Date.now() - started).toBeLessThan(1000);
+      if (refusing) expect(refusing.upgrades).toBe((attempts ?? 0) + 1);
+      expect(log.mock.calls.some(([line]) => String(line).startsWith('[Network error]:'))).toBe(
+        true,
+      );
+    },
+  );
+
+  it('times out after the REST limit when the upgrade is never answered, and is not sent later', async () => {
+    (Config as { RestTimeoutMs: number }).RestTimeoutMs = 300;
+    refusing = await startRefusingServer('hang');
+    const port = refusing.port;
+    pointConfigAt({ rest: 1, graphql: port });
+    service = new GqlService();
+
+    const started = Date.now();
+    const result = await service.getNotifs();
+    expect(result).toEqual({ ok: false, failure: { kind: 'timeout' } });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(Date.now() - started).toBeLessThan(2000);
+
+    // The service comes up on that port: the transport connects, and the
+    // abandoned query does not go out on the new connection.
+    await server.stop();
+    await refusing.close();
+    refusing = undefined;
+    server = await startGraphqlServer(port);
+    const deadline = Date.now() + 8000;
+    while (server.connectionParams.length === 0 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(server.connectionParams).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.operations).toEqual([]);
+  }, 20000);
 });
 
 describe('subscribeReceiveNotifs', () => {
@@ -201,6 +293,27 @@ describe('subscribeReceiveNotifs', () => {
     expect(seen.results).toHaveLength(2);
     expect(seen.errors).toEqual([]);
   });
+
+  it('keeps retrying while the service refuses, through refused queries, and then delivers', async () => {
+    const port = server.port;
+    await server.stop();
+    const refusing = await startRefusingServer('http-error', port);
+    service = new GqlService();
+    const seen = collector();
+    service.subscribeReceiveNotifs().subscribe(seen.observer);
+    await nextAttempts(refusing, 1);
+    await expect(service.getNotifs()).resolves.toEqual({ ok: false, failure: { kind: 'network' } });
+    await nextAttempts(refusing, 3);
+
+    await refusing.close();
+    await server.start();
+    await server.waitForSubscriber('tok');
+    server.publish('tok', notif(1));
+    await seen.until(1);
+
+    expect(seen.results.map((r) => r.data?.receiveNotifs?.id)).toEqual([1]);
+    expect(seen.errors).toEqual([]);
+  }, 30000);
 
   it('keeps delivering after the server is stopped and started again', async () => {
     service = new GqlService();

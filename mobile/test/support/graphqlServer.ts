@@ -48,8 +48,11 @@ interface Subscriber {
   push: (notif: NotificationRecord) => void;
 }
 
-/** A real graphql-ws server on 127.0.0.1 answering the two notification operations. */
-export async function startGraphqlServer(): Promise<GraphqlTestServer> {
+/**
+ * A real graphql-ws server on 127.0.0.1 answering the two notification
+ * operations, on a free port unless one is given.
+ */
+export async function startGraphqlServer(onPort = 0): Promise<GraphqlTestServer> {
   const operations: ReceivedOperation[] = [];
   const connectionParams: unknown[] = [];
   const subscribers = new Set<Subscriber>();
@@ -57,7 +60,7 @@ export async function startGraphqlServer(): Promise<GraphqlTestServer> {
   let getNotifs: GetNotifsHandler = () => [];
   let httpServer: http.Server | undefined;
   let wsServer: WebSocketServer | undefined;
-  let port = 0;
+  let port = onPort;
 
   function addSubscriber(subscriber: Subscriber) {
     subscribers.add(subscriber);

@@ -11,6 +11,7 @@ import { api } from '../../services/ApiClient';
 import type { GqlService } from '../../services/GqlService';
 import { NotifCounter } from '../../services/NotifCounter';
 import { CloseButton } from '../../widgets/CloseButton';
+import { LoadFailed } from '../../widgets/LoadFailed';
 import { colors, globalStyles } from '../../theme';
 import { listRole } from '../../widgets/listRole';
 
@@ -22,6 +23,8 @@ interface NotifsState extends BaseState {
   notifs: NotificationRecord[];
   users: UserRecord[];
   loading: boolean;
+  /** The notifications could not be loaded. */
+  loadFailed: boolean;
 }
 
 /** The distinct other-user ids as decimal numbers, in order of first occurrence. */
@@ -38,30 +41,40 @@ function otherUserIds(notifs: NotificationRecord[]): string {
 export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> {
   constructor(props: NotifsScreenProps) {
     super(props);
-    this.state = { ...baseState(), notifs: [], users: [], loading: true };
+    this.state = { ...baseState(), notifs: [], users: [], loading: true, loadFailed: false };
   }
 
   override componentDidMount(): void {
     this.loadUserNotifs(0);
   }
 
+  // A query that fails, or answers no list, offers to try again.
   loadUserNotifs(page = 0): void {
     // Drawn without the run's client, the screen loads nothing.
     const { gqlService } = this.props;
     if (!gqlService) return;
-    gqlService.getNotifs(page).then(
+    const failed = (): void => {
+      if (!this.isGone) this.setState({ loadFailed: true });
+    };
+    void this.request(
+      gqlService.getNotifs(page),
       (notifs) => {
-        if (this.isGone) return;
         if (!notifs) {
           this.toaster.showDefaultError();
+          failed();
           return;
         }
-        this.setState({ notifs, loading: false });
+        this.setState({ notifs, loading: false, loadFailed: false });
         this.loadManyUsers(otherUserIds(notifs));
       },
-      () => this.toaster.showDefaultError(),
+      { onFailure: failed },
     );
   }
+
+  private retryLoad = (): void => {
+    this.setState({ loadFailed: false });
+    this.loadUserNotifs(0);
+  };
 
   loadManyUsers(csv: string): void {
     void this.request(api.getManyUsers(csv), (data) => {
@@ -117,7 +130,8 @@ export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> 
   };
 
   private renderBody(): React.ReactNode {
-    const { loading, notifs } = this.state;
+    const { loading, loadFailed, notifs } = this.state;
+    if (loadFailed) return <LoadFailed onRetry={this.retryLoad} />;
     if (loading) return <TitleText>Loading...</TitleText>;
     if (notifs.length === 0) return <TitleText>No Notifications yet</TitleText>;
     return (
