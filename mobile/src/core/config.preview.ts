@@ -13,8 +13,8 @@ type Addresses = Pick<
   | 'BasePath'
   | 'UploadBase64Path'
   | 'BaseUpload'
-  | 'GraphQlURl'
-  | 'GraphQlURlHttps'
+  | 'GraphQlUrl'
+  | 'GraphQlHttpUrl'
   | 'NoImage'
   | 'NoUserAvatar'
 >;
@@ -34,8 +34,8 @@ function fromRuntime(): Partial<Addresses> {
     const address = graphql.endsWith(graphqlPath)
       ? graphql
       : withSlash(graphql) + graphqlPath.slice(1);
-    config.GraphQlURlHttps = address;
-    config.GraphQlURl = socketAddress(address);
+    config.GraphQlHttpUrl = address;
+    config.GraphQlUrl = socketAddress(address);
   }
   return config;
 }

@@ -42,8 +42,8 @@ export interface AppConfig {
   readonly BasePath: string;
   readonly UploadBase64Path: string;
   readonly BaseUpload: string;
-  readonly GraphQlURl: string;
-  readonly GraphQlURlHttps: string;
+  readonly GraphQlUrl: string;
+  readonly GraphQlHttpUrl: string;
   readonly NoImage: string;
   readonly NoUserAvatar: string;
   readonly MarketURL: string;
@@ -65,8 +65,8 @@ export const Config: AppConfig = {
   BasePath: `${http}://${apiHost}:${defaultPorts.rest}/`,
   UploadBase64Path: `${http}://${apiHost}:${defaultPorts.upload}${uploadPath}`,
   BaseUpload: `${http}://${apiHost}:${defaultPorts.upload}/`,
-  GraphQlURl: `${ws}://${apiHost}:${defaultPorts.graphql}${graphqlPath}`,
-  GraphQlURlHttps: `${http}://${apiHost}:${defaultPorts.graphql}${graphqlPath}`,
+  GraphQlUrl: `${ws}://${apiHost}:${defaultPorts.graphql}${graphqlPath}`,
+  GraphQlHttpUrl: `${http}://${apiHost}:${defaultPorts.graphql}${graphqlPath}`,
   NoImage: `${imageHttp}://${imageHost}${fallbackPicturePaths.noImage}`,
   NoUserAvatar: `${imageHttp}://${imageHost}${fallbackPicturePaths.noAvatar}`,
   MarketURL: marketUrl,

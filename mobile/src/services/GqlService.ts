@@ -85,7 +85,7 @@ export class GqlService {
 
   connect(): void {
     this.socketClient = createClient({
-      url: Config.GraphQlURl,
+      url: Config.GraphQlUrl,
       // Open now, not at the first operation.
       lazy: false,
       // Reconnect for ever. The default test gives up on socket errors that

@@ -24,8 +24,8 @@ beforeEach(async () => {
   await setToken('tok');
 });
 
-function post(id: number, imagenes = [{ pathRel: `https://pics.example/${id}.jpg` }]): PostRecord {
-  return { id, texto: `post ${id}`, likes: 0, comentarios: 0, idUsuario: 5, imagenes };
+function post(id: number, pictures = [{ pathRel: `https://pics.example/${id}.jpg` }]): PostRecord {
+  return { id, texto: `post ${id}`, likes: 0, comentarios: 0, idUsuario: 5, imagenes: pictures };
 }
 
 function user(id: number, apodo: string, followers = 3, following = 4): UserStatsRecord {

@@ -13,6 +13,6 @@ export function pointConfigAt(ports: { rest: number; upload?: number; graphql?: 
   config.BasePath = `http://127.0.0.1:${ports.rest}/`;
   config.UploadBase64Path = `http://127.0.0.1:${upload}/uploadb64/selfie`;
   config.BaseUpload = `http://127.0.0.1:${upload}/`;
-  config.GraphQlURl = `ws://127.0.0.1:${graphql}/graphql`;
-  config.GraphQlURlHttps = `http://127.0.0.1:${graphql}/graphql`;
+  config.GraphQlUrl = `ws://127.0.0.1:${graphql}/graphql`;
+  config.GraphQlHttpUrl = `http://127.0.0.1:${graphql}/graphql`;
 }
