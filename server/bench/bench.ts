@@ -1,7 +1,7 @@
 // `npm run bench`: the reads of the app against a bare route answering the same
 // bytes, at two sizes of a realistic network, plus a deep walk, trending
 // hammered beside the latest feed, and like-to-delivery on 1,000 distinct
-// subscribers. The service runs from its build (node dist/main.js) in its own
+// subscribers. The service runs from its build as `npm start` runs it, in its own
 // process; the baseline, the load generator and the delivery client in
 // processes of their own. Three runs each; prints median and minimum.
 //
@@ -157,10 +157,23 @@ interface Service {
   graphqlWs: string;
 }
 
+/** The node flags and script of `npm start`, so that the service runs as in production. */
+function startCommand(): { flags: string[]; script: string } {
+  const manifest = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const words = manifest.scripts.start.trim().split(/\s+/);
+  const script = words.pop();
+  if (words.shift() !== 'node' || script === undefined || words.some((w) => !w.startsWith('-')))
+    throw new Error(`npm start is not "node [flags] script": ${manifest.scripts.start}`);
+  return { flags: words, script };
+}
+
 async function startService(dir: string): Promise<Service> {
+  const start = startCommand();
   const { child, match } = await startProcess(
     serverDir,
-    'dist/main.js',
+    start.script,
     [],
     {
       REST_PORT: '0',
@@ -172,6 +185,7 @@ async function startService(dir: string): Promise<Service> {
       MODERATION: 'off',
     },
     /REST (\S+)\s+upload \S+\s+GraphQL (\S+) \((\S+)\)/,
+    start.flags,
   );
   return { child, rest: match[1]!, graphql: match[2]!, graphqlWs: match[3]! };
 }
@@ -419,7 +433,7 @@ function report(sizes: SizeFigures[]): void {
       );
     }
     console.log(
-      `${k(f.posts)} posts: idle RSS ${f.rssService.toFixed(0)} MB service (node dist/main.js), ${f.rssBare.toFixed(0)} MB bare Fastify (goal <= 100 MB)`,
+      `${k(f.posts)} posts: idle RSS ${f.rssService.toFixed(0)} MB service (npm start), ${f.rssBare.toFixed(0)} MB bare Fastify (goal <= 100 MB)`,
     );
   }
   console.log('\n' + goals.join('\n'));

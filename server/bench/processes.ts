@@ -4,15 +4,19 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 
-/** Starts a node process in `cwd` printing a line that matches `ready`; returns it and the match. */
+/**
+ * Starts a node process in `cwd` printing a line that matches `ready`;
+ * returns it and the match. `nodeFlags` go to node before the script.
+ */
 export async function startProcess(
   cwd: string,
   script: string,
   args: string[],
   env: Record<string, string>,
   ready: RegExp,
+  nodeFlags: string[] = [],
 ): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  const child = spawn(process.execPath, [script, ...args], {
+  const child = spawn(process.execPath, [...nodeFlags, script, ...args], {
     cwd,
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

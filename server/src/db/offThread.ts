@@ -23,8 +23,13 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-/** An idle worker is stopped after this long: its heap is some 10 MB. */
-const IDLE_MS = 30_000;
+/**
+ * An idle worker is stopped after this long: it holds 10 to 14 MB (its own
+ * isolate, its connection's page cache). Starting one again costs some tens
+ * of milliseconds off the service's thread; loads come only after the
+ * ranking changed, so a busy service keeps its worker.
+ */
+const IDLE_MS = 5_000;
 
 export class SqliteReader {
   private worker: Worker | null = null;

@@ -16,6 +16,9 @@ const conn = new BetterSqlite3((workerData as { file: string }).file, {
   fileMustExist: true,
 });
 conn.pragma('busy_timeout = 5000');
+// Its reads scan the trending window once per change: a small page cache
+// serves them (the operating system keeps the file's pages anyway).
+conn.pragma('cache_size = -2000');
 const statements = new Map<string, BetterSqlite3.Statement>();
 
 parentPort?.on('message', (req: ReadRequest) => {

@@ -34,14 +34,19 @@ export async function like(
     .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
-    await trendingChanged(ctx.db);
-    await notify(ctx, {
-      kind: 'like',
-      ownerId: post.user_id,
-      actorId: me,
-      postId: idPost,
-      commentId: null,
-    });
+    // The owner's subscriptions hear of it first; the ranking's counter moves
+    // right after, whatever became of the notification.
+    try {
+      await notify(ctx, {
+        kind: 'like',
+        ownerId: post.user_id,
+        actorId: me,
+        postId: idPost,
+        commentId: null,
+      });
+    } finally {
+      await trendingChanged(ctx.db);
+    }
   }
   return ok({});
 }
