@@ -11,6 +11,7 @@
 //
 // Root resolvers run here with no root value, context or `info` (neither
 // listener sets a root value or a context): ours read only their arguments.
+// They must be free of side effects: after an error graphql-js runs them again.
 import {
   GraphQLList,
   GraphQLNonNull,
