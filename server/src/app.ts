@@ -123,7 +123,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     settings,
     buildSchema({
       userOf: async (token) => (await callerOf(store.db, token))?.userId ?? null,
-      list: (userId, page) => listNotifs(ctx, userId, page),
+      list: (token, page) => listNotifs(ctx, token, page),
       bus,
       subscriptionsPerUser: settings.limits.graphql.subscriptionsPerUser,
     }),

@@ -41,7 +41,9 @@ const lists = { calls: 0 };
 function testSchema(): GraphQLSchema {
   return buildSchema({
     userOf: async (token) => ({ ok: 1, broken: 2, odd: 3 })[token] ?? null,
-    list: async (userId, page) => {
+    list: async (token, page) => {
+      const userId = ({ ok: 1, broken: 2, odd: 3 } as Record<string, number>)[token];
+      if (userId === undefined) return null;
       lists.calls++;
       if (userId === 2) return [{ ...records[0]!, texto: null as unknown as string }];
       if (userId === 3) return [{ ...records[0]!, id: true as unknown as number }];

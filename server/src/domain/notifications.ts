@@ -1,6 +1,7 @@
 // Notifications: stored for the owner, then pushed to the owner's live subscriptions.
 import type { NotificationRecord } from '@brightwick/wire';
 import { lockRow } from '../db/locks.ts';
+import { callerOf, hashToken } from './auth.ts';
 import { isBlocked, notBlocked } from './blocking.ts';
 import type { Ctx } from './context.ts';
 
@@ -82,20 +83,30 @@ export async function notify(ctx: Ctx, event: NotifEvent): Promise<NotificationR
   });
 }
 
-/** Newest first. Only page 0 is read by the app, so plain offsets serve. */
+/**
+ * A page of the notifications of the user holding `token`, newest first, or
+ * null for an unknown token. The token is looked up inside the page's
+ * statement; only an empty page needs a second one, to tell an unknown token
+ * from a short list. Only page 0 is read by the app, so plain offsets serve.
+ */
 export async function listNotifs(
   ctx: Ctx,
-  userId: number,
+  token: string,
   page: number,
-): Promise<NotificationRecord[]> {
+): Promise<NotificationRecord[] | null> {
+  if (token === '') return null;
+  const tokenHash = hashToken(token);
   const rows = await ctx.db
     .selectFrom('notifications')
     .select(['id', 'user_id', 'actor_id', 'post_id', 'comment_id', 'texto', 'created_at'])
-    .where('user_id', '=', userId)
+    .where('user_id', '=', (eb) =>
+      eb.selectFrom('tokens').select('user_id').where('token_hash', '=', tokenHash),
+    )
     .where(notBlocked('notifications.actor_id'))
     .orderBy('id', 'desc')
     .offset(page * ctx.notifsPageSize)
     .limit(ctx.notifsPageSize)
     .execute();
-  return rows.map(toRecord);
+  if (rows.length > 0) return rows.map(toRecord);
+  return (await callerOf(ctx.db, token)) === null ? null : [];
 }

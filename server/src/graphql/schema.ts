@@ -15,7 +15,8 @@ import { listenTo } from './listen.ts';
 export interface NotifService {
   /** The user of a token, or null. */
   userOf(token: string): Promise<number | null>;
-  list(userId: number, page: number): Promise<NotificationRecord[]>;
+  /** A page of the notifications of the token's user; null for an unknown token. */
+  list(token: string, page: number): Promise<NotificationRecord[] | null>;
   bus: NotifBus;
   /** Live subscriptions one user may hold in this process. */
   subscriptionsPerUser: number;
@@ -36,10 +37,11 @@ const Notification = new GraphQLObjectType<NotificationRecord>({
   },
 });
 
+const badToken = () => new GraphQLError('Unknown token', { extensions: { code: 'BAD_TOKEN' } });
+
 async function requireUser(service: NotifService, token: string): Promise<number> {
   const userId = await service.userOf(token);
-  if (userId === null)
-    throw new GraphQLError('Unknown token', { extensions: { code: 'BAD_TOKEN' } });
+  if (userId === null) throw badToken();
   return userId;
 }
 
@@ -68,7 +70,9 @@ export function buildSchema(service: NotifService): GraphQLSchema {
           const page = args.page ?? 0;
           if (page < 0 || page > MAX_PAGE)
             throw new GraphQLError('Invalid page', { extensions: { code: 'BAD_INPUT' } });
-          return service.list(await requireUser(service, args.token), page);
+          const list = await service.list(args.token, page);
+          if (list === null) throw badToken();
+          return list;
         },
       },
     },
