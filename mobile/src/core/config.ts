@@ -55,6 +55,8 @@ export interface AppConfig {
   readonly RestTimeoutMs: number;
   /** Time allowed for the picture upload, in milliseconds. */
   readonly UploadTimeoutMs: number;
+  /** Longest pause between two attempts to reconnect the notification WebSocket, in milliseconds. */
+  readonly ReconnectPauseMaxMs: number;
   /** Eight decimal digits; the server holds the same value. */
   readonly KEY_DELETE: string;
 }
@@ -75,5 +77,6 @@ export const Config: AppConfig = {
   MAX_UPLOAD_CHARS,
   RestTimeoutMs: 15_000,
   UploadTimeoutMs: 60_000,
+  ReconnectPauseMaxMs: 30_000,
   KEY_DELETE: keyDelete,
 };

@@ -62,12 +62,14 @@ function reportError(error: unknown): void {
   else console.log('[Network error]:', error);
 }
 
-// The longest delay a timer takes; a longer one would fire at once.
-const LONGEST_TIMER_MS = 2 ** 31 - 1;
-
-/** The transport's own pause before reconnection attempt `retries` + 1: 2^retries s plus 0.3 to 3 s. */
-function backoffMs(retries: number): number {
-  return Math.min(2 ** retries * 1000 + Math.floor(Math.random() * 2700 + 300), LONGEST_TIMER_MS);
+/**
+ * The pause before reconnection attempt `retries` + 1: 2^retries s plus 0.3 to
+ * 3 s, and never more than `Config.ReconnectPauseMaxMs`, so that the live
+ * notifications come back soon after a long outage ends.
+ */
+export function backoffMs(retries: number): number {
+  const doubling = 2 ** retries * 1000 + Math.floor(Math.random() * 2700 + 300);
+  return Math.min(doubling, Config.ReconnectPauseMaxMs);
 }
 
 export type NotifsPageResult = RequestResult<NotificationRecord[] | null>;

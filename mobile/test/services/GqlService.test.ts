@@ -5,7 +5,7 @@ import type { Client } from 'graphql-ws/client';
 
 import { Config } from '../../src/core/config';
 import { setToken } from '../../src/core/localStore';
-import { GqlService, type ReceiveNotifsResult } from '../../src/services/GqlService';
+import { backoffMs, GqlService, type ReceiveNotifsResult } from '../../src/services/GqlService';
 import { startGraphqlServer, type GraphqlTestServer } from '../support/graphqlServer';
 import { pointConfigAt } from '../support/pointConfigAt';
 import { closedPort, type RefusingServer, startRefusingServer } from '../support/refusingServer';
@@ -255,6 +255,53 @@ describe('getNotifs when no connection can be made', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(server.operations).toEqual([]);
   }, 20000);
+});
+
+describe('the reconnection pause', () => {
+  const longest = Config.ReconnectPauseMaxMs;
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+    (Config as { ReconnectPauseMaxMs: number }).ReconnectPauseMaxMs = longest;
+  });
+
+  // [failed attempts before, shortest, longest]: 2^n s plus 0.3 to 3 s, up to the cap.
+  it.each<[number, number, number]>([
+    [0, 1300, 3999],
+    [1, 2300, 4999],
+    [3, 8300, 10999],
+    [4, 16300, 18999],
+    [5, 30000, 30000],
+    [20, 30000, 30000],
+    [2000, 30000, 30000],
+  ])('after %i failed attempts is %i to %i ms', (retries, shortest, most) => {
+    expect(longest).toBe(30000);
+    const random = jest.spyOn(Math, 'random');
+    random.mockReturnValue(0);
+    expect(backoffMs(retries)).toBe(shortest);
+    random.mockReturnValue(0.9999999);
+    expect(backoffMs(retries)).toBe(most);
+  });
+
+  it('keeps the subscription trying at the capped pace while the service refuses', async () => {
+    (Config as { ReconnectPauseMaxMs: number }).ReconnectPauseMaxMs = 100;
+    const refusing = await startRefusingServer('http-error');
+    try {
+      pointConfigAt({ rest: 1, graphql: refusing.port });
+      service = new GqlService();
+      service.subscribeReceiveNotifs().subscribe(collector().observer);
+      // Twelve attempts without the cap would take over an hour.
+      const deadline = Date.now() + 5000;
+      while (refusing.upgrades < 12 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(refusing.upgrades).toBeGreaterThanOrEqual(12);
+    } finally {
+      await service?.close();
+      service = undefined;
+      await refusing.close();
+    }
+  });
 });
 
 describe('subscribeReceiveNotifs', () => {
