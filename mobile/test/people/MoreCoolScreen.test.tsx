@@ -109,12 +109,38 @@ describe('MoreCoolScreen', () => {
     expect(pictureOf('user-picture-2')).toBe(Config.NoUserAvatar);
   });
 
-  it('stays on "Loading..." with its close button when the first page fails', async () => {
+  it('offers "Try again" when the first page fails, which asks for page 0 again', async () => {
     replies.answer('/users/moreLatest', { status: 500, body: { err: 1 } });
     renderStack([{ name: 'moreCool' }]);
     await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
-    expect(screen.getByText('Loading...')).toBeOnTheScreen();
+    await screen.findByText('Try again');
+    expect(screen.getByText('An error have occurred')).toBeOnTheScreen();
+    expect(screen.getByText('Newest Users')).toBeOnTheScreen();
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(pagesAsked()).toEqual([0]);
 
+    // Still refused: the error again, and nothing asked beyond page 0.
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(toastTexts()).toHaveLength(2));
+    await screen.findByText('Try again');
+    expect(pagesAsked()).toEqual([0, 0]);
+
+    servePages([[user(1), user(2)]]);
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(tiles()).toEqual(['user-1', 'user-2']));
+    expect(screen.queryByText('Try again')).toBeNull();
+    expect(pagesAsked().slice(0, 3)).toEqual([0, 0, 0]);
+  });
+
+  it('keeps its close button while the first page is out and after it failed', async () => {
+    const firstPage = replies.holdBack('/users/moreLatest', (body) => body.page === 0);
+    renderStack([{ name: 'moreCool' }]);
+    await waitFor(() => expect(pagesAsked()).toEqual([0]));
+    expect(screen.getByText('Loading...')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Close')).toBeOnTheScreen();
+
+    firstPage.release({ status: 500, body: { err: 1 } });
+    await screen.findByText('Try again');
     fireEvent.press(screen.getByLabelText('Close'));
     await settle();
     expect(topRoute()?.name).toBe('home');

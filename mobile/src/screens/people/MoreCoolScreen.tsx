@@ -13,12 +13,15 @@ import { Config } from '../../core/config';
 import { PagedList, type PageTicket } from '../../core/PagedList';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
+import { LoadFailed } from '../../widgets/LoadFailed';
 import { colors, globalStyles } from '../../theme';
 import { listRole } from '../../widgets/listRole';
 
 interface MoreCoolState extends BaseState {
   users: UserRecord[];
   loading: boolean;
+  /** The first page failed. */
+  loadFailed: boolean;
   loadingMore: boolean;
 }
 
@@ -27,7 +30,13 @@ export class MoreCoolScreen extends BaseComponent<ScreenProps<'moreCool'>, MoreC
 
   constructor(props: ScreenProps<'moreCool'>) {
     super(props);
-    this.state = { ...baseState(), users: [], loading: true, loadingMore: false };
+    this.state = {
+      ...baseState(),
+      users: [],
+      loading: true,
+      loadFailed: false,
+      loadingMore: false,
+    };
   }
 
   override componentDidMount(): void {
@@ -43,15 +52,21 @@ export class MoreCoolScreen extends BaseComponent<ScreenProps<'moreCool'>, MoreC
       },
       {
         ignoreErr: true,
-        // A further page that failed is asked again at the next end of the grid.
+        // A first page that failed offers to try again; a further page is
+        // asked again at the next end of the grid.
         onFailure: () => {
-          if (ticket.page > 0 && this.grid.fail(ticket) && !this.isGone) {
-            this.setState({ loadingMore: false });
-          }
+          if (!this.grid.fail(ticket) || this.isGone) return;
+          if (ticket.page === 0) this.setState({ loadFailed: true });
+          else this.setState({ loadingMore: false });
         },
       },
     );
   }
+
+  private retryLoad = (): void => {
+    this.setState({ loadFailed: false });
+    this.loadNewestUsers(this.grid.start());
+  };
 
   handleLoadMore = (): void => {
     // A grid under another screen still reports its end: only the one on
@@ -83,7 +98,8 @@ export class MoreCoolScreen extends BaseComponent<ScreenProps<'moreCool'>, MoreC
   );
 
   private renderUsers(): React.ReactNode {
-    const { loading, users } = this.state;
+    const { loading, loadFailed, users } = this.state;
+    if (loadFailed) return <LoadFailed onRetry={this.retryLoad} />;
     if (loading) return <TitleText>Loading...</TitleText>;
     if (users.length === 0) return <TitleText>No Users found</TitleText>;
     return (
