@@ -8,6 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { GET_NOTIFS } from '@brightwick/wire';
 import { buildSchema, parse, specifiedRules, validate } from 'graphql';
 import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
+import { WAL_BYTES, checkpointOffThread } from '../src/db/checkpoints.ts';
 import { SqliteReader } from '../src/db/offThread.ts';
 import { prepare } from '../src/db/prepared.ts';
 import { withStatementCache } from '../src/db/statementCache.ts';
@@ -212,6 +213,57 @@ describe('off-thread reader', () => {
     } finally {
       await reader.close();
       raw.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('write-ahead log checkpoints', () => {
+  it('run in the read worker, or here when it fails, and the log starts over', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'w.sqlite');
+    const sqlite = new BetterSqlite3(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.exec('create table t (x text)');
+    const walSize = () => fs.statSync(`${file}-wal`).size;
+    const write = (megabytes: number) => {
+      const insert = sqlite.prepare('insert into t (x) values (?)');
+      for (let i = 0; i < megabytes * 256; i++) insert.run('y'.repeat(4000));
+    };
+    const reader = new SqliteReader(file);
+    let asked = 0;
+    const failing = {
+      checkpoint: async () => {
+        asked++;
+        throw new Error('worker gone');
+      },
+    };
+    try {
+      for (const [name, through] of [
+        ['worker', reader],
+        ['this thread', failing],
+      ] as const) {
+        const checkpoints = checkpointOffThread(sqlite, file, through, 3_600_000);
+        // Nothing checkpoints on commit any more.
+        assert.equal(sqlite.pragma('wal_autocheckpoint', { simple: true }), 0);
+        write(6);
+        assert.ok(walSize() > WAL_BYTES, name);
+        await checkpoints.tick();
+        // Fully copied: the next write starts the log over, cut back.
+        write(0.01);
+        assert.ok(walSize() <= WAL_BYTES, `${name}: log still ${walSize()} bytes`);
+        // A small log is left alone.
+        await checkpoints.tick();
+        await checkpoints.stop();
+      }
+      assert.equal(asked, 1);
+      assert.equal(
+        (sqlite.prepare('select count(*) as n from t').get() as { n: number }).n,
+        2 * (6 * 256 + 3),
+      );
+    } finally {
+      await reader.close();
+      sqlite.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

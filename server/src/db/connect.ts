@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
 import { createRequire } from 'node:module';
 import type pgModule from 'pg';
+import { checkpointOffThread } from './checkpoints.ts';
 import { SqliteReader } from './offThread.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statementCache.ts';
@@ -74,9 +75,12 @@ export function openDb(url: string, onConnectionError: (error: Error) => void = 
   });
   // A private in-memory database exists only on this connection.
   const reader = file === ':memory:' ? null : new SqliteReader(path.resolve(file));
+  const checkpoints =
+    reader === null ? null : checkpointOffThread(sqlite, path.resolve(file), reader);
   const readOffThread = async <R>(query: CompiledQuery<R>): Promise<R[]> =>
     reader === null ? (await db.executeQuery(query)).rows : reader.read(query);
   const close = async (): Promise<void> => {
+    await checkpoints?.stop();
     await reader?.close();
     await db.destroy();
   };

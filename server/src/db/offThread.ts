@@ -3,7 +3,7 @@
 // worker sees what is committed, like any other connection.
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
-import type { ReadReply, ReadRequest } from './readWorker.ts';
+import type { CheckpointRequest, ReadReply, ReadRequest } from './readWorker.ts';
 
 function startWorker(file: string): Worker {
   const options = { workerData: { file } };
@@ -43,13 +43,21 @@ export class SqliteReader {
   ) {}
 
   read<R>(query: CompiledQuery<R>): Promise<R[]> {
+    return this.ask<R>((id) => ({ id, sql: query.sql, parameters: query.parameters }));
+  }
+
+  /** A passive checkpoint of the write-ahead log, on the worker's own writing connection. */
+  async checkpoint(): Promise<void> {
+    await this.ask((id) => ({ id, checkpoint: true }));
+  }
+
+  private ask<R>(request: (id: number) => ReadRequest | CheckpointRequest): Promise<R[]> {
     this.stopIdleTimer();
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     return new Promise<R[]>((resolve, reject) => {
       this.waiting.set(id, { resolve: (rows) => resolve(rows as R[]), reject });
-      const req: ReadRequest = { id, sql: query.sql, parameters: query.parameters };
-      worker.postMessage(req);
+      worker.postMessage(request(id));
     });
   }
 

@@ -1,5 +1,8 @@
 // Runs long read-only queries on its own SQLite connection, so the service's
-// thread keeps answering while they run (better-sqlite3 is synchronous).
+// thread keeps answering while they run (better-sqlite3 is synchronous). It
+// also checkpoints the write-ahead log: copying the log into the database
+// file waits for the disk, which stalled the commit that triggered it (and
+// the notification it carried) by tens of milliseconds on the service's thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 
@@ -9,27 +12,46 @@ export interface ReadRequest {
   parameters: readonly unknown[];
 }
 
+/** A passive checkpoint: it copies what no reader still needs and blocks no writer. */
+export interface CheckpointRequest {
+  id: number;
+  checkpoint: true;
+}
+
 export type ReadReply = { id: number; rows: unknown[] } | { id: number; error: string };
 
-const conn = new BetterSqlite3((workerData as { file: string }).file, {
-  readonly: true,
-  fileMustExist: true,
-});
+const file = (workerData as { file: string }).file;
+const conn = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
 conn.pragma('busy_timeout = 5000');
 // Its reads scan the trending window once per change: a small page cache
 // serves them (the operating system keeps the file's pages anyway).
 conn.pragma('cache_size = -2000');
 const statements = new Map<string, BetterSqlite3.Statement>();
+// A checkpoint writes the database file, which a read-only connection cannot.
+let writer: BetterSqlite3.Database | null = null;
 
-parentPort?.on('message', (req: ReadRequest) => {
+function checkpoint(): unknown[] {
+  if (writer === null) {
+    writer = new BetterSqlite3(file, { fileMustExist: true });
+    writer.pragma('busy_timeout = 5000');
+    writer.pragma('wal_autocheckpoint = 0');
+  }
+  return writer.pragma('wal_checkpoint(PASSIVE)') as unknown[];
+}
+
+parentPort?.on('message', (req: ReadRequest | CheckpointRequest) => {
   let reply: ReadReply;
   try {
-    let statement = statements.get(req.sql);
-    if (statement === undefined) {
-      statement = conn.prepare(req.sql);
-      statements.set(req.sql, statement);
+    if ('checkpoint' in req) {
+      reply = { id: req.id, rows: checkpoint() };
+    } else {
+      let statement = statements.get(req.sql);
+      if (statement === undefined) {
+        statement = conn.prepare(req.sql);
+        statements.set(req.sql, statement);
+      }
+      reply = { id: req.id, rows: statement.all(...req.parameters) };
     }
-    reply = { id: req.id, rows: statement.all(...req.parameters) };
   } catch (error) {
     reply = { id: req.id, error: error instanceof Error ? error.message : String(error) };
   }
