@@ -22,6 +22,7 @@ import {
 } from '@brightwick/wire';
 import { RestClient } from '@brightwick/wire/rest-client';
 import type { Database } from '../src/db/schema.ts';
+import { stop } from './processes.ts';
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 300);
 const USERS = Number(process.env.SOAK_USERS ?? 200);
@@ -269,8 +270,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await Promise.all(sockets.map((s) => s.dispose()));
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.on('exit', resolve));
+    await stop(child);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

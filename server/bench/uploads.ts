@@ -8,6 +8,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { MAX_UPLOAD_CHARS, uploadPath } from '@brightwick/wire';
+import { stop } from './processes.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 60);
 const RUNS = 3;
@@ -99,8 +100,7 @@ async function main(): Promise<void> {
         `process high-water mark ${(residentKb(pid).peak / 1024).toFixed(0)} MB`,
     );
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.on('exit', resolve));
+    await stop(child);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
