@@ -11,6 +11,8 @@ export interface UserRecord {
   apodo: string;
   /** Full address of the avatar picture; empty when the user has none. */
   pathRel: string;
+  /** ThumbHash (base64) of the avatar, shown while it loads; absent when unknown. */
+  thumbhash?: string;
 }
 
 export interface UserStatsRecord extends UserRecord {
@@ -21,6 +23,8 @@ export interface UserStatsRecord extends UserRecord {
 export interface PictureRecord {
   /** Full address of the picture, used unchanged. */
   pathRel: string;
+  /** ThumbHash (base64) of the picture, shown while it loads; absent when unknown. */
+  thumbhash?: string;
 }
 
 export interface PostRecord {
