@@ -1,34 +1,11 @@
 import { fileURLToPath } from 'node:url';
 
-import tsParser from '@typescript-eslint/parser';
-import tsPlugin from '@typescript-eslint/eslint-plugin';
+import { typedTypeScript } from '../eslint.base.mjs';
 
 export default [
   { ignores: ['dist/'] },
-  {
+  typedTypeScript({
     files: ['src/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
-    languageOptions: {
-      parser: tsParser,
-      // Type-aware, so that a promise fired and forgotten is caught.
-      parserOptions: {
-        sourceType: 'module',
-        projectService: true,
-        tsconfigRootDir: fileURLToPath(new URL('.', import.meta.url)),
-      },
-    },
-    plugins: { '@typescript-eslint': tsPlugin },
-    rules: {
-      ...tsPlugin.configs.recommended.rules,
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-floating-promises': [
-        'error',
-        {
-          // node:test runs what these register; their promises are its own.
-          allowForKnownSafeCalls: [
-            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
-          ],
-        },
-      ],
-    },
-  },
+    rootDir: fileURLToPath(new URL('.', import.meta.url)),
+  }),
 ];

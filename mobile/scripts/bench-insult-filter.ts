@@ -44,12 +44,12 @@ function run(command: string, args: string[]): string {
 
 function runLoop(command: string, args: string[]): Figures {
   const lines = run(command, args).trim().split('\n');
-  return JSON.parse(lines[lines.length - 1]) as Figures;
+  return JSON.parse(lines[lines.length - 1] ?? '') as Figures;
 }
 
 function minAndMedian(values: number[]): [number, number] {
   const sorted = [...values].sort((a, b) => a - b);
-  return [sorted[0], sorted[Math.floor(sorted.length / 2)]];
+  return [sorted[0]!, sorted[Math.floor(sorted.length / 2)]!];
 }
 
 function figure(values: number[], digits: number, unit: string): string {
@@ -91,11 +91,11 @@ async function main(): Promise<void> {
 
     const engines: Record<string, Figures[]> = { V8: [], Hermes: [] };
     for (let i = 0; i < RUNS; i++) {
-      engines.V8.push(runLoop(process.execPath, [script]));
-      engines.Hermes.push(runLoop(hermes, [bytecode]));
+      engines.V8!.push(runLoop(process.execPath, [script]));
+      engines.Hermes!.push(runLoop(hermes, [bytecode]));
     }
 
-    const { commentChars, maskedComments } = engines.Hermes[0];
+    const { commentChars, maskedComments } = engines.Hermes![0]!;
     const header = `  ${'engine'.padEnd(8)}${'reference'.padEnd(22)}${'fast'.padEnd(22)}reference / fast`;
     console.log(
       `Insult filter, ${RUNS} runs per engine, each figure min / median; outputs checked identical.`,

@@ -87,7 +87,7 @@ function filterComments(filter: (text: string) => string): () => number {
   return () => {
     let total = 0;
     for (let i = 0; i < comments.length; i++) {
-      total += filter(comments[i]).length;
+      total += filter(comments[i]!).length;
     }
     return total;
   };

@@ -150,7 +150,7 @@ describe('ScreenStack', () => {
     await move((nav) => nav.goSettings());
     await move((nav) => nav.goSettings());
     expect(stack().map((r) => r.name)).toEqual(['home', 'postDetails', 'settings']);
-    expect(stack()[1].params).toEqual({ idPost: 3 });
+    expect(stack()[1]!.params).toEqual({ idPost: 3 });
   });
 
   it('goes back one screen at a time', async () => {

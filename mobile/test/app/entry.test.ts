@@ -13,7 +13,7 @@ describe('entry', () => {
     expect(Platform.OS).toBe('android');
     expect(register.mock.calls.map(([name]) => name)).toEqual(['Brightwick']);
     const AppRoot = require('../../src/app/AppRoot').default;
-    expect(register.mock.calls[0][1]()).toBe(AppRoot);
+    expect(register.mock.calls[0]![1]()).toBe(AppRoot);
     register.mockRestore();
   });
 

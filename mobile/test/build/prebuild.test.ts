@@ -92,7 +92,7 @@ async function libraryPermissions(): Promise<string[]> {
     if (!fs.existsSync(file)) continue;
     const manifest = await readManifest(file);
     for (const permission of manifest.manifest['uses-permission'] ?? []) {
-      names.push(permission.$['android:name']);
+      names.push(permission.$['android:name']!);
     }
   }
   return names;
@@ -124,13 +124,13 @@ describe('the Android project that expo prebuild generates', () => {
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.READ_MEDIA_IMAGES',
     ]);
-    const storage = kept.find((p) => p.$['android:name'].endsWith('READ_EXTERNAL_STORAGE'));
+    const storage = kept.find((p) => p.$['android:name']?.endsWith('READ_EXTERNAL_STORAGE'));
     expect(storage?.$['android:maxSdkVersion']).toBe('32');
   });
 
   it('forbids plain http in the release manifest; only debug builds allow it', async () => {
     const main = await readManifest(path.join(android, 'app/src/main/AndroidManifest.xml'));
-    const application = main.manifest.application?.[0].$ ?? {};
+    const application = main.manifest.application?.[0]?.$ ?? {};
     expect(application['android:usesCleartextTraffic']).toBe('false');
     expect(application['android:networkSecurityConfig']).toBeUndefined();
     expect(fs.readdirSync(path.join(android, 'app/src')).sort()).toEqual([
@@ -139,7 +139,7 @@ describe('the Android project that expo prebuild generates', () => {
       'main',
     ]);
     const debug = await readManifest(path.join(android, 'app/src/debug/AndroidManifest.xml'));
-    expect(debug.manifest.application?.[0].$['android:usesCleartextTraffic']).toBe('true');
+    expect(debug.manifest.application?.[0]?.$['android:usesCleartextTraffic']).toBe('true');
   });
 
   it('signs a release with the upload key from the environment, or refuses', () => {

@@ -135,10 +135,10 @@ describe('HomeHeader strip', () => {
     await waitFor(() => expect(tries).toHaveLength(1));
     await settle(3000 + 6000 + 12000 + 1500);
     expect(tries).toHaveLength(4);
-    const gaps = tries.slice(1).map((at, i) => at - tries[i]);
+    const gaps = tries.slice(1).map((at, i) => at - tries[i]!);
     expect(gaps[0]).toBeGreaterThanOrEqual(2900);
-    expect(gaps[1]).toBeGreaterThan(gaps[0]);
-    expect(gaps[2]).toBeGreaterThan(gaps[1]);
+    expect(gaps[1]).toBeGreaterThan(gaps[0]!);
+    expect(gaps[2]).toBeGreaterThan(gaps[1]!);
     expect(toastTexts()).toEqual(['An error have occurred']);
     expect(screen.getByText('Try again')).toBeOnTheScreen();
   }, 40000);

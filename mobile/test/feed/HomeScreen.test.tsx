@@ -366,7 +366,7 @@ describe('HomeScreen tiles', () => {
     pages['/posts/latest'] = [[post(1, []), post(2)]];
     await openHome();
     const picture = (id: number) =>
-      (screen.getByTestId(`post-tile-picture-${id}`).props.source as { uri: string }[])[0].uri;
+      (screen.getByTestId(`post-tile-picture-${id}`).props.source as { uri: string }[])[0]!.uri;
     expect(picture(1)).toBe(Config.NoUserAvatar);
     expect(picture(2)).toBe('https://pics.example/p2.jpg');
 

@@ -51,8 +51,8 @@ beforeEach(async () => {
   voted = false;
   await setToken('t');
   answer('/posts/getOne', async ({ idPost }) => {
-    const found = await posts.get(idPost);
-    return { body: { err: 0, data: { post: found, images: [{ pathRel: picture(idPost) }] } } };
+    const found = await posts.get(idPost!);
+    return { body: { err: 0, data: { post: found, images: [{ pathRel: picture(idPost!) }] } } };
   });
   answer('/comentarios/list', () => ({ body: { err: 0, data: { comments: [], user: bruno } } }));
   answer('/users/userData', ({ idUser }) => ({
@@ -151,7 +151,7 @@ describe('PostDetailsScreen load chain', () => {
 
     const box = screen.getByTestId('author-box');
     const avatar = within(box).getByTestId('user-avatar-picture');
-    expect((avatar.props.source as { uri: string }[])[0].uri).toBe(Config.NoUserAvatar);
+    expect((avatar.props.source as { uri: string }[])[0]!.uri).toBe(Config.NoUserAvatar);
     expect(within(box).queryByText(/\w/)).toBeNull();
     expect(paths()).not.toContain('/votes/isLiked');
 
@@ -184,7 +184,7 @@ describe('PostDetailsScreen load chain', () => {
     answer('/posts/getOne', ({ idPost }) => {
       tries += 1;
       if (tries === 1) return { status: 500, body: 'down' };
-      return { body: { err: 0, data: { post: post(idPost), images: [] } } };
+      return { body: { err: 0, data: { post: post(idPost!), images: [] } } };
     });
     renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
     await waitFor(() => expect(screen.getByText('Try again')).toBeOnTheScreen());

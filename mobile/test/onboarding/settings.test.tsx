@@ -94,8 +94,8 @@ function removedKeys(): string[] {
   const secure = jest.mocked(SecureStore.deleteItemAsync).mock;
   const plain = jest.mocked(AsyncStorage.removeItem).mock;
   const removals: [number, string][] = [
-    ...secure.calls.map(([key], i): [number, string] => [secure.invocationCallOrder[i], key]),
-    ...plain.calls.map(([key], i): [number, string] => [plain.invocationCallOrder[i], key]),
+    ...secure.calls.map(([key], i): [number, string] => [secure.invocationCallOrder[i]!, key]),
+    ...plain.calls.map(([key], i): [number, string] => [plain.invocationCallOrder[i]!, key]),
   ];
   return removals.sort(([a], [b]) => a - b).map(([, key]) => key);
 }
@@ -427,7 +427,7 @@ describe('SettingsScreen account deletion', () => {
     }
     expect(deletion).toHaveBeenCalledTimes(1);
     await act(async () => {
-      await (deletion.mock.results[0].value as Promise<unknown>).catch(() => {});
+      await (deletion.mock.results[0]!.value as Promise<unknown>).catch(() => {});
     });
   }
 

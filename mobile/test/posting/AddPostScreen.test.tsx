@@ -271,7 +271,7 @@ describe('AddPostScreen sending', () => {
             '/posts/add',
             '/multimedia/add',
           ]);
-          expect(own.requests[0].body).toHaveLength(length + '{"image":""}'.length);
+          expect(own.requests[0]!.body).toHaveLength(length + '{"image":""}'.length);
           expect(toastTexts()).toEqual([POSTED]);
         } else {
           expect(own.requests).toEqual([]);

@@ -84,11 +84,11 @@ describe('rationale dialogs', () => {
   // The rationale each request handed to the library, shown and answered by
   // pressing the button at `index`.
   async function answerRationale(index: number): Promise<{ answer: boolean; shown: unknown[] }> {
-    const rationale = requestMock.mock.calls[0][1];
+    const rationale = requestMock.mock.calls[0]![1];
     if (typeof rationale !== 'function') throw new Error('no rationale dialog handed over');
     const answer = rationale();
-    const [title, message, buttons] = alert.mock.calls[0];
-    (buttons as AlertButton[])[index].onPress?.();
+    const [title, message, buttons] = alert.mock.calls[0]!;
+    (buttons as AlertButton[])[index]!.onPress?.();
     return {
       answer: await answer,
       shown: [title, message, (buttons as AlertButton[]).map((b) => b.text)],

@@ -82,7 +82,7 @@ describe('ReportPostScreen', () => {
     choose('Personal information');
     press();
     await untilToast();
-    expect(JSON.parse(server.requests[0].body).idRazon).toBe(3);
+    expect(JSON.parse(server.requests[0]!.body).idRazon).toBe(3);
   });
 
   it('a second press before the reply sends one report and steps back once', async () => {

@@ -26,7 +26,7 @@ function appHeaders(index = 0): [string, string][] {
     'user-agent',
     'accept-encoding',
   ]);
-  return server.requests[index].rawHeaders.filter(
+  return server.requests[index]!.rawHeaders.filter(
     ([name, value]) =>
       !transport.has(name.toLowerCase()) && !(name === 'accept' && value === '*/*'),
   );
@@ -97,9 +97,9 @@ describe('REST operations', () => {
     server.on(path, { body: { err: 0, data: { echoed: path } } });
     await expect(call(api)).resolves.toEqual({ ok: true, data: { echoed: path } });
     expect(server.requests).toHaveLength(1);
-    expect(server.requests[0].method).toBe('POST');
-    expect(server.requests[0].url).toBe(path);
-    expect(server.requests[0].body).toBe(body);
+    expect(server.requests[0]!.method).toBe('POST');
+    expect(server.requests[0]!.url).toBe(path);
+    expect(server.requests[0]!.body).toBe(body);
     expect(appHeaders()).toEqual([['content-type', 'application/json']]);
   });
 
@@ -107,7 +107,7 @@ describe('REST operations', () => {
     server.on('/posts/latest', { body: { err: 0, data: {} } });
     await setLanguage('ES');
     await api.latestPosts(1);
-    expect(server.requests[0].body).toBe('{"token":"t","page":1,"language":"ES"}');
+    expect(server.requests[0]!.body).toBe('{"token":"t","page":1,"language":"ES"}');
   });
 
   it.each([
@@ -134,7 +134,7 @@ describe('REST operations', () => {
     server.on('/users/myData', { body: { err: 0, data: {} } });
     await deleteToken();
     await api.getMyUserData();
-    expect(server.requests[0].body).toBe('{"token":""}');
+    expect(server.requests[0]!.body).toBe('{"token":""}');
   });
 
   it.each([
@@ -171,8 +171,8 @@ describe('upload', () => {
       ok: true,
       data: { nombre: 'abc.jpg' },
     });
-    expect(server.requests[0].url).toBe('/uploadb64/selfie');
-    expect(server.requests[0].body).toBe('{"image":"QUJD"}');
+    expect(server.requests[0]!.url).toBe('/uploadb64/selfie');
+    expect(server.requests[0]!.body).toBe('{"image":"QUJD"}');
     expect(appHeaders()).toEqual([
       ['Accept', 'application/json'],
       ['Content-Type', 'application/json'],
@@ -205,7 +205,7 @@ describe('deleteAccount', () => {
       .update(`${Config.KEY_DELETE}tok-ñ42`, 'utf8')
       .digest('hex');
     expect(Config.KEY_DELETE).toMatch(/^\d{8}$/);
-    expect(server.requests[0].body).toBe(JSON.stringify({ token: 'tok-ñ', hash: expected }));
+    expect(server.requests[0]!.body).toBe(JSON.stringify({ token: 'tok-ñ', hash: expected }));
     expect(expected).toMatch(/^[0-9a-f]{64}$/);
   });
 

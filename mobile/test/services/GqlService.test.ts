@@ -112,7 +112,8 @@ describe('getNotifs', () => {
       ['tok', 0],
       ['tok', 3],
     ]);
-    const [first, second] = server.operations;
+    const first = server.operations[0]!;
+    const second = server.operations[1]!;
     expect(first.operationName).toBe('GetNotifs');
     expect(first.variables).toEqual({ token: 'tok', page: 0 });
     expect(second.variables).toEqual({ token: 'tok', page: 3 });
@@ -315,7 +316,7 @@ describe('subscribeReceiveNotifs', () => {
     const subscription = stream.subscribe(seen.observer);
     await server.waitForSubscriber('tok');
 
-    const [operation] = server.operations;
+    const operation = server.operations[0]!;
     expect(operation.operationName).toBe('ReceiveNotifs');
     expect(operation.variables).toEqual({ token: 'tok' });
     expect(shape(operation.query)).toEqual({

@@ -29,7 +29,7 @@ export interface LoopbackServer {
 
 function pairs(raw: string[]): [string, string][] {
   const result: [string, string][] = [];
-  for (let i = 0; i < raw.length; i += 2) result.push([raw[i], raw[i + 1]]);
+  for (let i = 0; i < raw.length; i += 2) result.push([raw[i]!, raw[i + 1]!]);
   return result;
 }
 

@@ -20,7 +20,7 @@ export function seededRandom(seed: number): SeededRandom {
   };
   return {
     below: (bound) => Math.floor(nextUnit() * bound),
-    pick: (items) => items[Math.floor(nextUnit() * items.length)],
+    pick: (items) => items[Math.floor(nextUnit() * items.length)]!,
     chance: (p) => nextUnit() < p,
   };
 }

@@ -86,7 +86,13 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
   // screen closed, since the post is on its way. Any failure leaves the
   // picture, text and box as they were so "Send" can be pressed again.
   private sendPost(): void {
-    const { base64 } = this.state.images[0];
+    const picture = this.state.images[0];
+    // validate() lets no send start without a picture.
+    if (picture === undefined) {
+      this.hideSpinner();
+      return;
+    }
+    const { base64 } = picture;
     if (base64.length >= Config.MAX_UPLOAD_CHARS) {
       this.toaster.showToast('Image selected is too big');
       this.hideSpinner();
@@ -170,7 +176,7 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
           <View style={[globalStyles.flexRow, globalStyles.fullwidth]}>
             {selected !== 'camera' ? <GalleryPicker onChange={this.onGallery} /> : null}
             {selected !== 'gallery' ? <CameraPicker onChange={this.onCamera} /> : null}
-            {images.length > 0 ? (
+            {images[0] !== undefined ? (
               <Image
                 testID="add-post-preview"
                 source={{ uri: `data:image/png;base64,${images[0].base64}` }}
