@@ -30,8 +30,11 @@ export interface PostsTable {
 export interface PicturesTable {
   id: Generated<number>;
   post_id: number;
-  /** The post's author, copied at insert (a post never changes hands): avatars read it by index. */
-  user_id: number;
+  /**
+   * The post's author, copied at insert (a post never changes hands): avatars read it by index.
+   * Always set; the column allows null only because it was added to a filled table.
+   */
+  user_id: number | null;
   nombre: string;
   tipo: number;
   created_at: number;
