@@ -31,6 +31,8 @@ export interface RunningServer {
     console: string | null;
   };
   db: Kysely<Database>;
+  /** Settles once this process holds exactly `count` live subscriptions of `userId`. */
+  whenListening(userId: number, count: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -169,7 +171,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
           : `${scheme}://${hostForUrl(settings.console.host)}:${ports.console}/`,
     };
     if (uploadBase === '') uploadBase = urls.upload;
-    return { ports, urls, db: store.db, close };
+    return {
+      ports,
+      urls,
+      db: store.db,
+      whenListening: (userId, count) => bus.whenListening(userId, count),
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

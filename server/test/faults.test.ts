@@ -129,7 +129,12 @@ describe('database connections lost (postgres)', { skip: postgres === undefined 
 
     ws = createClient({ url: urls.ws, webSocketImpl: WebSocket, retryAttempts: 0 });
     const sub = subscribe(ws, RECEIVE_NOTIFS, { token: owner });
-    await sleep(200);
+    // The server runs in another process: its subscription counts as registered
+    // once a comment made after it reaches it.
+    await eventually('the live subscription', async () => {
+      await call('comentarios/add', { token: fan, idPost, texto: 'ready' });
+      return (await sub.until(sub.results.length + 1, 300)).length;
+    });
 
     // 16 clients liking, reading and commenting without pause.
     let running = true;
@@ -154,6 +159,7 @@ describe('database connections lost (postgres)', { skip: postgres === undefined 
     });
 
     try {
+      // Some load in flight first, so that terminated connections meet requests.
       await sleep(500);
       const admin = new pg.Client({ connectionString: adminUrl });
       await admin.connect();
@@ -163,12 +169,15 @@ describe('database connections lost (postgres)', { skip: postgres === undefined 
       );
       await admin.end();
       assert.ok((rowCount ?? 0) > 1, 'the server held connections to terminate');
+      // A second of load on the lost connections: the process must live through it.
       await sleep(1000);
       assert.equal(child.exitCode, null, `server died: ${stderr}`);
 
       await proxy.cut();
-      await sleep(500);
-      const down = await call('health', null);
+      const down = await eventually('health 503', async () => {
+        const answer = await call('health', null);
+        return answer.status === 503 ? answer : null;
+      });
       assert.equal(down.status, 503);
       assert.deepEqual(down.json, { err: ErrCode.internal, data: {} });
       assert.equal(child.exitCode, null, `server died: ${stderr}`);
@@ -194,7 +203,7 @@ describe('database connections lost (postgres)', { skip: postgres === undefined 
     await eventually('live delivery', async () => {
       const { json } = await call('comentarios/add', { token: fan, idPost, texto: 'back' });
       assert.equal(json.err, ErrCode.ok);
-      await sleep(300);
+      await sub.until(sub.results.length + 1, 300).catch(() => null);
       return sub.results
         .slice(before)
         .some((r) => r.data.receiveNotifs.texto.endsWith('commented on your post'))

@@ -49,9 +49,9 @@ describe('GraphQL limits', () => {
     const me = await t.newUser();
     const client = t.ws();
     const subs = [0, 1, 2].map(() => subscribe(client, RECEIVE_NOTIFS, { token: me.token }));
-    await sleep(200);
+    await t.listening(me.id, 3);
     const extra = subscribe(client, RECEIVE_NOTIFS, { token: me.token });
-    await sleep(200);
+    await extra.until(1);
     assert.equal(extra.errors.length, 1);
     assert.match(
       String((extra.errors[0] as Array<{ message: string }>)[0]?.message),
@@ -62,7 +62,7 @@ describe('GraphQL limits', () => {
       [0, 0, 0],
     );
     subs[0]!.stop();
-    await sleep(100);
+    await t.listening(me.id, 2);
     const page = await query(client, GET_NOTIFS, { token: me.token, page: 0 });
     assert.deepEqual(page, { data: { getNotifs: [] } });
     for (const s of subs) s.stop();
@@ -72,19 +72,20 @@ describe('GraphQL limits', () => {
     const me = await t.newUser();
     const other = await t.newUser();
     const held = [0, 1, 2, 3].map(() => subscribe(t.ws(), RECEIVE_NOTIFS, { token: me.token }));
-    await sleep(300);
+    await t.listening(me.id, 4);
     const fifth = subscribe(t.ws(), RECEIVE_NOTIFS, { token: me.token });
     const otherUser = subscribe(t.ws(), RECEIVE_NOTIFS, { token: other.token });
-    await sleep(300);
+    await fifth.until(1);
+    await t.listening(other.id);
     // A refused subscription answers one result with the error, then completes.
     const refusals = (s: { results: Json[] }) => s.results.flatMap(errorsOf);
     assert.deepEqual(held.map(refusals), [[], [], [], []]);
     assert.deepEqual(refusals(fifth), ['Too many live subscriptions']);
     assert.deepEqual(refusals(otherUser), []);
     held[0]!.stop();
-    await sleep(200);
+    await t.listening(me.id, 3);
     const again = subscribe(t.ws(), RECEIVE_NOTIFS, { token: me.token });
-    await sleep(300);
+    await t.listening(me.id, 4);
     assert.deepEqual(refusals(again), []);
     await t.rest('follow/follow', { token: other.token, idOtro: me.id });
     assert.equal((await again.until(1))[0].data.receiveNotifs.idOtroUsuario, other.id);
@@ -148,7 +149,7 @@ describe('GraphQL shutdown', () => {
         payload: { query: RECEIVE_NOTIFS, variables: { token: me.token } },
       }),
     );
-    await sleep(100);
+    await t.listening(me.id);
     await t.close();
     assert.equal(await peer.closed, 1001);
   });

@@ -125,6 +125,8 @@ export interface TestServer {
   /** Names in the picture store, sorted. */
   storedNames(): Promise<string[]>;
   ws(): Client;
+  /** Settles once the server holds exactly `count` live subscriptions of `userId`; fails after 5 s. */
+  listening(userId: number, count?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -208,6 +210,8 @@ export async function startTestServer(
       clients.push(client);
       return client;
     },
+    listening: (userId, count = 1) =>
+      within(5000, server.whenListening(userId, count), `${count} subscriptions of user ${userId}`),
     async close() {
       await Promise.all(clients.map((c) => c.dispose()));
       await server.close();
@@ -271,6 +275,19 @@ export function subscribe(client: Client, text: string, variables: Record<string
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** `promise`, or a failure naming `what` once `ms` have passed without it settling. */
+export async function within<T>(ms: number, promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`still waiting after ${ms} ms for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Smallest valid files of each kind the upload accepts. */
 export const samplePictures = {

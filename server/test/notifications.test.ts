@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { GET_NOTIFS, RECEIVE_NOTIFS } from '@brightwick/wire';
-import { backends, query, sleep, startTestServer, subscribe, type TestServer } from './helpers.ts';
+import { backends, query, startTestServer, subscribe, type TestServer } from './helpers.ts';
 
 for (const backend of backends) {
   describe(`notifications (${backend.name})`, () => {
@@ -11,10 +11,9 @@ for (const backend of backends) {
     });
     after(() => t.close());
 
-    async function subscribed(token: string) {
-      const sub = subscribe(t.ws(), RECEIVE_NOTIFS, { token });
-      // The subscription is registered once the server has seen the subscribe message.
-      await sleep(100);
+    async function subscribed(user: { token: string; id: number }) {
+      const sub = subscribe(t.ws(), RECEIVE_NOTIFS, { token: user.token });
+      await t.listening(user.id);
       return sub;
     }
 
@@ -24,8 +23,8 @@ for (const backend of backends) {
       await t.rest('users/setApodo', { token: b.token, nickname: 'bea' });
       const idPost = (await t.rest('posts/add', { token: a.token, texto: 'x', language: 'EN' }))
         .data.post.id;
-      const sub = await subscribed(a.token);
-      const onB = await subscribed(b.token);
+      const sub = await subscribed(a);
+      const onB = await subscribed(b);
 
       await t.rest('votes/like', { token: b.token, idPost });
       const [liked] = await sub.until(1);
@@ -60,9 +59,19 @@ for (const backend of backends) {
       await t.rest('votes/like', { token: a.token, idPost });
       await t.rest('votes/dislike', { token: b.token, idPost });
       await t.rest('votes/like', { token: b.token, idPost });
-      await sleep(150);
-      assert.equal(sub.results.length, 3);
-      assert.equal(onB.results.length, 0);
+      // Deliveries keep commit order, so once a later follow is in, nothing
+      // from the actions above is still on its way.
+      const c = await t.newUser();
+      await t.rest('follow/follow', { token: c.token, idOtro: a.id });
+      await t.rest('follow/follow', { token: c.token, idOtro: b.id });
+      const toA = await sub.until(4);
+      const toB = await onB.until(1);
+      assert.deepEqual(
+        [...toA.slice(3), ...toB].map((r) => r.data.receiveNotifs.idOtroUsuario),
+        [c.id, c.id],
+      );
+      assert.equal(toA.length, 4);
+      assert.equal(toB.length, 1);
       sub.stop();
       onB.stop();
     });
@@ -125,7 +134,7 @@ for (const backend of backends) {
         subscribe(shared, RECEIVE_NOTIFS, { token: a.token }),
         subscribe(t.ws(), RECEIVE_NOTIFS, { token: a.token }),
       ];
-      await sleep(150);
+      await t.listening(a.id, 3);
       await t.rest('follow/follow', { token: b.token, idOtro: a.id });
       for (const sub of subs)
         assert.equal((await sub.until(1))[0].data.receiveNotifs.idOtroUsuario, b.id);
@@ -140,7 +149,7 @@ for (const backend of backends) {
           const idPost = (await t.rest('posts/add', { token: a.token, texto: 'x', language: 'EN' }))
             .data.post.id;
           const sub = subscribe(second.ws(), RECEIVE_NOTIFS, { token: a.token });
-          await sleep(150);
+          await second.listening(a.id);
           await t.rest('votes/like', { token: b.token, idPost });
           const [got] = await sub.until(1);
           assert.equal(got.data.receiveNotifs.idPost, idPost);

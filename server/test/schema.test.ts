@@ -107,8 +107,14 @@ describe('row types match the migrated tables', () => {
         const migrated = await migrate(db as Kysely<unknown>, dialect);
         assert.equal(migrated.error, undefined);
         const primaryKeys = dialect === 'sqlite' ? await sqlitePrimaryKeys(db) : new Set<string>();
+        // On PostgreSQL the listing spans every schema; other tests have theirs.
+        const schema =
+          dialect === 'postgres'
+            ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]
+                ?.name
+            : undefined;
         const tables = (await db.introspection.getTables()).filter(
-          (t) => !t.name.startsWith('kysely_') && !t.isView,
+          (t) => !t.name.startsWith('kysely_') && !t.isView && t.schema === schema,
         );
         assert.deepEqual(
           tables.map((t) => t.name).sort(),

@@ -24,6 +24,8 @@ export interface NotifBus {
   publish(tx: Kysely<Database>, record: NotificationRecord): Promise<void>;
   /** Listens for the notifications of one user; returns the function that stops listening. */
   subscribe(userId: number, listener: NotifListener): () => void;
+  /** Settles once this process holds exactly `count` listeners for `userId` (at once if it does). */
+  whenListening(userId: number, count: number): Promise<void>;
   /** Like `publish`: inside the transaction of the change, or on the database after it. */
   publishModeration(db: Kysely<Database>, event: ModerationEvent): Promise<void>;
   /** Listens for every moderation event; returns the function that stops listening. */
@@ -35,6 +37,7 @@ export interface NotifBus {
 export class LocalFanout {
   private readonly listeners = new Map<number, Set<NotifListener>>();
   private readonly moderators = new Set<ModerationListener>();
+  private readonly waiting = new Set<{ userId: number; count: number; settle: () => void }>();
 
   subscribe(userId: number, listener: NotifListener): () => void {
     let set = this.listeners.get(userId);
@@ -43,11 +46,27 @@ export class LocalFanout {
       this.listeners.set(userId, set);
     }
     set.add(listener);
+    this.settleWaiting(userId);
     return () => {
       const current = this.listeners.get(userId);
       current?.delete(listener);
       if (current?.size === 0) this.listeners.delete(userId);
+      this.settleWaiting(userId);
     };
+  }
+
+  whenListening(userId: number, count: number): Promise<void> {
+    if ((this.listeners.get(userId)?.size ?? 0) === count) return Promise.resolve();
+    return new Promise((settle) => this.waiting.add({ userId, count, settle }));
+  }
+
+  private settleWaiting(userId: number): void {
+    const held = this.listeners.get(userId)?.size ?? 0;
+    for (const waiter of this.waiting) {
+      if (waiter.userId !== userId || waiter.count !== held) continue;
+      this.waiting.delete(waiter);
+      waiter.settle();
+    }
   }
 
   deliver(record: NotificationRecord): void {
@@ -80,6 +99,10 @@ export class MemoryBus implements NotifBus {
 
   subscribe(userId: number, listener: NotifListener): () => void {
     return this.local.subscribe(userId, listener);
+  }
+
+  whenListening(userId: number, count: number): Promise<void> {
+    return this.local.whenListening(userId, count);
   }
 
   async publishModeration(_db: Kysely<Database>, event: ModerationEvent): Promise<void> {

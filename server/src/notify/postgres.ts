@@ -120,6 +120,10 @@ export class PostgresBus implements NotifBus {
     return this.local.subscribe(userId, listener);
   }
 
+  whenListening(userId: number, count: number): Promise<void> {
+    return this.local.whenListening(userId, count);
+  }
+
   async publishModeration(db: Kysely<Database>, event: ModerationEvent): Promise<void> {
     const payload: ModerationPayload = { scope: this.scope, moderation: event };
     await sql`select pg_notify(${CHANNEL}, ${JSON.stringify(payload)})`.execute(db);
