@@ -1,4 +1,5 @@
 export * from './records';
+export * from './jsonSchema';
 export * from './envelope';
 export * from './rest';
 export * from './upload';

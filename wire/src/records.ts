@@ -1,4 +1,6 @@
 // Records that travel inside the `data` of REST replies and in GraphQL results.
+// The REST ones are schemas, and their types are what the schemas describe.
+import { arrayOf, integer, record, string, type Shape } from './jsonSchema';
 
 /** A nickname that begins with this was never set; only "user_<own id>" may keep it. */
 export const UNSET_NICKNAME_PREFIX = 'user_';
@@ -6,46 +8,56 @@ export const UNSET_NICKNAME_PREFIX = 'user_';
 /** The most characters (Unicode code points) a nickname may have; it needs at least one. */
 export const NICKNAME_MAX_CHARS = 30;
 
-export interface UserRecord {
-  id: number;
-  apodo: string;
+const userFields = {
+  id: integer,
+  apodo: string,
   /** Full address of the avatar picture; empty when the user has none. */
-  pathRel: string;
+  pathRel: string,
   /** ThumbHash (base64) of the avatar, shown while it loads; absent when unknown. */
-  thumbhash?: string;
-}
+  thumbhash: string,
+} as const;
 
-export interface UserStatsRecord extends UserRecord {
-  followers: number;
-  following: number;
-}
+export const userRecord = record(userFields, ['thumbhash']);
+export type UserRecord = Shape<typeof userRecord>;
 
-export interface PictureRecord {
-  /** Full address of the picture, used unchanged. */
-  pathRel: string;
-  /** ThumbHash (base64) of the picture, shown while it loads; absent when unknown. */
-  thumbhash?: string;
-}
+export const userStatsRecord = record({ ...userFields, followers: integer, following: integer }, [
+  'thumbhash',
+]);
+export type UserStatsRecord = Shape<typeof userStatsRecord>;
 
-export interface PostRecord {
-  id: number;
-  texto: string;
-  likes: number;
-  comentarios: number;
-  idUsuario: number;
-  imagenes: PictureRecord[];
-}
+export const pictureRecord = record(
+  {
+    /** Full address of the picture, used unchanged. */
+    pathRel: string,
+    /** ThumbHash (base64) of the picture, shown while it loads; absent when unknown. */
+    thumbhash: string,
+  },
+  ['thumbhash'],
+);
+export type PictureRecord = Shape<typeof pictureRecord>;
 
-export interface CommentRecord {
-  id: number;
-  texto: string;
-  idUsuario_usuario: UserRecord;
-}
+export const postRecord = record({
+  id: integer,
+  texto: string,
+  likes: integer,
+  comentarios: integer,
+  idUsuario: integer,
+  imagenes: arrayOf(pictureRecord),
+});
+export type PostRecord = Shape<typeof postRecord>;
 
-export interface FollowRecord {
-  from_usuario: UserRecord;
-  to_usuario: UserRecord;
-}
+export const commentRecord = record({
+  id: integer,
+  texto: string,
+  idUsuario_usuario: userRecord,
+});
+export type CommentRecord = Shape<typeof commentRecord>;
+
+export const followRecord = record({
+  from_usuario: userRecord,
+  to_usuario: userRecord,
+});
+export type FollowRecord = Shape<typeof followRecord>;
 
 export interface NotificationRecord {
   id: number;

@@ -1,105 +1,137 @@
 // Every REST operation: its path, the order of its body keys, and the shapes
 // of its body and of the `data` of its reply.
-import type {
-  CommentRecord,
-  FollowRecord,
-  PictureRecord,
-  PostRecord,
-  UserRecord,
-  UserStatsRecord,
+import {
+  arrayOf,
+  body,
+  boolean,
+  integer,
+  replyData,
+  string,
+  text,
+  wholeNumber,
+  type Shape,
+} from './jsonSchema';
+import {
+  commentRecord,
+  followRecord,
+  pictureRecord,
+  postRecord,
+  userRecord,
+  userStatsRecord,
 } from './records';
 
-export interface RestOperations {
-  'users/validate': { body: { token: string; appId: number }; data: { token?: string } };
-  'users/myData': { body: { token: string }; data: { user?: UserRecord } };
-  'users/userData': { body: { token: string; idUser: number }; data: { user?: UserRecord } };
-  'users/manyUsersData': { body: { csv: string }; data: { users?: UserRecord[] } };
-  'users/setApodo': { body: { token: string; nickname: string }; data: Record<string, never> };
-  'users/latest': { body: { token: string }; data: { users?: UserRecord[] } };
-  'users/moreLatest': { body: { token: string; page: number }; data: { users?: UserRecord[] } };
+const token = text(256);
+const page = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
+const language = text(16);
+
+const users = arrayOf(userRecord);
+const posts = arrayOf(postRecord);
+const nothing = replyData({});
+
+/**
+ * Each operation's request body and the `data` of its reply, as JSON
+ * schemas: the server validates and serialises with them, and the types
+ * below are derived from them. A body's keys are written in the order given.
+ */
+export const restOperations = {
+  'users/validate': {
+    body: body({ token, appId: wholeNumber }),
+    data: replyData({ token: string }),
+  },
+  'users/myData': { body: body({ token }), data: replyData({ user: userRecord }) },
+  'users/userData': {
+    body: body({ token, idUser: wholeNumber }),
+    data: replyData({ user: userRecord }),
+  },
+  'users/manyUsersData': { body: body({ csv: text(4000) }), data: replyData({ users }) },
+  'users/setApodo': { body: body({ token, nickname: text(200) }), data: nothing },
+  'users/latest': { body: body({ token }), data: replyData({ users }) },
+  'users/moreLatest': { body: body({ token, page }), data: replyData({ users }) },
   'users/statsOf': {
-    body: { token: string; idUser: number };
-    data: { user?: UserStatsRecord; isFollowed?: boolean };
-  };
-  'users/deleteApp': { body: { token: string; hash: string }; data: Record<string, never> };
-  'posts/latest': {
-    body: { token: string; page: number; language: string };
-    data: { posts?: PostRecord[] };
-  };
-  'posts/trending': {
-    body: { token: string; page: number; language: string };
-    data: { posts?: PostRecord[] };
-  };
-  'posts/forYou': { body: { token: string; page: number }; data: { posts?: PostRecord[] } };
-  'posts/ofUser': { body: { page: number; idUser: number }; data: { posts?: PostRecord[] } };
+    // The profile sends no token when none is stored.
+    body: body({ token, idUser: wholeNumber }, ['token']),
+    data: replyData({ user: userStatsRecord, isFollowed: boolean }),
+  },
+  'users/deleteApp': { body: body({ token, hash: text(128) }), data: nothing },
+  'posts/latest': { body: body({ token, page, language }), data: replyData({ posts }) },
+  'posts/trending': { body: body({ token, page, language }), data: replyData({ posts }) },
+  'posts/forYou': { body: body({ token, page }), data: replyData({ posts }) },
+  'posts/ofUser': { body: body({ page, idUser: wholeNumber }), data: replyData({ posts }) },
   'posts/getOne': {
-    body: { token: string; idPost: number };
-    data: { post?: PostRecord; images?: PictureRecord[] };
-  };
+    body: body({ token, idPost: wholeNumber }),
+    data: replyData({ post: postRecord, images: arrayOf(pictureRecord) }),
+  },
   'posts/add': {
-    body: { token: string; texto: string; language: string };
-    data: { post?: PostRecord };
-  };
+    body: body({ token, texto: text(2000), language }),
+    data: replyData({ post: postRecord }),
+  },
   'posts/report': {
-    body: { token: string; idPost: number; idRazon: number; detalle: string };
-    data: Record<string, never>;
-  };
+    body: body({
+      token,
+      idPost: wholeNumber,
+      idRazon: { type: 'integer', minimum: 1, maximum: 5 },
+      detalle: text(2000),
+    }),
+    data: nothing,
+  },
   'multimedia/add': {
-    body: { token: string; url: string; tipo: number; idPost: number };
-    data: Record<string, never>;
-  };
-  'votes/like': { body: { token: string; idPost: number }; data: Record<string, never> };
-  'votes/dislike': { body: { token: string; idPost: number }; data: Record<string, never> };
-  'votes/isLiked': { body: { token: string; idPost: number }; data: { voted?: boolean } };
+    body: body({ token, url: text(2048), tipo: wholeNumber, idPost: wholeNumber }),
+    data: nothing,
+  },
+  'votes/like': { body: body({ token, idPost: wholeNumber }), data: nothing },
+  'votes/dislike': { body: body({ token, idPost: wholeNumber }), data: nothing },
+  'votes/isLiked': {
+    body: body({ token, idPost: wholeNumber }),
+    data: replyData({ voted: boolean }),
+  },
   'comentarios/list': {
-    body: { token: string; idPost: number };
-    data: { comments?: CommentRecord[]; user?: UserRecord };
-  };
+    body: body({ token, idPost: wholeNumber }),
+    data: replyData({ comments: arrayOf(commentRecord), user: userRecord }),
+  },
   'comentarios/add': {
-    body: { token: string; idPost: number; texto: string };
-    data: { comment?: CommentRecord };
-  };
-  'follow/listFollowers': { body: { idUser: number }; data: { users?: FollowRecord[] } };
-  'follow/listFollowing': { body: { idUser: number }; data: { users?: FollowRecord[] } };
-  'follow/follow': { body: { token: string; idOtro: number }; data: Record<string, never> };
-  'follow/unfollow': { body: { token: string; idOtro: number }; data: Record<string, never> };
-  'feedback/add': { body: { token: string; feedback: string }; data: Record<string, never> };
+    body: body({ token, idPost: wholeNumber, texto: text(1000) }),
+    data: replyData({ comment: commentRecord }),
+  },
+  'follow/listFollowers': {
+    body: body({ idUser: wholeNumber }),
+    data: replyData({ users: arrayOf(followRecord) }),
+  },
+  'follow/listFollowing': {
+    body: body({ idUser: wholeNumber }),
+    data: replyData({ users: arrayOf(followRecord) }),
+  },
+  'follow/follow': { body: body({ token, idOtro: wholeNumber }), data: nothing },
+  'follow/unfollow': { body: body({ token, idOtro: wholeNumber }), data: nothing },
+  'feedback/add': { body: body({ token, feedback: text(5000) }), data: nothing },
+} as const;
+
+type Operations = typeof restOperations;
+
+export type RestPath = keyof Operations;
+// Spelled out once per path, so that a generic path looks a type up instead
+// of deriving it again for every operation.
+type Bodies = { [P in RestPath]: Shape<Operations[P]['body']> };
+type Replies = { [P in RestPath]: Shape<Operations[P]['data']> };
+
+export type RestBody<P extends RestPath> = Bodies[P];
+export type RestData<P extends RestPath> = Replies[P];
+
+/** The schema of a whole reply: the `err` code and the operation's `data`. */
+export function restReplySchema<P extends RestPath>(path: P) {
+  return {
+    type: 'object',
+    required: ['err', 'data'],
+    properties: { err: integer, data: restOperations[path].data },
+  } as const;
 }
 
-export type RestPath = keyof RestOperations;
-export type RestBody<P extends RestPath> = RestOperations[P]['body'];
-export type RestData<P extends RestPath> = RestOperations[P]['data'];
-
 /** Body keys in the order they are written on the wire. */
-export const restBodyKeys: { [P in RestPath]: readonly (keyof RestBody<P>)[] } = {
-  'users/validate': ['token', 'appId'],
-  'users/myData': ['token'],
-  'users/userData': ['token', 'idUser'],
-  'users/manyUsersData': ['csv'],
-  'users/setApodo': ['token', 'nickname'],
-  'users/latest': ['token'],
-  'users/moreLatest': ['token', 'page'],
-  'users/statsOf': ['token', 'idUser'],
-  'users/deleteApp': ['token', 'hash'],
-  'posts/latest': ['token', 'page', 'language'],
-  'posts/trending': ['token', 'page', 'language'],
-  'posts/forYou': ['token', 'page'],
-  'posts/ofUser': ['page', 'idUser'],
-  'posts/getOne': ['token', 'idPost'],
-  'posts/add': ['token', 'texto', 'language'],
-  'posts/report': ['token', 'idPost', 'idRazon', 'detalle'],
-  'multimedia/add': ['token', 'url', 'tipo', 'idPost'],
-  'votes/like': ['token', 'idPost'],
-  'votes/dislike': ['token', 'idPost'],
-  'votes/isLiked': ['token', 'idPost'],
-  'comentarios/list': ['token', 'idPost'],
-  'comentarios/add': ['token', 'idPost', 'texto'],
-  'follow/listFollowers': ['idUser'],
-  'follow/listFollowing': ['idUser'],
-  'follow/follow': ['token', 'idOtro'],
-  'follow/unfollow': ['token', 'idOtro'],
-  'feedback/add': ['token', 'feedback'],
-};
+export const restBodyKeys = Object.fromEntries(
+  Object.entries(restOperations).map(([path, operation]) => [
+    path,
+    Object.keys(operation.body.properties),
+  ]),
+) as unknown as { [P in RestPath]: readonly (keyof RestBody<P> & string)[] };
 
 export const restPaths = Object.keys(restBodyKeys) as RestPath[];
 

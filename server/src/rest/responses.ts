@@ -1,41 +1,16 @@
-// JSON schemas of the answers of the busiest reads, so Fastify serialises
-// them with a compiled serialiser instead of JSON.stringify. The bytes are
-// the same: keys in the order the records are built, every field the wire
-// types name (a schema drops fields it does not list), an error envelope's
-// empty `data` stays `{}`.
-import type { RestPath } from '@brightwick/wire';
+// The answers Fastify serialises with a compiled serialiser instead of
+// JSON.stringify: the busiest reads. The schemas are the wire's own, so the
+// bytes are the same: keys in the order the records are built, every field
+// the records name, an error envelope's empty `data` staying `{}`.
+import { restReplySchema, type RestPath } from '@brightwick/wire';
 
-type Schema = Record<string, unknown>;
+const serialised: readonly RestPath[] = [
+  'posts/latest',
+  'posts/forYou',
+  'posts/trending',
+  'posts/ofUser',
+  'posts/getOne',
+];
 
-const integer = { type: 'integer' } as const;
-const string = { type: 'string' } as const;
-
-function object(properties: Record<string, Schema>): Schema {
-  return { type: 'object', properties };
-}
-
-const picture = object({ pathRel: string });
-const pictures = { type: 'array', items: picture } as const;
-const post = object({
-  id: integer,
-  texto: string,
-  likes: integer,
-  comentarios: integer,
-  idUsuario: integer,
-  imagenes: pictures,
-});
-
-/** The envelope around `data`; on an error `data` is empty. */
-function envelope(data: Record<string, Schema>): Schema {
-  return object({ err: integer, data: object(data) });
-}
-
-const postList = envelope({ posts: { type: 'array', items: post } });
-
-export const responseSchemas: Partial<Record<RestPath, Schema>> = {
-  'posts/latest': postList,
-  'posts/forYou': postList,
-  'posts/trending': postList,
-  'posts/ofUser': postList,
-  'posts/getOne': envelope({ post, images: pictures }),
-};
+export const responseSchemas: Partial<Record<RestPath, ReturnType<typeof restReplySchema>>> =
+  Object.fromEntries(serialised.map((path) => [path, restReplySchema(path)]));

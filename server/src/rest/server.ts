@@ -1,5 +1,5 @@
 // The REST listener: POST /<operation>, JSON in, `err`/`data` envelope out.
-import { ErrCode, restPaths, type RestPath } from '@brightwick/wire';
+import { ErrCode, restOperations, restPaths, type RestBody, type RestPath } from '@brightwick/wire';
 import type { FastifyError, FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { Ctx } from '../domain/context.ts';
 import { health } from '../domain/health.ts';
@@ -8,7 +8,6 @@ import { RateLimiter } from '../http/rateLimit.ts';
 import type { Settings } from '../settings.ts';
 import { handlers } from './handlers.ts';
 import { responseSchemas } from './responses.ts';
-import { bodySchemas } from './schemas.ts';
 
 const BODY_LIMIT = 256 * 1024;
 
@@ -19,9 +18,12 @@ function register<P extends RestPath>(
   preHandler?: preHandlerAsyncHookHandler,
 ): void {
   const response = responseSchemas[path];
-  const schema = { body: bodySchemas[path], ...(response ? { response: { 200: response } } : {}) };
+  const schema = {
+    body: restOperations[path].body,
+    ...(response ? { response: { 200: response } } : {}),
+  };
   app.post(`/${path}`, { schema, ...(preHandler ? { preHandler } : {}) }, async (request) =>
-    handlers[path](ctx, request.body as Parameters<(typeof handlers)[P]>[1]),
+    handlers[path](ctx, request.body as RestBody<P>),
   );
 }
 
