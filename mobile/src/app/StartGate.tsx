@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getToken } from '../core/localStore';
+import { getToken } from '../storage/localStore';
 import { FirstTimeScreen } from '../screens/onboarding/FirstTimeScreen';
 import { GqlService } from '../services/GqlService';
 import { navigationRef } from '../navigation/navigationRef';

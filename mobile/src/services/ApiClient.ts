@@ -9,9 +9,9 @@ import {
 } from '@brightwick/wire';
 import * as Crypto from 'expo-crypto';
 
-import { Config } from '../core/config';
-import { getLanguage, getToken } from '../core/localStore';
-import type { RequestFailure, RequestResult } from '../core/requestResult';
+import { Config } from '../config/config';
+import { getLanguage, getToken } from '../storage/localStore';
+import type { RequestFailure, RequestResult } from '../base/requestResult';
 
 export type RestResult<P extends RestPath> = RequestResult<RestData<P>>;
 

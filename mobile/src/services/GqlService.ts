@@ -8,9 +8,9 @@ import {
 import type { ExecutionResult, GraphQLFormattedError } from 'graphql';
 import { createClient, type Client } from 'graphql-ws/client';
 
-import { Config } from '../core/config';
-import { getToken } from '../core/localStore';
-import type { RequestFailure, RequestResult } from '../core/requestResult';
+import { Config } from '../config/config';
+import { getToken } from '../storage/localStore';
+import type { RequestFailure, RequestResult } from '../base/requestResult';
 
 export interface ReceiveNotifsResult {
   data?: { receiveNotifs?: NotificationRecord | null } | null;

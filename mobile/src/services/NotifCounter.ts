@@ -1,6 +1,6 @@
 import type { NotificationRecord } from '@brightwick/wire';
 
-import { getUnreadNotifs, setUnreadNotifs } from '../core/localStore';
+import { getUnreadNotifs, setUnreadNotifs } from '../storage/localStore';
 import { eventBus } from './eventBus';
 
 interface ToastShower {

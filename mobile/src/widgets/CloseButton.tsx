@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { BaseWidget, type BaseState, baseState } from '../core/BaseComponent';
+import { BaseWidget, type BaseState, baseState } from '../base/BaseComponent';
 import { icons } from './icons';
 import { colors } from '../theme';
 

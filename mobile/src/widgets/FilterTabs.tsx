@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BaseWidget, type BaseState, baseState } from '../core/BaseComponent';
+import { BaseWidget, type BaseState, baseState } from '../base/BaseComponent';
 import { colors, fontSizes } from '../theme';
 
 export interface FilterTab {

@@ -3,8 +3,8 @@ import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BaseWidget, type BaseState, baseState } from '../core/BaseComponent';
-import { Config } from '../core/config';
+import { BaseWidget, type BaseState, baseState } from '../base/BaseComponent';
+import { Config } from '../config/config';
 import { colors, fontSizes } from '../theme';
 
 export interface UserAvatarProps {

@@ -40,13 +40,13 @@ jest.mock('../../src/screens/people/ProfileUsersScreen', () => ({
 jest.mock('../../src/screens/feed/PostDetailsScreen', () => ({
   PostDetailsScreen: mockRouteScreen('postDetails'),
 }));
-jest.mock('../../src/screens/onboarding/SettingsScreen', () => ({
+jest.mock('../../src/screens/settings/SettingsScreen', () => ({
   SettingsScreen: mockRouteScreen('settings'),
 }));
 jest.mock('../../src/screens/people/MoreCoolScreen', () => ({
   MoreCoolScreen: mockRouteScreen('moreCool'),
 }));
-jest.mock('../../src/screens/posting/ReportPostScreen', () => ({
+jest.mock('../../src/screens/reporting/ReportPostScreen', () => ({
   ReportPostScreen: mockRouteScreen('reportPost'),
 }));
 jest.mock('../../src/screens/feed/CommentsScreen', () => ({
@@ -55,10 +55,10 @@ jest.mock('../../src/screens/feed/CommentsScreen', () => ({
 jest.mock('../../src/screens/onboarding/RulesScreen', () => ({
   RulesScreen: mockRouteScreen('rules'),
 }));
-jest.mock('../../src/screens/onboarding/ThanksToScreen', () => ({
+jest.mock('../../src/screens/settings/ThanksToScreen', () => ({
   ThanksToScreen: mockRouteScreen('thanksto'),
 }));
-jest.mock('../../src/screens/onboarding/FeedbackScreen', () => ({
+jest.mock('../../src/screens/settings/FeedbackScreen', () => ({
   FeedbackScreen: mockRouteScreen('feedback'),
 }));
 jest.mock('../../src/screens/notifications/NotifsScreen', () => ({

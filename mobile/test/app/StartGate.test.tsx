@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 
 import AppRoot from '../../src/app/AppRoot';
 import { StartGate } from '../../src/app/StartGate';
-import { setToken } from '../../src/core/localStore';
+import { setToken } from '../../src/storage/localStore';
 
 const mockClients: object[] = [];
 

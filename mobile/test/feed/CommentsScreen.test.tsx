@@ -1,7 +1,7 @@
 import type { CommentRecord } from '@brightwick/wire';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { setToken } from '../../src/core/localStore';
+import { setToken } from '../../src/storage/localStore';
 import { renderStack } from '../posting/stackHarness';
 import { settle, topRoute } from '../support/stackHarness';
 import { setUpLoopbackApi } from '../support/loopbackApi';

@@ -2,7 +2,7 @@ import type { NotificationRecord, UserRecord } from '@brightwick/wire';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
-import { setToken, setUnreadNotifs } from '../../src/core/localStore';
+import { setToken, setUnreadNotifs } from '../../src/storage/localStore';
 import { eventBus } from '../../src/services/eventBus';
 import { GqlService } from '../../src/services/GqlService';
 import { NotifCounter } from '../../src/services/NotifCounter';

@@ -2,8 +2,8 @@ import type { NotificationRecord, PostRecord, UserRecord } from '@brightwick/wir
 import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Config } from '../../src/core/config';
-import { getToken, getUnreadNotifs, setToken } from '../../src/core/localStore';
+import { Config } from '../../src/config/config';
+import { getToken, getUnreadNotifs, setToken } from '../../src/storage/localStore';
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { eventBus } from '../../src/services/eventBus';
 import { GqlService } from '../../src/services/GqlService';

@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Share } from 'react-native';
 
 import { Navigator } from '../../src/navigation/Navigator';
-import { Config } from '../../src/core/config';
-import { setToken } from '../../src/core/localStore';
+import { Config } from '../../src/config/config';
+import { setToken } from '../../src/storage/localStore';
 import { ToggleImageButton } from '../../src/screens/feed/ToggleImageButton';
 import { icons } from '../../src/widgets/icons';
 import { setUpLoopbackApi } from '../support/loopbackApi';

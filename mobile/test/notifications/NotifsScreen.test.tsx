@@ -1,8 +1,8 @@
 import type { NotificationRecord, UserRecord } from '@brightwick/wire';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Config } from '../../src/core/config';
-import { getUnreadNotifs, setToken, setUnreadNotifs } from '../../src/core/localStore';
+import { Config } from '../../src/config/config';
+import { getUnreadNotifs, setToken, setUnreadNotifs } from '../../src/storage/localStore';
 import { eventBus } from '../../src/services/eventBus';
 import { GqlService } from '../../src/services/GqlService';
 import { heldReplies } from '../people/heldReplies';

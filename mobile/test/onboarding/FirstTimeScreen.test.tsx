@@ -10,7 +10,7 @@ import * as SecureStore from 'expo-secure-store';
 import React from 'react';
 import { BackHandler } from 'react-native';
 
-import { getToken } from '../../src/core/localStore';
+import { getToken } from '../../src/storage/localStore';
 import { FirstTimeScreen } from '../../src/screens/onboarding/FirstTimeScreen';
 import { policySections } from '../../src/screens/onboarding/PrivacyPolicyView';
 import { rulesTexts } from '../../src/screens/onboarding/RulesView';

@@ -41,22 +41,22 @@ jest.mock('../../src/screens/people/ProfileUsersScreen', () => ({
 jest.mock('../../src/screens/feed/PostDetailsScreen', () => ({
   PostDetailsScreen: mockScreen('postDetails'),
 }));
-jest.mock('../../src/screens/onboarding/SettingsScreen', () => ({
+jest.mock('../../src/screens/settings/SettingsScreen', () => ({
   SettingsScreen: mockScreen('settings'),
 }));
 jest.mock('../../src/screens/people/MoreCoolScreen', () => ({
   MoreCoolScreen: mockScreen('moreCool'),
 }));
-jest.mock('../../src/screens/posting/ReportPostScreen', () => ({
+jest.mock('../../src/screens/reporting/ReportPostScreen', () => ({
   ReportPostScreen: mockScreen('reportPost'),
 }));
 jest.mock('../../src/screens/feed/CommentsScreen', () => ({
   CommentsScreen: mockScreen('comments'),
 }));
-jest.mock('../../src/screens/onboarding/ThanksToScreen', () => ({
+jest.mock('../../src/screens/settings/ThanksToScreen', () => ({
   ThanksToScreen: mockScreen('thanksto'),
 }));
-jest.mock('../../src/screens/onboarding/FeedbackScreen', () => ({
+jest.mock('../../src/screens/settings/FeedbackScreen', () => ({
   FeedbackScreen: mockScreen('feedback'),
 }));
 jest.mock('../../src/screens/notifications/NotifsScreen', () => ({

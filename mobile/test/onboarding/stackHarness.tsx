@@ -1,8 +1,8 @@
 import React from 'react';
 
-import { FeedbackScreen } from '../../src/screens/onboarding/FeedbackScreen';
-import { SettingsScreen } from '../../src/screens/onboarding/SettingsScreen';
-import { ThanksToScreen } from '../../src/screens/onboarding/ThanksToScreen';
+import { FeedbackScreen } from '../../src/screens/settings/FeedbackScreen';
+import { SettingsScreen } from '../../src/screens/settings/SettingsScreen';
+import { ThanksToScreen } from '../../src/screens/settings/ThanksToScreen';
 import { renderStackOf, RouteLabel, routed, Stack } from '../support/stackHarness';
 
 export type OnboardingRoute = 'settings' | 'thanksto' | 'feedback';

@@ -2,9 +2,9 @@ import type { UserRecord } from '@brightwick/wire';
 import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Config } from '../../src/core/config';
+import { Config } from '../../src/config/config';
 import { navigationRef } from '../../src/navigation/navigationRef';
-import { setToken } from '../../src/core/localStore';
+import { setToken } from '../../src/storage/localStore';
 import { setUpLoopbackApi } from '../support/loopbackApi';
 import { bodiesOf } from '../support/loopbackServer';
 import { topRoute } from '../support/stackHarness';

@@ -3,8 +3,8 @@ import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Navigator } from '../../src/navigation/Navigator';
-import { Config } from '../../src/core/config';
-import { setToken } from '../../src/core/localStore';
+import { Config } from '../../src/config/config';
+import { setToken } from '../../src/storage/localStore';
 import { setUpLoopbackApi } from '../support/loopbackApi';
 import { bodiesOf } from '../support/loopbackServer';
 import { topRoute } from '../support/stackHarness';

@@ -1,7 +1,7 @@
 import type { FollowRecord, UserRecord, UserStatsRecord } from '@brightwick/wire';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { setToken } from '../../src/core/localStore';
+import { setToken } from '../../src/storage/localStore';
 import { setUpLoopbackApi } from '../support/loopbackApi';
 import { bodiesOf } from '../support/loopbackServer';
 import { topRoute } from '../support/stackHarness';

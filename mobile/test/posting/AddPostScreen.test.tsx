@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { deleteToken, setToken } from '../../src/core/localStore';
+import { deleteToken, setToken } from '../../src/storage/localStore';
 import { eventBus } from '../../src/services/eventBus';
 import { setUpLoopbackApi } from '../support/loopbackApi';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';

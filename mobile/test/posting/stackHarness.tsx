@@ -2,7 +2,7 @@ import React from 'react';
 
 import { CommentsScreen } from '../../src/screens/feed/CommentsScreen';
 import { AddPostScreen } from '../../src/screens/posting/AddPostScreen';
-import { ReportPostScreen } from '../../src/screens/posting/ReportPostScreen';
+import { ReportPostScreen } from '../../src/screens/reporting/ReportPostScreen';
 import { renderStackOf, RouteLabel, routed, Stack, type Opened } from '../support/stackHarness';
 
 /** The real navigator with a stand-in home at the bottom and `opened` stacked above it. */

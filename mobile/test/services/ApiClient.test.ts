@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 
-import { Config } from '../../src/core/config';
-import { deleteToken, setLanguage, setToken } from '../../src/core/localStore';
+import { Config } from '../../src/config/config';
+import { deleteToken, setLanguage, setToken } from '../../src/storage/localStore';
 import { ApiClient } from '../../src/services/ApiClient';
 import { setUpLoopbackApi } from '../support/loopbackApi';
 import { startLoopbackServer } from '../support/loopbackServer';

@@ -3,8 +3,8 @@ import { Kind, parse, type FieldNode, type OperationDefinitionNode, print } from
 
 import type { Client } from 'graphql-ws/client';
 
-import { Config } from '../../src/core/config';
-import { setToken } from '../../src/core/localStore';
+import { Config } from '../../src/config/config';
+import { setToken } from '../../src/storage/localStore';
 import { backoffMs, GqlService, type ReceiveNotifsResult } from '../../src/services/GqlService';
 import { startGraphqlServer, type GraphqlTestServer } from '../support/graphqlServer';
 import { pointConfigAt } from '../support/pointConfigAt';

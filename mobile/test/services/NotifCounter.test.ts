@@ -1,7 +1,7 @@
 import type { NotificationRecord } from '@brightwick/wire';
 import { waitFor } from '@testing-library/react-native';
 
-import { getUnreadNotifs, setUnreadNotifs } from '../../src/core/localStore';
+import { getUnreadNotifs, setUnreadNotifs } from '../../src/storage/localStore';
 import { eventBus } from '../../src/services/eventBus';
 import { NotifCounter } from '../../src/services/NotifCounter';
 

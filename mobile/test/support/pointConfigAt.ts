@@ -1,4 +1,4 @@
-import { Config } from '../../src/core/config';
+import { Config } from '../../src/config/config';
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
 

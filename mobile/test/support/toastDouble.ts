@@ -1,7 +1,7 @@
 // Stands in for the phone's toast module, which has no native side under Jest.
 // A test file installs it with
 //   jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
-//     require('../support/toastDouble'));
+//     require('./toastDouble'));
 const constants = { SHORT: 0, LONG: 1, TOP: 48, BOTTOM: 80, CENTER: 17 };
 
 const nativeToast = {

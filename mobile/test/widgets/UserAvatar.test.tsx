@@ -2,7 +2,7 @@ import type { UserRecord } from '@brightwick/wire';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { Config } from '../../src/core/config';
+import { Config } from '../../src/config/config';
 import { UserAvatar } from '../../src/widgets/UserAvatar';
 
 const avatarUrl = 'https://pics.example/ana.png';

@@ -5,7 +5,7 @@ import { FlatList, type ListRenderItem, StyleSheet, Text, TextInput, View } from
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
 import { TitleText } from '../../widgets/TitleText';
-import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
+import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { IconButton } from '../../widgets/IconButton';

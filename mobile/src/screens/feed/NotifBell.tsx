@@ -2,8 +2,8 @@ import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
-import { BaseWidget, type BaseState, baseState } from '../../core/BaseComponent';
-import { getUnreadNotifs } from '../../core/localStore';
+import { BaseWidget, type BaseState, baseState } from '../../base/BaseComponent';
+import { getUnreadNotifs } from '../../storage/localStore';
 import { parseUnread } from '../../services/NotifCounter';
 import { FallbackImage } from '../../widgets/FallbackImage';
 import { icons } from '../../widgets/icons';

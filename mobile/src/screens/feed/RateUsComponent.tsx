@@ -1,9 +1,9 @@
 import React from 'react';
 import { Alert, Linking } from 'react-native';
 
-import { Config } from '../../core/config';
-import { getCalificado, getTimes, setCalificado, setTimes } from '../../core/localStore';
-import { screenToaster } from '../../core/Toaster';
+import { Config } from '../../config/config';
+import { getCalificado, getTimes, setCalificado, setTimes } from '../../storage/localStore';
+import { screenToaster } from '../../base/Toaster';
 
 // Asks for a rating on every TimesRequired-th start of the main screens
 // (never on the first), until the user once says yes. Draws nothing.

@@ -1,7 +1,7 @@
 import React from 'react';
 import { type ImageSourcePropType, StyleSheet } from 'react-native';
 
-import { BaseWidget, type BaseState, baseState } from '../../core/BaseComponent';
+import { BaseWidget, type BaseState, baseState } from '../../base/BaseComponent';
 import { BadgeIconButton } from '../../widgets/BadgeIconButton';
 
 export interface ToggleButtons {

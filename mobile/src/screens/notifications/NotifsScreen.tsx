@@ -5,8 +5,8 @@ import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } 
 
 import { Navigator } from '../../navigation/Navigator';
 import { TitleText } from '../../widgets/TitleText';
-import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
-import { Config } from '../../core/config';
+import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
+import { Config } from '../../config/config';
 import { api } from '../../services/ApiClient';
 import type { GqlService } from '../../services/GqlService';
 import { NotifCounter } from '../../services/NotifCounter';

@@ -1,10 +1,10 @@
 import React from 'react';
 import { ImageBackground, StyleSheet, Text, View } from 'react-native';
 
-import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
-import { BusyOverlay } from '../../core/BusyOverlay';
-import { exitApp } from '../../core/exitApp';
-import { setToken } from '../../core/localStore';
+import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
+import { BusyOverlay } from '../../base/BusyOverlay';
+import { exitApp } from '../../platform/exitApp';
+import { setToken } from '../../storage/localStore';
 import { api } from '../../services/ApiClient';
 import { Checkbox } from '../../widgets/Checkbox';
 import { IconButton } from '../../widgets/IconButton';

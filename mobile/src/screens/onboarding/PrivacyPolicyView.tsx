@@ -1,8 +1,8 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { BaseComponent } from '../../core/BaseComponent';
-import { Config } from '../../core/config';
+import { BaseComponent } from '../../base/BaseComponent';
+import { Config } from '../../config/config';
 import { Separator } from '../../widgets/Separator';
 import { fontSizes } from '../../theme';
 

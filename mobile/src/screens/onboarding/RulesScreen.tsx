@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
-import { BaseComponent } from '../../core/BaseComponent';
+import { BaseComponent } from '../../base/BaseComponent';
 import { RulesView } from './RulesView';
 import { colors } from '../../theme';
 import { StandardButton } from '../../widgets/StandardButton';

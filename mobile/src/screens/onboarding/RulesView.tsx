@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { BaseComponent } from '../../core/BaseComponent';
+import { BaseComponent } from '../../base/BaseComponent';
 import { fontSizes } from '../../theme';
 
 export const rulesTexts = [

@@ -2,8 +2,8 @@ import { Image } from 'expo-image';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { BaseWidget, type BaseState, baseState } from '../../core/BaseComponent';
-import { Config } from '../../core/config';
+import { BaseWidget, type BaseState, baseState } from '../../base/BaseComponent';
+import { Config } from '../../config/config';
 import { colors } from '../../theme';
 
 export interface ProfileAvatarProps {

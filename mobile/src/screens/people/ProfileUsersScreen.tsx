@@ -4,8 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
-import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
-import type { RequestResult } from '../../core/requestResult';
+import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
+import type { RequestResult } from '../../base/requestResult';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { ScreenLoad } from '../../widgets/LoadFailed';

@@ -2,7 +2,7 @@ import type { UserRecord } from '@brightwick/wire';
 import React from 'react';
 import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BaseWidget, type BaseState, baseState } from '../../core/BaseComponent';
+import { BaseWidget, type BaseState, baseState } from '../../base/BaseComponent';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { TitleText } from '../../widgets/TitleText';
 import { globalStyles } from '../../theme';

@@ -5,9 +5,9 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
-import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
-import { BusyOverlay } from '../../core/BusyOverlay';
-import { Config } from '../../core/config';
+import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
+import { BusyOverlay } from '../../base/BusyOverlay';
+import { Config } from '../../config/config';
 import { api } from '../../services/ApiClient';
 import { eventBus } from '../../services/eventBus';
 import { Checkbox } from '../../widgets/Checkbox';

@@ -3,7 +3,7 @@ import type { ImagePickerResult } from 'expo-image-picker';
 import React from 'react';
 import { type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BaseWidget, type BaseState, baseState } from '../../core/BaseComponent';
+import { BaseWidget, type BaseState, baseState } from '../../base/BaseComponent';
 import { globalStyles } from '../../theme';
 
 /** One picture as a picker hands it on. */

@@ -20,10 +20,15 @@ import {
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
-import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
-import { Config } from '../../core/config';
-import { exitApp as closeApp } from '../../core/exitApp';
-import { deleteCalificado, deleteLanguage, deleteTimes, deleteToken } from '../../core/localStore';
+import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
+import { Config } from '../../config/config';
+import { exitApp as closeApp } from '../../platform/exitApp';
+import {
+  deleteCalificado,
+  deleteLanguage,
+  deleteTimes,
+  deleteToken,
+} from '../../storage/localStore';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { ScreenLoad } from '../../widgets/LoadFailed';

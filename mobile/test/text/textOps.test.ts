@@ -1,4 +1,4 @@
-import { fixBreaks, limitChars, limitChars2 } from '../../src/core/textOps';
+import { fixBreaks, limitChars, limitChars2 } from '../../src/text/textOps';
 
 describe('text operations', () => {
   it.each([

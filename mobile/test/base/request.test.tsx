@@ -2,10 +2,10 @@ import { act, render } from '@testing-library/react-native';
 import net from 'node:net';
 import React from 'react';
 
-import { BaseComponent, type RequestHandling } from '../../src/core/BaseComponent';
-import { Config } from '../../src/core/config';
-import { setToken } from '../../src/core/localStore';
-import type { RequestFailure } from '../../src/core/requestResult';
+import { BaseComponent, type RequestHandling } from '../../src/base/BaseComponent';
+import { Config } from '../../src/config/config';
+import { setToken } from '../../src/storage/localStore';
+import type { RequestFailure } from '../../src/base/requestResult';
 import { api } from '../../src/services/ApiClient';
 import { setUpLoopbackApi } from '../support/loopbackApi';
 import { type Answer } from '../support/loopbackServer';

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { setToken } from '../../src/core/localStore';
+import { setToken } from '../../src/storage/localStore';
 import { setUpLoopbackApi } from '../support/loopbackApi';
 import { toastTexts } from '../support/toastDouble';
 import { topRoute } from '../support/stackHarness';
-import { renderAboveHome } from './stackHarness';
+import { renderAboveHome } from '../onboarding/stackHarness';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),

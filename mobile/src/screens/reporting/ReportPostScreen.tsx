@@ -5,7 +5,7 @@ import { reportReasons } from '@brightwick/wire';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
-import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
+import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { Separator } from '../../widgets/Separator';

@@ -3,7 +3,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
-import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
+import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
 import { api } from '../../services/ApiClient';
 import { IconButton } from '../../widgets/IconButton';
 import { colors, globalStyles } from '../../theme';

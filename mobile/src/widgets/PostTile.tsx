@@ -3,8 +3,8 @@ import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { Config } from '../../core/config';
-import { colors } from '../../theme';
+import { Config } from '../config/config';
+import { colors } from '../theme';
 
 export interface PostTileProps {
   post: PostRecord;

@@ -3,10 +3,10 @@
 import { fallbackPicturePaths, graphqlPath, uploadPath } from '@brightwick/wire';
 
 import { previewRuntime, socketAddress, withSlash } from '../preview/runtime';
-import { Config as built, type AppConfig } from '../core/config';
+import { Config as built, type AppConfig } from '../config/config';
 
-export { usesPlainTransport } from '../core/config';
-export type { AppConfig } from '../core/config';
+export { usesPlainTransport } from '../config/config';
+export type { AppConfig } from '../config/config';
 
 type Addresses = Pick<
   AppConfig,

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
-import * as store from '../../src/core/localStore';
+import * as store from '../../src/storage/localStore';
 
 const plainKeys: [
   string,

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { BusyOverlay } from './BusyOverlay';
 import type { FailureKind, RequestFailure, RequestResult } from './requestResult';
-import { fixBreaks, limitChars, limitChars2 } from './textOps';
+import { fixBreaks, limitChars, limitChars2 } from '../text/textOps';
 import { screenToaster, type Toaster, widgetToaster } from './Toaster';
 import { colors } from '../theme';
 

@@ -1,5 +1,5 @@
-import { translate } from './i18n';
-import { showPlatformToast, type ToastDuration } from './platformToast';
+import { translate } from '../i18n/i18n';
+import { showPlatformToast, type ToastDuration } from '../platform/platformToast';
 
 export const DEFAULT_ERROR = 'An error have occurred';
 

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
-import { BaseComponent } from '../../core/BaseComponent';
+import { BaseComponent } from '../../base/BaseComponent';
 import { globalStyles } from '../../theme';
 import { StandardButton } from '../../widgets/StandardButton';
 

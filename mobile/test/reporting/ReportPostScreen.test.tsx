@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { setToken } from '../../src/core/localStore';
+import { setToken } from '../../src/storage/localStore';
 import { setUpLoopbackApi } from '../support/loopbackApi';
 import { settle, stackNames, topRoute } from '../support/stackHarness';
-import { renderStack } from './stackHarness';
+import { renderStack } from '../posting/stackHarness';
 import { clearToasts, toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { Alert, type AlertButton, BackHandler, Linking } from 'react-native';
 
 import { navigate, navigationRef } from '../../src/navigation/navigationRef';
-import { Config } from '../../src/core/config';
+import { Config } from '../../src/config/config';
 import { ApiClient } from '../../src/services/ApiClient';
 import {
   deleteToken,
@@ -21,11 +21,11 @@ import {
   setTimes,
   setToken,
   setUnreadNotifs,
-} from '../../src/core/localStore';
+} from '../../src/storage/localStore';
 import { setUpLoopbackApi } from '../support/loopbackApi';
 import { toastTexts } from '../support/toastDouble';
 import { topRoute } from '../support/stackHarness';
-import { renderAboveHome } from './stackHarness';
+import { renderAboveHome } from '../onboarding/stackHarness';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),

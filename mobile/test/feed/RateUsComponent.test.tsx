@@ -3,8 +3,8 @@ import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import { Alert, type AlertButton, Linking } from 'react-native';
 
-import { Config } from '../../src/core/config';
-import { getCalificado, getTimes, setCalificado, setTimes } from '../../src/core/localStore';
+import { Config } from '../../src/config/config';
+import { getCalificado, getTimes, setCalificado, setTimes } from '../../src/storage/localStore';
 import { RateUsComponent } from '../../src/screens/feed/RateUsComponent';
 import { clearToasts, toastTexts } from '../support/toastDouble';
 

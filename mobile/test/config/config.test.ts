@@ -1,4 +1,4 @@
-import { usesPlainTransport } from '../../src/core/config';
+import { usesPlainTransport } from '../../src/config/config';
 
 const { isLocalHost } = require('../../plugins/releaseSettings');
 

@@ -2,7 +2,7 @@
 // would cover the whole browser page instead of the phone's screen.
 import React from 'react';
 
-import type { BusyOverlayProps } from '../core/BusyOverlay';
+import type { BusyOverlayProps } from '../base/BusyOverlay';
 import { hideBusy, showBusy } from '../preview/overlayStore';
 
 export function BusyOverlay({ visible, textContent, textStyle }: BusyOverlayProps) {

@@ -1,4 +1,4 @@
-import { PagedList, type PageTicket } from '../../src/core/PagedList';
+import { PagedList, type PageTicket } from '../../src/lists/PagedList';
 
 type Entry = { id: number; name?: string };
 
