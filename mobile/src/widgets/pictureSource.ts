@@ -13,7 +13,8 @@ export function pictureAddressForLayout(pathRel: string, layoutWidth: number): s
   return pictureAddressFor(pathRel, PixelRatio.getPixelSizeForLayoutSize(layoutWidth));
 }
 
-const BASE83 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz#$%*+,-.:;=?@[]^_{|}~';
+const BASE83 =
+  '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz#$%*+,-.:;=?@[]^_{|}~';
 
 function base83(value: number, length: number): string {
   let text = '';
