@@ -9,7 +9,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { PostRecord } from '@brightwick/wire';
+import type { PictureRecord, PostRecord } from '@brightwick/wire';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 
@@ -27,23 +27,18 @@ const COPY = /\/([0-9a-f]{32})\.w(\d+)\.webp$/;
 const PLACEHOLDER = 'img[src^="data:"], img[src^="blob:"]';
 
 let viewer: { token: string };
-let fullAddress: Map<string, string>;
-
 const network = smallNetworkForThisFile(async (started) => {
   viewer = await newUser(started.api, 'e2e_pictures');
-  const { posts } = await started.api.data('posts/latest', {
-    token: viewer.token,
-    page: 0,
-    language: 'EN',
-  });
-  fullAddress = new Map();
-  for (const post of posts ?? []) {
-    const address = post.imagenes?.[0]?.pathRel ?? '';
-    const m = STORED.exec(address);
-    if (m?.[1]) fullAddress.set(m[1], address);
-  }
-  assert.ok(fullAddress.size >= 4, 'the feed has stored pictures');
 });
+
+/** The stored picture a copy's address is made from, whatever its kind. */
+async function fullPictureOf(copyAddress: string): Promise<Buffer> {
+  for (const ext of ['jpg', 'png', 'webp', 'gif']) {
+    const response = await fetch(copyAddress.replace(COPY, `/$1.${ext}`));
+    if (response.ok) return Buffer.from(await response.arrayBuffer());
+  }
+  throw new Error(`no stored picture for ${copyAddress}`);
+}
 
 async function bytesOf(address: string): Promise<Buffer> {
   const response = await fetch(address);
@@ -93,9 +88,7 @@ async function routePictures(
         await route.fulfill({ response: answer });
         return;
       }
-      const full = fullAddress.get(copy[1]);
-      assert.ok(full, `a copy of a picture in the feed: ${address}`);
-      const body = await sharp(await bytesOf(full))
+      const body = await sharp(await fullPictureOf(address))
         .resize({ width: Number(copy[2]), withoutEnlargement: true })
         .webp()
         .toBuffer();
@@ -109,6 +102,16 @@ async function routePictures(
     for (const post of reply.data?.posts ?? []) {
       const picture = post.imagenes?.[0];
       if (!picture) continue;
+      if (!withHashes) delete picture.thumbhash;
+      else picture.thumbhash ??= await thumbhashOf(picture.pathRel);
+    }
+    await route.fulfill({ response: answer, json: reply });
+  });
+
+  await context.route(`${rest}posts/getOne`, async (route) => {
+    const answer = await route.fetch();
+    const reply = (await answer.json()) as { err: number; data?: { images?: PictureRecord[] } };
+    for (const picture of reply.data?.images ?? []) {
       if (!withHashes) delete picture.thumbhash;
       else picture.thumbhash ??= await thumbhashOf(picture.pathRel);
     }
@@ -272,5 +275,36 @@ test('a picture without a ThumbHash shows the plain ground until it arrives', as
   assert.ok(traffic.asked.includes(copyOf(tile, 256)), 'the tile asked for its copy');
   traffic.release();
   await waitForPicture(page, tile.id, copyOf(tile, 256));
+  await phone.context.close();
+});
+
+test('the post picture asks for the screen-wide copy, under its ThumbHash and the spinner', async () => {
+  let traffic: PictureTraffic | undefined;
+  const phone = await openPhone(network, 'pictures-post', viewer.token, phoneViewport, {
+    deviceScaleFactor: 2,
+    beforeOpen: async (context) => {
+      traffic = await routePictures(context, true);
+    },
+  });
+  const { page } = phone;
+  assert.ok(traffic);
+  const [tile] = await tilesOnScreen(page);
+  assert.ok(tile);
+  await page.getByTestId(`post-tile-${tile.id}`).click();
+  const picture = page.getByTestId('post-picture');
+  // The spinner lies over the picture, beside it in the same box.
+  const spinner = picture.locator('..').getByLabel('Loading picture');
+  const hash = thumbHashStringToDataURL(await thumbhashOf(tile.full));
+  await picture.locator(`img[src="${hash}"]`).waitFor();
+  await spinner.waitFor();
+  await phone.shot('post-placeholder');
+  // The screen is 390 wide: 780 pixels, so the 1080 copy.
+  const copy = copyOf(tile, 1080);
+  assert.ok(traffic.asked.includes(copy), 'the post asked for its copy');
+  traffic.release();
+  await picture.locator(`img[src="${copy}"]`).waitFor();
+  await spinner.waitFor({ state: 'detached' });
+  await phone.shot('post-picture');
+  assert.ok(!traffic.asked.includes(tile.full), 'the full picture was not asked for');
   await phone.context.close();
 });
