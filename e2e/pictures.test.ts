@@ -1,5 +1,5 @@
-// Pictures in the feed: each tile asks for the stored copy that fits it, and
-// shows a placeholder until that copy has arrived.
+// Pictures in the feed and on the post screen: each asks for the stored copy
+// that fits it, and shows a placeholder until that copy has arrived.
 //
 // The picture answers are held back by the browser's routing until the test
 // has looked at the placeholders. A server that keeps no copies yet answers a
@@ -59,6 +59,8 @@ async function thumbhashOf(address: string): Promise<string> {
 interface PictureTraffic {
   /** Every stored picture address the page asked for, in order. */
   asked: string[];
+  /** The ThumbHash each picture's record reached the page with, by full address. */
+  hashes: Map<string, string>;
   /** Lets the held picture answers go. */
   release(): void;
 }
@@ -73,6 +75,16 @@ async function routePictures(
 ): Promise<PictureTraffic> {
   const { upload, rest } = network.backend.addresses;
   const asked: string[] = [];
+  const hashes = new Map<string, string>();
+  // The server's own hash when it sends one, else one made here.
+  const withHash = async (picture: PictureRecord) => {
+    if (!withHashes) {
+      delete picture.thumbhash;
+      return;
+    }
+    picture.thumbhash ??= await thumbhashOf(picture.pathRel);
+    hashes.set(picture.pathRel, picture.thumbhash);
+  };
   let release = (): void => {};
   const released = new Promise<void>((resolve) => (release = resolve));
 
@@ -101,9 +113,7 @@ async function routePictures(
     const reply = (await answer.json()) as { err: number; data?: { posts?: PostRecord[] } };
     for (const post of reply.data?.posts ?? []) {
       const picture = post.imagenes?.[0];
-      if (!picture) continue;
-      if (!withHashes) delete picture.thumbhash;
-      else picture.thumbhash ??= await thumbhashOf(picture.pathRel);
+      if (picture) await withHash(picture);
     }
     await route.fulfill({ response: answer, json: reply });
   });
@@ -111,14 +121,11 @@ async function routePictures(
   await context.route(`${rest}posts/getOne`, async (route) => {
     const answer = await route.fetch();
     const reply = (await answer.json()) as { err: number; data?: { images?: PictureRecord[] } };
-    for (const picture of reply.data?.images ?? []) {
-      if (!withHashes) delete picture.thumbhash;
-      else picture.thumbhash ??= await thumbhashOf(picture.pathRel);
-    }
+    for (const picture of reply.data?.images ?? []) await withHash(picture);
     await route.fulfill({ response: answer, json: reply });
   });
 
-  return { asked, release };
+  return { asked, hashes, release };
 }
 
 interface Tile {
@@ -227,7 +234,7 @@ test('tiles ask for the copy that fits, under their ThumbHash until it arrives',
     const placeholder = shown.find((img) => img.src.startsWith('data:'));
     assert.equal(
       placeholder?.src,
-      thumbHashStringToDataURL(await thumbhashOf(tile.full)),
+      thumbHashStringToDataURL(traffic.hashes.get(tile.full) ?? ''),
       `tile ${tile.id} shows its ThumbHash`,
     );
     assert.ok(
@@ -294,7 +301,7 @@ test('the post picture asks for the screen-wide copy, under its ThumbHash and th
   const picture = page.getByTestId('post-picture');
   // The spinner lies over the picture, beside it in the same box.
   const spinner = picture.locator('..').getByLabel('Loading picture');
-  const hash = thumbHashStringToDataURL(await thumbhashOf(tile.full));
+  const hash = thumbHashStringToDataURL(traffic.hashes.get(tile.full) ?? '');
   await picture.locator(`img[src="${hash}"]`).waitFor();
   await spinner.waitFor();
   await phone.shot('post-placeholder');
