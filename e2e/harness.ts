@@ -126,18 +126,27 @@ export interface Phone {
   shot(name: string): Promise<void>;
 }
 
+export interface PhoneOptions {
+  /** Device pixels to the unit; 1 unless a test looks at pixel sizes. */
+  deviceScaleFactor?: number;
+  /** Runs before the app's page opens: routes set here see its first requests. */
+  beforeOpen?: (context: BrowserContext) => Promise<void>;
+}
+
 /** A browser context standing for one phone; `token` starts it already signed in. */
 export async function openPhone(
   network: Network,
   label: string,
   token?: string,
   viewport: { width: number; height: number } = phoneViewport,
+  options: PhoneOptions = {},
 ): Promise<Phone> {
   const context = await network.browser.newContext({
     viewport,
-    deviceScaleFactor: 1,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     permissions: ['clipboard-read', 'clipboard-write'],
   });
+  await options.beforeOpen?.(context);
   // tsx keeps function names through a helper that the page has not got.
   await context.addInitScript('globalThis.__name ??= (target) => target;');
   if (token !== undefined) {

@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 
 import { isNumericAddress } from './numericAddress';
+import { RemotePicture } from './RemotePicture';
 import { colors } from '../theme';
 
 export type PictureAddress = string | number | null | undefined;
@@ -29,6 +30,10 @@ export interface FallbackImageProps extends Omit<ImageProps, 'onLoad' | 'onError
   loaderSize?: ActivityIndicatorProps['size'];
   /** Extra pressable margin around a small picture, so that the finger finds it. */
   hitSlop?: number;
+  /** ThumbHash of the remote picture, drawn while it loads. */
+  thumbhash?: string | null;
+  /** The width the remote picture is drawn at, so that a copy of that size is loaded. */
+  pictureWidth?: number;
 }
 
 interface FallbackImageState {
@@ -44,7 +49,7 @@ export class FallbackImage extends React.Component<FallbackImageProps, FallbackI
     this.state = { current: props.url, loaded: false };
   }
 
-  private onError = (_event: ImageErrorEventData): void => {
+  private onError = (_event?: ImageErrorEventData): void => {
     const { defaultImage } = this.props;
     // The default's own failure ends here.
     if (this.state.current === defaultImage) return;
@@ -67,27 +72,49 @@ export class FallbackImage extends React.Component<FallbackImageProps, FallbackI
       loaderSize,
       hitSlop,
       accessibilityLabel,
+      thumbhash,
+      pictureWidth,
+      source: handed,
       ...imageProps
     } = this.props;
     const { current, loaded } = this.state;
     const numeric = isNumericAddress(current);
     const address = numeric ? defaultImage : current;
-    const source = typeof address === 'string' ? { uri: address } : undefined;
+    // A picture of the app's own (a source handed through) is drawn as it is.
+    const remote = typeof address === 'string' && handed === undefined;
+    // The hash belongs to the picture at `url`, not to the default.
+    const hash = !numeric && current !== defaultImage ? thumbhash : undefined;
+    // A picture whose hash is known shows it under the spinner.
+    const ground = hash ? null : styles.ground;
+    // A pressable picture is named by its button; the picture itself is not read twice.
+    const label = onPress ? '' : accessibilityLabel;
 
     const content = (
       <>
-        <Image
-          style={[styles.fill, style]}
-          source={source}
-          cachePolicy="disk"
-          onLoad={this.onLoad}
-          onError={numeric ? undefined : this.onError}
-          {...imageProps}
-          // A pressable picture is named by its button; the picture itself is not read twice.
-          accessibilityLabel={onPress ? '' : accessibilityLabel}
-        />
+        {remote ? (
+          <RemotePicture
+            style={[styles.fill, style]}
+            pathRel={address}
+            thumbhash={hash}
+            width={pictureWidth}
+            onLoad={this.onLoad}
+            onError={numeric ? undefined : this.onError}
+            {...imageProps}
+            accessibilityLabel={label}
+          />
+        ) : (
+          <Image
+            style={[styles.fill, style]}
+            source={handed ?? (typeof address === 'string' ? { uri: address } : undefined)}
+            cachePolicy="disk"
+            onLoad={this.onLoad}
+            onError={numeric ? undefined : this.onError}
+            {...imageProps}
+            accessibilityLabel={label}
+          />
+        )}
         {loaded ? null : (
-          <View style={styles.loader} testID="fallback-image-loader">
+          <View style={[styles.loader, ground]} testID="fallback-image-loader">
             <ActivityIndicator size={loaderSize} accessibilityLabel="Loading picture" />
           </View>
         )}
@@ -116,6 +143,6 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.picturePlaceholder,
   },
+  ground: { backgroundColor: colors.picturePlaceholder },
 });

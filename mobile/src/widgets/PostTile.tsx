@@ -1,9 +1,9 @@
 import { filterInsults, type PostRecord } from '@brightwick/wire';
-import { Image } from 'expo-image';
 import React from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 
 import { Config } from '../config/config';
+import { RemotePicture } from './RemotePicture';
 import { colors } from '../theme';
 
 export interface PostTileProps {
@@ -26,9 +26,13 @@ export function tileLabel(post: PostRecord, author?: string): string {
   return caption !== '' ? `${whose}: ${caption}` : `${whose}, no caption`;
 }
 
+/** The feed's columns: a tile is drawn at most this fraction of the window wide. */
+export const TILES_PER_ROW = 2;
+
 // One feed cell: the picture only, cropped to cover.
 export function PostTile({ post, onPress, onPictureError, author }: PostTileProps) {
   const address = tilePicture(post);
+  const { width } = useWindowDimensions();
   return (
     <Pressable
       style={styles.tile}
@@ -37,10 +41,11 @@ export function PostTile({ post, onPress, onPictureError, author }: PostTileProp
       accessibilityLabel={tileLabel(post, author)}
       testID={`post-tile-${post.id}`}
     >
-      <Image
+      <RemotePicture
         testID={`post-tile-picture-${post.id}`}
-        source={{ uri: address }}
-        cachePolicy="disk"
+        pathRel={address}
+        thumbhash={post.imagenes?.[0]?.thumbhash}
+        width={width / TILES_PER_ROW}
         accessibilityLabel=""
         contentFit="cover"
         style={styles.picture}

@@ -1,10 +1,10 @@
 import type { UserRecord } from '@brightwick/wire';
-import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BaseWidget, type BaseState, baseState } from '../base/BaseComponent';
 import { Config } from '../config/config';
+import { RemotePicture } from './RemotePicture';
 import { colors, fontSizes } from '../theme';
 
 export interface UserAvatarProps {
@@ -79,12 +79,13 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
     const { user, size, showNickname, showNicknameRight } = this.state;
     const address = user?.pathRel ? user.pathRel : Config.NoUserAvatar;
     const picture = (
-      <Image
+      <RemotePicture
         testID="user-avatar-picture"
-        source={{ uri: address }}
+        pathRel={address}
+        thumbhash={address !== Config.NoUserAvatar ? user?.thumbhash : undefined}
+        width={size}
         // The button around it names the user.
         accessibilityLabel=""
-        cachePolicy="disk"
         onError={this.onError}
         style={[styles.picture, { width: size, height: size, borderRadius: size / 2 }]}
       />

@@ -20,7 +20,7 @@ import { FilterTabs, type FilterTab } from '../../widgets/FilterTabs';
 import { icons } from '../../widgets/icons';
 import { RateUsComponent } from './RateUsComponent';
 import { HomeHeader } from './HomeHeader';
-import { PostTile, tilePicture } from '../../widgets/PostTile';
+import { PostTile, TILES_PER_ROW, tilePicture } from '../../widgets/PostTile';
 import { colors, globalStyles } from '../../theme';
 import { listRole } from '../../widgets/listRole';
 
@@ -211,7 +211,7 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
       <FlashList
         accessibilityRole={listRole}
         data={posts}
-        numColumns={2}
+        numColumns={TILES_PER_ROW}
         renderItem={this.renderItem}
         keyExtractor={(post) => String(post.id)}
         onEndReached={this.handleLoadMore}

@@ -1,6 +1,6 @@
 import type { CommentRecord, PictureRecord, PostRecord, UserRecord } from '@brightwick/wire';
 import React from 'react';
-import { Share, StyleSheet, View } from 'react-native';
+import { Dimensions, Share, StyleSheet, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
@@ -209,6 +209,9 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
           <FallbackImage
             testID="post-picture"
             url={images?.[0]?.pathRel}
+            thumbhash={images?.[0]?.thumbhash}
+            // The picture area spans the screen.
+            pictureWidth={Dimensions.get('window').width}
             defaultImage={Config.NoImage}
             contentFit="contain"
             accessibilityLabel={this.pictureLabel()}

@@ -1,5 +1,4 @@
-import type { NotificationRecord, UserRecord } from '@brightwick/wire';
-import { Image } from 'expo-image';
+import type { NotificationRecord, PictureRecord, UserRecord } from '@brightwick/wire';
 import React from 'react';
 import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -12,6 +11,7 @@ import type { GqlService } from '../../services/GqlService';
 import { NotifCounter } from '../../services/NotifCounter';
 import { CloseButton } from '../../widgets/CloseButton';
 import { LoadFailed } from '../../widgets/LoadFailed';
+import { RemotePicture } from '../../widgets/RemotePicture';
 import { colors, globalStyles } from '../../theme';
 import { listRole } from '../../widgets/listRole';
 
@@ -90,13 +90,14 @@ export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> 
   // Only the first page is ever shown.
   handleLoadMore = (): void => {};
 
-  private pictureOf(notif: NotificationRecord): string | undefined {
+  private pictureOf(notif: NotificationRecord): PictureRecord | undefined {
     if ((notif.idOtroUsuario ?? 0) > 0) {
       const user = this.findUser(notif.idOtroUsuario);
       if (!user) return undefined;
-      return user.pathRel || Config.NoUserAvatar;
+      if (!user.pathRel) return { pathRel: Config.NoUserAvatar };
+      return { pathRel: user.pathRel, thumbhash: user.thumbhash };
     }
-    return Config.NoUserAvatar;
+    return { pathRel: Config.NoUserAvatar };
   }
 
   private onNotifPress(notif: NotificationRecord): void {
@@ -113,16 +114,21 @@ export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> 
         accessibilityRole="button"
       >
         {picture ? (
-          <Image
+          <RemotePicture
             testID={`notif-picture-${item.id}`}
-            source={{ uri: picture }}
-            cachePolicy="disk"
+            pathRel={picture.pathRel}
+            thumbhash={picture.thumbhash}
+            width={PICTURE_SIZE}
             // The row's text says what it is about.
             accessibilityLabel=""
             style={styles.picture}
           />
         ) : (
-          <View testID={`notif-picture-${item.id}`} style={styles.picture} />
+          // The users are still on their way: the plain ground holds the place.
+          <View
+            testID={`notif-picture-${item.id}`}
+            style={[styles.picture, styles.pictureWaiting]}
+          />
         )}
         <Text style={[globalStyles.bigFont, globalStyles.bold, styles.text]}>{item.texto}</Text>
       </Pressable>
@@ -161,6 +167,8 @@ export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> 
   }
 }
 
+const PICTURE_SIZE = 60;
+
 const styles = StyleSheet.create({
   titleBar: { backgroundColor: colors.red, paddingVertical: 10 },
   row: {
@@ -172,6 +180,7 @@ const styles = StyleSheet.create({
     marginVertical: 4,
     padding: 5,
   },
-  picture: { width: 60, height: 60 },
+  picture: { width: PICTURE_SIZE, height: PICTURE_SIZE },
+  pictureWaiting: { backgroundColor: colors.picturePlaceholder },
   text: { width: '80%', marginLeft: 10 },
 });

@@ -1,8 +1,7 @@
 import type { UserRecord } from '@brightwick/wire';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { Image } from 'expo-image';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
 import { isCurrentRoute } from '../../navigation/navigationRef';
@@ -14,8 +13,11 @@ import { PagedList, type PageTicket } from '../../lists/PagedList';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { LoadFailed } from '../../widgets/LoadFailed';
+import { RemotePicture } from '../../widgets/RemotePicture';
 import { colors, globalStyles } from '../../theme';
 import { listRole } from '../../widgets/listRole';
+
+const GRID_COLUMNS = 4;
 
 interface MoreCoolState extends BaseState {
   users: UserRecord[];
@@ -86,10 +88,11 @@ export class MoreCoolScreen extends BaseComponent<ScreenProps<'moreCool'>, MoreC
       accessibilityRole="button"
       accessibilityLabel={this.filterInsults(item.apodo) || 'User'}
     >
-      <Image
+      <RemotePicture
         testID={`user-picture-${item.id}`}
-        source={{ uri: item.pathRel || Config.NoUserAvatar }}
-        cachePolicy="disk"
+        pathRel={item.pathRel || Config.NoUserAvatar}
+        thumbhash={item.pathRel ? item.thumbhash : undefined}
+        width={Dimensions.get('window').width / GRID_COLUMNS}
         contentFit="cover"
         accessibilityLabel=""
         style={styles.tilePicture}
@@ -106,7 +109,7 @@ export class MoreCoolScreen extends BaseComponent<ScreenProps<'moreCool'>, MoreC
       <FlashList
         accessibilityRole={listRole}
         data={users}
-        numColumns={4}
+        numColumns={GRID_COLUMNS}
         keyExtractor={(user) => String(user.id)}
         renderItem={this.renderTile}
         onEndReached={this.handleLoadMore}

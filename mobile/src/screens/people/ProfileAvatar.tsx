@@ -1,16 +1,20 @@
-import { Image } from 'expo-image';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { BaseWidget, type BaseState, baseState } from '../../base/BaseComponent';
 import { Config } from '../../config/config';
+import { RemotePicture } from '../../widgets/RemotePicture';
 import { colors } from '../../theme';
 
 export interface ProfileAvatarProps {
   pathRel?: string | null;
+  /** ThumbHash of the picture, drawn while it loads. */
+  thumbhash?: string | null;
   /** Whose picture it is, for a screen reader. */
   label: string;
 }
+
+const AVATAR_SIZE = 150;
 
 interface ProfileAvatarState extends BaseState {
   address: string;
@@ -30,11 +34,13 @@ export class ProfileAvatar extends BaseWidget<ProfileAvatarProps, ProfileAvatarS
   };
 
   override render(): React.ReactNode {
+    const { address } = this.state;
     return (
-      <Image
+      <RemotePicture
         testID="profile-avatar"
-        source={{ uri: this.state.address }}
-        cachePolicy="disk"
+        pathRel={address}
+        thumbhash={address !== Config.NoUserAvatar ? this.props.thumbhash : undefined}
+        width={AVATAR_SIZE}
         onError={this.onError}
         accessibilityLabel={this.props.label}
         style={styles.avatar}
@@ -45,8 +51,8 @@ export class ProfileAvatar extends BaseWidget<ProfileAvatarProps, ProfileAvatarS
 
 const styles = StyleSheet.create({
   avatar: {
-    width: 150,
-    height: 150,
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
     borderRadius: 70,
     borderWidth: 2,
     borderStyle: 'solid',

@@ -1,8 +1,7 @@
 import type { PostRecord, UserStatsRecord } from '@brightwick/wire';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { Image } from 'expo-image';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
 import { isCurrentRoute } from '../../navigation/navigationRef';
@@ -14,11 +13,14 @@ import { PagedList, type PageTicket } from '../../lists/PagedList';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { LoadFailed } from '../../widgets/LoadFailed';
+import { RemotePicture } from '../../widgets/RemotePicture';
 import { TextButton } from '../../widgets/TextButton';
 import { tileLabel } from '../../widgets/PostTile';
 import { ProfileAvatar } from './ProfileAvatar';
 import { colors, fontSizes, globalStyles } from '../../theme';
 import { listRole } from '../../widgets/listRole';
+
+const GRID_COLUMNS = 2;
 
 interface ProfileState extends BaseState {
   stats: UserStatsRecord | undefined;
@@ -165,10 +167,11 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
         accessibilityRole="button"
         accessibilityLabel={tileLabel(item, this.state.stats?.apodo ?? undefined)}
       >
-        <Image
+        <RemotePicture
           testID={`post-picture-${item.id}`}
-          source={{ uri: address }}
-          cachePolicy="disk"
+          pathRel={address}
+          thumbhash={item.imagenes?.[0]?.thumbhash}
+          width={Dimensions.get('window').width / GRID_COLUMNS}
           contentFit="cover"
           onError={() => this.onTileError(item)}
           accessibilityLabel=""
@@ -208,6 +211,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
         <ProfileAvatar
           key={stats.id}
           pathRel={stats.pathRel}
+          thumbhash={stats.thumbhash}
           label={`Picture of ${this.filterInsults(stats.apodo)}`}
         />
         <View style={styles.headerColumn}>
@@ -236,7 +240,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
       <FlashList
         accessibilityRole={listRole}
         data={posts}
-        numColumns={2}
+        numColumns={GRID_COLUMNS}
         keyExtractor={(post) => String(post.id)}
         renderItem={this.renderTile}
         onEndReached={this.handleLoadMore}
