@@ -1,84 +1,46 @@
 import type { UserRecord } from '@brightwick/wire';
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import type { ListRenderItemInfo } from '@shopify/flash-list';
 import React from 'react';
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
-import { isCurrentRoute } from '../../navigation/navigationRef';
 import type { ScreenProps } from '../../navigation/routes';
-import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
 import { Config } from '../../config/config';
-import { PagedList, type PageTicket } from '../../lists/PagedList';
+import { PagedGrid, gridView, type GridView } from '../../lists/PagedGrid';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
-import { LoadFailed } from '../../widgets/LoadFailed';
 import { RemotePicture } from '../../widgets/RemotePicture';
 import { colors, globalStyles } from '../../theme';
-import { listRole } from '../../widgets/listRole';
 
 const GRID_COLUMNS = 4;
 
 interface MoreCoolState extends BaseState {
-  users: UserRecord[];
-  loading: boolean;
-  /** The first page failed. */
-  loadFailed: boolean;
-  loadingMore: boolean;
+  grid: GridView<UserRecord>;
 }
 
 export class MoreCoolScreen extends BaseComponent<ScreenProps<'moreCool'>, MoreCoolState> {
-  private readonly grid = new PagedList<UserRecord>();
+  private readonly grid = new PagedGrid({
+    route: 'moreCool',
+    page: (page) => api.moreLatestUsers(page),
+    entries: (data) => data?.users ?? [],
+    send: (call, onData, handling) => this.request(call, onData, handling),
+    show: (grid) => this.setState({ grid }),
+    retry: () => {
+      this.grid.clear();
+      this.grid.load();
+    },
+    ignoreErr: true,
+  });
 
   constructor(props: ScreenProps<'moreCool'>) {
     super(props);
-    this.state = {
-      ...baseState(),
-      users: [],
-      loading: true,
-      loadFailed: false,
-      loadingMore: false,
-    };
+    this.state = { ...baseState(), grid: gridView() };
   }
 
   override componentDidMount(): void {
-    this.loadNewestUsers(this.grid.start());
+    this.grid.load();
   }
-
-  loadNewestUsers(ticket: PageTicket): void {
-    void this.request(
-      api.moreLatestUsers(ticket.page),
-      (data) => {
-        if (!this.grid.receive(ticket, data?.users)) return;
-        this.setState({ users: this.grid.items, loading: false, loadingMore: false });
-      },
-      {
-        ignoreErr: true,
-        // A first page that failed offers to try again; a further page is
-        // asked again at the next end of the grid.
-        onFailure: () => {
-          if (!this.grid.fail(ticket) || this.isGone) return;
-          if (ticket.page === 0) this.setState({ loadFailed: true });
-          else this.setState({ loadingMore: false });
-        },
-      },
-    );
-  }
-
-  private retryLoad = (): void => {
-    this.setState({ loadFailed: false });
-    this.loadNewestUsers(this.grid.start());
-  };
-
-  handleLoadMore = (): void => {
-    // A grid under another screen still reports its end: only the one on
-    // screen asks for more.
-    if (!isCurrentRoute('moreCool')) return;
-    const ticket = this.grid.more();
-    if (!ticket) return;
-    this.setState({ loadingMore: true });
-    this.loadNewestUsers(ticket);
-  };
 
   private renderTile = ({ item }: ListRenderItemInfo<UserRecord>): React.ReactElement => (
     <Pressable
@@ -100,23 +62,6 @@ export class MoreCoolScreen extends BaseComponent<ScreenProps<'moreCool'>, MoreC
     </Pressable>
   );
 
-  private renderUsers(): React.ReactNode {
-    const { loading, loadFailed, users } = this.state;
-    if (loadFailed) return <LoadFailed onRetry={this.retryLoad} />;
-    if (loading) return <TitleText>Loading...</TitleText>;
-    if (users.length === 0) return <TitleText>No Users found</TitleText>;
-    return (
-      <FlashList
-        accessibilityRole={listRole}
-        data={users}
-        numColumns={GRID_COLUMNS}
-        keyExtractor={(user) => String(user.id)}
-        renderItem={this.renderTile}
-        onEndReached={this.handleLoadMore}
-      />
-    );
-  }
-
   override render(): React.ReactNode {
     return (
       <View style={globalStyles.flex1}>
@@ -125,7 +70,13 @@ export class MoreCoolScreen extends BaseComponent<ScreenProps<'moreCool'>, MoreC
             Newest Users
           </Text>
         </View>
-        <View style={globalStyles.flex1}>{this.renderUsers()}</View>
+        <View style={globalStyles.flex1}>
+          {this.grid.render(this.state.grid, {
+            numColumns: GRID_COLUMNS,
+            renderItem: this.renderTile,
+            emptyText: 'No Users found',
+          })}
+        </View>
         <CloseButton onPress={() => new Navigator().goBack()} />
       </View>
     );

@@ -1,15 +1,14 @@
 import type { PostRecord, UserStatsRecord } from '@brightwick/wire';
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import type { ListRenderItemInfo } from '@shopify/flash-list';
 import React from 'react';
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
-import { isCurrentRoute } from '../../navigation/navigationRef';
 import type { ScreenProps } from '../../navigation/routes';
 import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
 import { Config } from '../../config/config';
-import { PagedList, type PageTicket } from '../../lists/PagedList';
+import { PagedGrid, gridView, type GridView } from '../../lists/PagedGrid';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { LoadFailed } from '../../widgets/LoadFailed';
@@ -18,18 +17,14 @@ import { TextButton } from '../../widgets/TextButton';
 import { tileLabel } from '../../widgets/PostTile';
 import { ProfileAvatar } from './ProfileAvatar';
 import { colors, fontSizes, globalStyles } from '../../theme';
-import { listRole } from '../../widgets/listRole';
 
 const GRID_COLUMNS = 2;
 
 interface ProfileState extends BaseState {
   stats: UserStatsRecord | undefined;
   isFollowed: boolean;
-  posts: PostRecord[];
-  loading: boolean;
-  /** The user's figures or first page could not be loaded. */
-  loadFailed: boolean;
-  loadingMore: boolean;
+  /** Failed also when the user's figures could not be loaded. */
+  grid: GridView<PostRecord, number>;
 }
 
 function routeUser(props: ScreenProps<'profile'>): number | undefined {
@@ -38,7 +33,15 @@ function routeUser(props: ScreenProps<'profile'>): number | undefined {
 
 export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, ProfileState> {
   private idUser = 0;
-  private readonly grid = new PagedList<PostRecord>();
+  private readonly grid = new PagedGrid({
+    route: 'profile',
+    page: (page, idUser: number) => api.userPosts(idUser, page),
+    entries: (data) => data?.posts ?? [],
+    send: (call, onData, handling) => this.request(call, onData, handling),
+    show: (grid) => this.setState({ grid }),
+    retry: () => this.loadUserStats(this.idUser),
+    ignoreErr: true,
+  });
 
   constructor(props: ScreenProps<'profile'>) {
     super(props);
@@ -46,10 +49,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
       ...baseState(),
       stats: undefined,
       isFollowed: false,
-      posts: [],
-      loading: true,
-      loadFailed: false,
-      loadingMore: false,
+      grid: gridView(),
     };
   }
 
@@ -61,7 +61,8 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
     const idUser = routeUser(this.props);
     if (idUser === routeUser(prevProps)) return;
     if (typeof idUser !== 'number' || idUser <= 0) return;
-    if (idUser === this.idUser || (this.state.loading && !this.state.loadFailed)) return;
+    const { loading, failed } = this.state.grid;
+    if (idUser === this.idUser || (loading && !failed)) return;
     this.loadUserStats(idUser);
   }
 
@@ -71,64 +72,22 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
     this.dropPendingReplies();
     this.idUser = idUser;
     this.grid.clear();
-    this.setState({
-      loading: true,
-      loadFailed: false,
-      posts: [],
-      stats: undefined,
-      isFollowed: false,
-      loadingMore: false,
-    });
+    this.setState({ stats: undefined, isFollowed: false });
     void this.request(
       api.userStats(idUser),
       (data) => {
         this.setState({ stats: data?.user, isFollowed: !!data?.isFollowed });
-        this.loadUserPosts(idUser, this.grid.start());
-      },
-      { ignoreErr: true, onFailure: () => this.failedWhileLoading(idUser) },
-    );
-  }
-
-  loadUserPosts(idUser: number, ticket: PageTicket): void {
-    void this.request(
-      api.userPosts(idUser, ticket.page),
-      (data) => {
-        if (!this.grid.receive(ticket, data?.posts)) return;
-        this.setState({ posts: this.grid.items, loading: false, loadingMore: false });
+        this.grid.load(idUser);
       },
       {
         ignoreErr: true,
-        // A further page that failed is asked again at the next end of the list.
+        // Only for the user shown: a failure about the one before changes nothing.
         onFailure: () => {
-          if (ticket.page === 0) this.failedWhileLoading(idUser);
-          else if (this.grid.fail(ticket) && !this.isGone) this.setState({ loadingMore: false });
+          if (this.grid.view.loading && idUser === this.idUser) this.grid.showFailed();
         },
       },
     );
   }
-
-  // Only for the user shown: a failure about the one before changes nothing.
-  private failedWhileLoading(idUser: number): void {
-    if (!this.isGone && this.state.loading && idUser === this.idUser) {
-      this.setState({ loadFailed: true });
-    }
-  }
-
-  private retryLoad = (): void => {
-    this.loadUserStats(this.idUser);
-  };
-
-  handleLoadMore = (): void => {
-    // A grid under another screen still reports its end: only the one on
-    // screen asks for more.
-    if (!isCurrentRoute('profile')) return;
-    const { stats } = this.state;
-    if (!stats) return;
-    const ticket = this.grid.more();
-    if (!ticket) return;
-    this.setState({ loadingMore: true });
-    this.loadUserPosts(stats.id, ticket);
-  };
 
   followUser(idUser: number): void {
     void this.request(api.followUser(idUser), () => this.reloadStats(idUser), {
@@ -154,7 +113,6 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
   private onTileError(post: PostRecord): void {
     if (post.imagenes?.[0]?.pathRel === Config.NoImage) return;
     this.grid.replace(post.id, (held) => ({ ...held, imagenes: [{ pathRel: Config.NoImage }] }));
-    this.setState({ posts: this.grid.items });
   }
 
   private renderTile = ({ item }: ListRenderItemInfo<PostRecord>): React.ReactElement => {
@@ -203,8 +161,9 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
   }
 
   private renderHeader(): React.ReactNode {
-    const { stats, loading, loadFailed } = this.state;
-    if (loadFailed) return <LoadFailed onRetry={this.retryLoad} />;
+    const { stats } = this.state;
+    const { loading, failed } = this.state.grid;
+    if (failed) return <LoadFailed onRetry={() => this.loadUserStats(this.idUser)} />;
     if (loading || !stats) return <TitleText>Loading...</TitleText>;
     return (
       <View style={styles.headerRow}>
@@ -232,20 +191,14 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
   }
 
   private renderPosts(): React.ReactNode {
-    const { loading, loadFailed, posts } = this.state;
-    if (loadFailed) return null;
-    if (loading) return <TitleText>Loading...</TitleText>;
-    if (posts.length === 0) return <TitleText>No posts found for this user</TitleText>;
-    return (
-      <FlashList
-        accessibilityRole={listRole}
-        data={posts}
-        numColumns={GRID_COLUMNS}
-        keyExtractor={(post) => String(post.id)}
-        renderItem={this.renderTile}
-        onEndReached={this.handleLoadMore}
-      />
-    );
+    const { grid } = this.state;
+    // The error and "Try again" show in the header.
+    if (grid.failed) return null;
+    return this.grid.render(grid, {
+      numColumns: GRID_COLUMNS,
+      renderItem: this.renderTile,
+      emptyText: 'No posts found for this user',
+    });
   }
 
   override render(): React.ReactNode {
