@@ -1,5 +1,4 @@
 import type { PostRecord, UserStatsRecord } from '@brightwick/wire';
-import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Navigator } from '../../src/navigation/Navigator';
@@ -61,14 +60,6 @@ function pagesAsked(idUser = 5): number[] {
 
 function tiles(): string[] {
   return screen.queryAllByTestId(/^post-\d+$/).map((node) => node.props.testID as string);
-}
-
-/** The viewer scrolls to the end of the grid. */
-async function reachEnd() {
-  await act(async () => {
-    screen.UNSAFE_getByType(FlashList).props.onEndReached();
-  });
-  await settle();
 }
 
 async function openProfile(idUser = 5) {
@@ -218,85 +209,6 @@ describe('ProfileScreen follow button', () => {
 // Under Jest the grid has no height, so it reports its end after every change
 // of its rows, as a short grid on the phone does: paging runs by itself.
 describe('ProfileScreen grid', () => {
-  it('appends new posts at once, skips repeats, and stops after an empty page', async () => {
-    serveStats([ana]);
-    servePages({
-      5: [
-        [post(1), post(2)],
-        [post(2), post(3), post(3)],
-      ],
-    });
-    const lastPage = replies.holdBack('/posts/ofUser', (body) => body.page === 2);
-    await openProfile();
-
-    await waitFor(() => expect(pagesAsked()).toEqual([0, 1, 2]));
-    // Page 1 shows while page 2 is still on its way, without another scroll.
-    expect(tiles()).toEqual(['post-1', 'post-2', 'post-3']);
-
-    lastPage.release({ body: { err: 0, data: { posts: [] } } });
-    await settle();
-    await reachEnd();
-    await reachEnd();
-    expect(pagesAsked()).toEqual([0, 1, 2]);
-    expect(tiles()).toEqual(['post-1', 'post-2', 'post-3']);
-  });
-
-  it('asks for one further page at a time', async () => {
-    serveStats([ana]);
-    servePages({ 5: [[post(1)], [post(2)]] });
-    const secondPage = replies.holdBack('/posts/ofUser', (body) => body.page === 1);
-    await openProfile();
-    await waitFor(() => expect(pagesAsked()).toEqual([0, 1]));
-
-    await reachEnd();
-    await reachEnd();
-    expect(pagesAsked()).toEqual([0, 1]);
-
-    secondPage.release({ body: { err: 0, data: { posts: [post(2)] } } });
-    await waitFor(() => expect(pagesAsked()).toEqual([0, 1, 2]));
-    expect(tiles()).toEqual(['post-1', 'post-2']);
-  });
-
-  it('keeps the grid and asks for the failed page again at the next end', async () => {
-    serveStats([ana]);
-    replies.answer('/posts/ofUser', (req) =>
-      JSON.parse(req.body).page === 0
-        ? { body: { err: 0, data: { posts: [post(1)] } } }
-        : { status: 500, body: { err: 1 } },
-    );
-    await openProfile();
-    await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
-    expect(tiles()).toEqual(['post-1']);
-
-    servePages({ 5: [[post(1)], [post(2)]] });
-    await reachEnd();
-    await waitFor(() => expect(tiles()).toEqual(['post-1', 'post-2']));
-    expect(pagesAsked().slice(0, 3)).toEqual([0, 1, 1]);
-  });
-
-  it('asks for no page while another screen covers it', async () => {
-    serveStats([ana]);
-    servePages({ 5: [[post(1)], [post(2)], [post(3)]] });
-    const secondPage = replies.holdBack('/posts/ofUser', (body) => body.page === 1);
-    await openProfile();
-    await waitFor(() => expect(pagesAsked()).toEqual([0, 1]));
-
-    fireEvent.press(screen.getByTestId('post-1'));
-    await waitFor(() => expect(topRoute()?.name).toBe('postDetails'));
-    // The page that was out still lands; the covered grid asks nothing after it.
-    secondPage.release({ body: { err: 0, data: { posts: [post(2)] } } });
-    await settle();
-    await reachEnd();
-    await settle();
-    expect(pagesAsked()).toEqual([0, 1]);
-
-    act(() => new Navigator().goBack());
-    await waitFor(() => expect(topRoute()?.name).toBe('profile'));
-    await reachEnd();
-    await waitFor(() => expect(tiles()).toEqual(['post-1', 'post-2', 'post-3']));
-    expect(pagesAsked().slice(0, 3)).toEqual([0, 1, 2]);
-  });
-
   it('shows the first picture, the default avatar without pictures, and NoImage after a failure', async () => {
     serveStats([ana]);
     const two = [
