@@ -46,8 +46,11 @@ export interface PagedGridOptions<T, D, K> {
   send: Send<D>;
   /** Puts the grid's new view in the screen's state. */
   show: (view: GridView<T, K>) => void;
-  /** What "Try again" asks once more after the first load failed. */
-  retry: () => void;
+  /**
+   * What "Try again" asks once more after the first load failed. Without it a
+   * first page that failed is asked again at the next end, as a further one is.
+   */
+  retry?: () => void;
   /** A rejected reply's data is taken as the page. */
   ignoreErr?: boolean;
 }
@@ -102,6 +105,11 @@ export class PagedGrid<T extends { id: number }, D, K = void> {
     this.update({ failed: true });
   }
 
+  /** The first load is over without a page: the screen has what it waited for. */
+  showLoaded(): void {
+    this.update({ loading: false });
+  }
+
   /** Replaces the entry with this id, in place (a picture that failed, say). */
   replace(id: number, change: (entry: T) => T): void {
     this.list.replace(id, change);
@@ -120,7 +128,8 @@ export class PagedGrid<T extends { id: number }, D, K = void> {
   };
 
   render(view: GridView<T, K>, look: GridLook<T>): React.ReactNode {
-    if (view.failed) return <LoadFailed onRetry={this.options.retry} />;
+    const { retry } = this.options;
+    if (view.failed && retry) return <LoadFailed onRetry={retry} />;
     if (view.loading) return <TitleText>Loading...</TitleText>;
     if (view.items.length === 0 && look.emptyText !== undefined) {
       return <TitleText>{look.emptyText}</TitleText>;
@@ -139,7 +148,7 @@ export class PagedGrid<T extends { id: number }, D, K = void> {
   }
 
   private ask(ticket: PageTicket, source: K): void {
-    const { page, entries, send, ignoreErr } = this.options;
+    const { page, entries, send, ignoreErr, retry } = this.options;
     void send(
       page(ticket.page, source),
       (data) => {
@@ -158,7 +167,7 @@ export class PagedGrid<T extends { id: number }, D, K = void> {
         // asked again at the next end of the grid.
         onFailure: () => {
           if (!this.list.fail(ticket)) return;
-          if (ticket.page === 0) this.update({ failed: true, loadingMore: false });
+          if (ticket.page === 0 && retry) this.update({ failed: true, loadingMore: false });
           else this.update({ loadingMore: false });
         },
       },

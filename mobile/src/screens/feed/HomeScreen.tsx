@@ -1,16 +1,14 @@
 import { type PostRecord, UNSET_NICKNAME_PREFIX, type UserRecord } from '@brightwick/wire';
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import type { ListRenderItemInfo } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
-import { isCurrentRoute } from '../../navigation/navigationRef';
-import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
 import { Config } from '../../config/config';
 import { setToken } from '../../storage/localStore';
-import { PagedList, type PageTicket } from '../../lists/PagedList';
+import { PagedGrid, gridView, type GridView } from '../../lists/PagedGrid';
 import { api } from '../../services/ApiClient';
 import { eventBus } from '../../services/eventBus';
 import type { GqlService, Unsubscribable } from '../../services/GqlService';
@@ -22,7 +20,6 @@ import { RateUsComponent } from './RateUsComponent';
 import { HomeHeader } from './HomeHeader';
 import { PostTile, TILES_PER_ROW, tilePicture } from '../../widgets/PostTile';
 import { colors, globalStyles } from '../../theme';
-import { listRole } from '../../widgets/listRole';
 
 export type FeedFilter = 'latest' | 'trending' | 'for you';
 
@@ -32,11 +29,8 @@ export interface HomeScreenProps {
 
 interface HomeScreenState extends BaseState {
   filters: FilterTab[];
-  loading: boolean;
-  posts: PostRecord[];
-  /** The filter of the last page received. */
-  currentFilter: FeedFilter;
-  loadingMore: boolean;
+  /** Loaded also once the user's own record has come. */
+  feed: GridView<PostRecord, FeedFilter>;
   myUser: UserRecord | undefined;
 }
 
@@ -55,19 +49,21 @@ function pageOf(filter: FeedFilter, page: number) {
 export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> {
   listener: (() => void) | undefined;
   subscription: Unsubscribable | undefined;
-  private readonly feed = new PagedList<PostRecord>();
-  // The filter the feed's pages are asked with since its last start.
-  private feedFilter: FeedFilter = 'latest';
+  private readonly feed = new PagedGrid({
+    route: 'home',
+    page: (page, filter: FeedFilter) => pageOf(filter, page),
+    // A reply without a page leaves it out.
+    entries: (data) => (Array.isArray(data?.posts) ? data.posts : undefined),
+    send: (call, onData, handling) => this.request(call, onData, handling),
+    show: (feed) => this.setState({ feed }),
+  });
 
   constructor(props: HomeScreenProps) {
     super(props);
     this.state = {
       ...baseState(),
       filters: FILTERS,
-      loading: true,
-      posts: [],
-      currentFilter: 'latest',
-      loadingMore: false,
+      feed: gridView(),
       myUser: undefined,
     };
   }
@@ -92,37 +88,15 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
 
   /** Page 0 of the filter, and with it the user's own record and a new subscription. */
   loadPosts(filter: FeedFilter = 'latest'): void {
-    this.feedFilter = filter;
-    this.requestPage(filter, this.feed.start());
+    this.feed.load(filter);
     this.loadMyUserData();
     this.subscribeToNotifs();
   }
 
-  private requestPage(filter: FeedFilter, ticket: PageTicket): void {
-    void this.request(
-      pageOf(filter, ticket.page),
-      (data) => {
-        const posts = data?.posts;
-        if (!Array.isArray(posts) || !this.feed.receive(ticket, posts)) return;
-        this.setState({
-          posts: this.feed.items,
-          loading: false,
-          loadingMore: false,
-          currentFilter: filter,
-        });
-      },
-      // The line goes, and the next end of the list asks for the page again.
-      {
-        onFailure: () => {
-          if (this.feed.fail(ticket) && !this.isGone) this.setState({ loadingMore: false });
-        },
-      },
-    );
-  }
-
   loadMyUserData(): void {
     void this.request(api.getMyUserData(), (data) => {
-      this.setState({ loading: false, myUser: data?.user });
+      this.setState({ myUser: data?.user });
+      this.feed.showLoaded();
     });
   }
 
@@ -139,26 +113,14 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
     });
   }
 
-  handleLoadMore = (): void => {
-    // A list under another screen still reports its end (it has no size
-    // there): only the list on screen asks for more.
-    if (!isCurrentRoute('home')) return;
-    const ticket = this.feed.more();
-    if (!ticket) return;
-    this.setState({ loadingMore: true });
-    this.requestPage(this.feedFilter, ticket);
-  };
-
   private onFilter = (tab: FilterTab): void => {
     this.feed.clear();
-    this.setState({ posts: [], loadingMore: false, loading: true });
     this.loadPosts(tab.label.toLowerCase() as FeedFilter);
   };
 
   // The feed empties at once; "Loading..." does not come back.
   private onRefresh = (): void => {
-    this.feed.clear();
-    this.setState({ posts: [], loadingMore: false });
+    this.feed.clear('keep');
     this.validateToken();
   };
 
@@ -168,7 +130,6 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
       ...post,
       imagenes: [{ pathRel: Config.NoImage }],
     }));
-    this.setState({ posts: this.feed.items });
   };
 
   private goPost = (post: PostRecord): void => {
@@ -191,10 +152,6 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
     <PostTile post={item} onPress={this.goPost} onPictureError={this.onTileError} />
   );
 
-  loadingItem(): React.ReactNode {
-    return <TitleText>Loading...</TitleText>;
-  }
-
   loadingMoreIndicator(): React.ReactNode {
     return (
       <Text style={[globalStyles.biggerFont, globalStyles.centeredText]}>Loading More...</Text>
@@ -202,26 +159,18 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
   }
 
   renderList(): React.ReactNode {
-    const { loading, posts, currentFilter } = this.state;
-    if (loading) return this.loadingItem();
-    if (posts.length === 0 && currentFilter === 'for you') {
-      return <TitleText>Follow other users to see their post here.</TitleText>;
-    }
-    return (
-      <FlashList
-        accessibilityRole={listRole}
-        data={posts}
-        numColumns={TILES_PER_ROW}
-        renderItem={this.renderItem}
-        keyExtractor={(post) => String(post.id)}
-        onEndReached={this.handleLoadMore}
-        testID="home-feed"
-      />
-    );
+    const { feed } = this.state;
+    return this.feed.render(feed, {
+      numColumns: TILES_PER_ROW,
+      renderItem: this.renderItem,
+      emptyText:
+        feed.shownFrom === 'for you' ? 'Follow other users to see their post here.' : undefined,
+      testID: 'home-feed',
+    });
   }
 
   override render(): React.ReactNode {
-    const { myUser, loadingMore } = this.state;
+    const { myUser, feed } = this.state;
     const unset = myUser?.apodo?.startsWith(UNSET_NICKNAME_PREFIX) ?? false;
     return (
       <View style={styles.screen}>
@@ -230,7 +179,7 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
         <RateUsComponent />
         {unset ? <BorderedButton title="Setup your account" onPress={this.goSettings} /> : null}
         <View style={styles.feed}>{this.renderList()}</View>
-        {loadingMore ? this.loadingMoreIndicator() : null}
+        {feed.loadingMore ? this.loadingMoreIndicator() : null}
         <Pressable
           style={styles.addButton}
           onPress={this.goAddPost}
