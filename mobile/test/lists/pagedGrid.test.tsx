@@ -3,8 +3,11 @@ import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Navigator } from '../../src/navigation/Navigator';
+import type { RouteName } from '../../src/navigation/routes';
+import { GqlService } from '../../src/services/GqlService';
 import { setToken } from '../../src/storage/localStore';
-import { setUpLoopbackApi } from '../support/loopbackApi';
+import { quietActWarnings, renderFeedStack } from '../feed/feedHarness';
+import { setUpLoopbackApiWithGraphql } from '../support/loopbackApi';
 import { bodiesOf } from '../support/loopbackServer';
 import type { Opened } from '../support/stackHarness';
 import { topRoute } from '../support/stackHarness';
@@ -16,25 +19,44 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', (
   require('../support/toastDouble'),
 );
 
-const server = setUpLoopbackApi();
+const { rest: server } = setUpLoopbackApiWithGraphql();
 const replies = heldReplies(server);
+// The home feed's notification client, made by the test that opens it.
+let service: GqlService | undefined;
 
 beforeEach(async () => {
   replies.clear();
   await setToken('tok');
 });
 
+afterEach(async () => {
+  await service?.socketClient?.dispose();
+  service = undefined;
+  jest.restoreAllMocks();
+});
+
 /** A screen whose grid pages through one path of the server. */
 interface GridScreen {
-  opened: Opened;
+  route: RouteName;
+  /** Opens the screen; the server answers what it asks besides its pages. */
+  open: () => void;
   /** The path its pages are asked on, and the field of the reply that holds them. */
   path: string;
   field: string;
   entry: (id: number) => { id: number };
   /** Test ids of its tiles: this prefix and the entry's id. */
   tile: string;
-  /** Answers what the screen asks before its first page. */
-  before?: () => void;
+  /** Opens a screen above it (a stand-in). */
+  cover: () => void;
+  /** A failed first page shows the error with "Try again" instead of the grid. */
+  offersRetry: boolean;
+}
+
+function openInStack(opened: Opened, before: () => void = () => {}) {
+  return () => {
+    before();
+    renderStack([opened]);
+  };
 }
 
 function post(id: number): PostRecord {
@@ -47,30 +69,57 @@ function user(id: number): UserRecord {
 
 const screens: [string, GridScreen][] = [
   [
-    "a user's posts",
+    'the home feed',
     {
-      opened: { name: 'profile', params: { idUser: 5 } },
-      path: '/posts/ofUser',
+      route: 'home',
+      open: () => {
+        replies.answer('/users/validate', { body: { err: 0, data: { token: 'tok' } } });
+        replies.answer('/users/myData', { body: { err: 0, data: { user: user(1) } } });
+        replies.answer('/users/latest', { body: { err: 0, data: { users: [] } } });
+        jest.spyOn(console, 'log').mockImplementation(() => {});
+        quietActWarnings();
+        service = new GqlService();
+        renderFeedStack(service);
+      },
+      path: '/posts/latest',
       field: 'posts',
       entry: post,
-      tile: 'post-',
-      before: () =>
+      tile: 'post-tile-',
+      cover: () => new Navigator().goSettings(),
+      offersRetry: false,
+    },
+  ],
+  [
+    "a user's posts",
+    {
+      route: 'profile',
+      open: openInStack({ name: 'profile', params: { idUser: 5 } }, () =>
         replies.answer('/users/statsOf', {
           body: {
             err: 0,
             data: { user: { id: 5, apodo: 'ana', pathRel: '', followers: 0, following: 0 } },
           },
         }),
+      ),
+      path: '/posts/ofUser',
+      field: 'posts',
+      entry: post,
+      tile: 'post-',
+      cover: () => new Navigator().goPostDetails(1),
+      offersRetry: true,
     },
   ],
   [
     'the newest users',
     {
-      opened: { name: 'moreCool' },
+      route: 'moreCool',
+      open: openInStack({ name: 'moreCool' }),
       path: '/users/moreLatest',
       field: 'users',
       entry: user,
       tile: 'user-',
+      cover: () => new Navigator().goPostDetails(1),
+      offersRetry: true,
     },
   ],
 ];
@@ -95,14 +144,12 @@ describe.each(screens)('The grid of %s', (_name, grid) => {
     screen
       .queryAllByTestId(new RegExp(`^${grid.tile}\\d+$`))
       .map((node) => Number(String(node.props.testID).slice(grid.tile.length)));
-
-  async function open() {
-    grid.before?.();
-    renderStack([grid.opened]);
-  }
+  // The grid's rows as handed to the list, which draws a repeated id only once.
+  const listed = () =>
+    (screen.UNSAFE_getByType(FlashList).props.data as { id: number }[]).map((e) => e.id);
 
   async function openLoaded() {
-    await open();
+    grid.open();
     await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
   }
 
@@ -115,23 +162,26 @@ describe.each(screens)('The grid of %s', (_name, grid) => {
   }
 
   it('appends new entries at once, skips repeats, and stops after an empty page', async () => {
+    // Page 2 holds only entries already shown: it still counts as received.
     servePages([
-      [1, 2],
+      [1, 2, 2, 1],
       [2, 3, 3],
+      [3, 1],
     ]);
-    const lastPage = holdPage(2);
+    const lastPage = holdPage(3);
     await openLoaded();
 
-    await waitFor(() => expect(pagesAsked()).toEqual([0, 1, 2]));
-    // Page 1 shows while page 2 is still on its way, without another scroll.
+    await waitFor(() => expect(pagesAsked()).toEqual([0, 1, 2, 3]));
+    // The pages received show while the last is still on its way, without another scroll.
     expect(tiles()).toEqual([1, 2, 3]);
 
     lastPage.release(answer([]));
     await settle();
     await reachEnd();
     await reachEnd();
-    expect(pagesAsked()).toEqual([0, 1, 2]);
+    expect(pagesAsked()).toEqual([0, 1, 2, 3]);
     expect(tiles()).toEqual([1, 2, 3]);
+    expect(listed()).toEqual([1, 2, 3]);
   });
 
   it('asks for one further page at a time', async () => {
@@ -170,8 +220,8 @@ describe.each(screens)('The grid of %s', (_name, grid) => {
     await openLoaded();
     await waitFor(() => expect(pagesAsked()).toEqual([0, 1]));
 
-    act(() => new Navigator().goPostDetails(1));
-    await waitFor(() => expect(topRoute()?.name).toBe('postDetails'));
+    act(() => grid.cover());
+    await waitFor(() => expect(topRoute()?.name).not.toBe(grid.route));
     // The page that was out still lands; the covered grid asks nothing after it.
     secondPage.release(answer([2]));
     await settle();
@@ -180,32 +230,35 @@ describe.each(screens)('The grid of %s', (_name, grid) => {
     expect(pagesAsked()).toEqual([0, 1]);
 
     act(() => new Navigator().goBack());
-    await waitFor(() => expect(topRoute()?.name).toBe(grid.opened.name));
+    await waitFor(() => expect(topRoute()?.name).toBe(grid.route));
     await reachEnd();
     await waitFor(() => expect(tiles()).toEqual([1, 2, 3]));
     expect(pagesAsked().slice(0, 3)).toEqual([0, 1, 2]);
   });
 
-  it('offers "Try again" when the first page fails, which asks for page 0 again', async () => {
-    replies.answer(grid.path, failure);
-    await open();
-    await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
-    await screen.findByText('Try again');
-    expect(screen.getByText('An error have occurred')).toBeOnTheScreen();
-    expect(screen.queryByText('Loading...')).toBeNull();
-    expect(screen.getByLabelText('Close')).toBeOnTheScreen();
-    expect(pagesAsked()).toEqual([0]);
+  // Only where the grid offers it: the feed asks page 0 again at its next end.
+  if (grid.offersRetry) {
+    it('offers "Try again" when the first page fails, which asks for page 0 again', async () => {
+      replies.answer(grid.path, failure);
+      grid.open();
+      await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
+      await screen.findByText('Try again');
+      expect(screen.getByText('An error have occurred')).toBeOnTheScreen();
+      expect(screen.queryByText('Loading...')).toBeNull();
+      expect(screen.getByLabelText('Close')).toBeOnTheScreen();
+      expect(pagesAsked()).toEqual([0]);
 
-    // Still refused: the error again, and nothing asked beyond page 0.
-    fireEvent.press(screen.getByText('Try again'));
-    await waitFor(() => expect(toastTexts()).toHaveLength(2));
-    await screen.findByText('Try again');
-    expect(pagesAsked()).toEqual([0, 0]);
+      // Still refused: the error again, and nothing asked beyond page 0.
+      fireEvent.press(screen.getByText('Try again'));
+      await waitFor(() => expect(toastTexts()).toHaveLength(2));
+      await screen.findByText('Try again');
+      expect(pagesAsked()).toEqual([0, 0]);
 
-    servePages([[1, 2]]);
-    fireEvent.press(screen.getByText('Try again'));
-    await waitFor(() => expect(tiles()).toEqual([1, 2]));
-    expect(screen.queryByText('Try again')).toBeNull();
-    expect(pagesAsked().slice(0, 3)).toEqual([0, 0, 0]);
-  });
+      servePages([[1, 2]]);
+      fireEvent.press(screen.getByText('Try again'));
+      await waitFor(() => expect(tiles()).toEqual([1, 2]));
+      expect(screen.queryByText('Try again')).toBeNull();
+      expect(pagesAsked().slice(0, 3)).toEqual([0, 0, 0]);
+    });
+  }
 });
