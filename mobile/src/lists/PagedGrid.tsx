@@ -47,10 +47,11 @@ export interface PagedGridOptions<T, D, K> {
   /** Puts the grid's new view in the screen's state. */
   show: (view: GridView<T, K>) => void;
   /**
-   * What "Try again" asks once more after the first load failed. Without it a
-   * first page that failed is asked again at the next end, as a further one is.
+   * What "Try again" asks once more after the first load failed, given what
+   * the grid was last loaded with. Without it a first page that failed is
+   * asked again at the next end, as a further one is.
    */
-  retry?: () => void;
+  retry?: (source: K | undefined) => void;
   /** A rejected reply's data is taken as the page. */
   ignoreErr?: boolean;
 }
@@ -100,9 +101,9 @@ export class PagedGrid<T extends { id: number }, D, K = void> {
     this.ask(this.list.start(), source);
   }
 
-  /** The first load failed outside the grid (what the screen asks before it). */
+  /** The first load failed outside the grid (what the screen asks before it); needs `retry`. */
   showFailed(): void {
-    this.update({ failed: true });
+    this.update({ failed: true, loadingMore: false });
   }
 
   /** The first load is over without a page: the screen has what it waited for. */
@@ -129,7 +130,7 @@ export class PagedGrid<T extends { id: number }, D, K = void> {
 
   render(view: GridView<T, K>, look: GridLook<T>): React.ReactNode {
     const { retry } = this.options;
-    if (view.failed && retry) return <LoadFailed onRetry={retry} />;
+    if (view.failed && retry) return <LoadFailed onRetry={() => retry(this.source)} />;
     if (view.loading) return <TitleText>Loading...</TitleText>;
     if (view.items.length === 0 && look.emptyText !== undefined) {
       return <TitleText>{look.emptyText}</TitleText>;
