@@ -106,6 +106,11 @@ export class PagedGrid<T extends { id: number }, D, K = void> {
     this.update({ failed: true, loadingMore: false });
   }
 
+  /** What "Try again" does: the screen's `retry` with what the grid was last loaded with. */
+  retry = (): void => {
+    this.options.retry?.(this.source);
+  };
+
   /** The first load is over without a page: the screen has what it waited for. */
   showLoaded(): void {
     this.update({ loading: false });
@@ -129,8 +134,7 @@ export class PagedGrid<T extends { id: number }, D, K = void> {
   };
 
   render(view: GridView<T, K>, look: GridLook<T>): React.ReactNode {
-    const { retry } = this.options;
-    if (view.failed && retry) return <LoadFailed onRetry={() => retry(this.source)} />;
+    if (view.failed && this.options.retry) return <LoadFailed onRetry={this.retry} />;
     if (view.loading) return <TitleText>Loading...</TitleText>;
     if (view.items.length === 0 && look.emptyText !== undefined) {
       return <TitleText>{look.emptyText}</TitleText>;

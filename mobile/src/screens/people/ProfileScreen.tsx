@@ -163,7 +163,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
   private renderHeader(): React.ReactNode {
     const { stats } = this.state;
     const { loading, failed } = this.state.grid;
-    if (failed) return <LoadFailed onRetry={() => this.loadUserStats(this.idUser)} />;
+    if (failed) return <LoadFailed onRetry={this.grid.retry} />;
     if (loading || !stats) return <TitleText>Loading...</TitleText>;
     return (
       <View style={styles.headerRow}>
