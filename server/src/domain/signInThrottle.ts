@@ -3,6 +3,7 @@
 // (a budget shared by every name it tries) and the name from that address
 // (a growing delay, then a lock). A name is never locked for everyone, so an
 // attacker guessing from one address cannot keep the moderators out.
+import { isIPv6 } from 'node:net';
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/connect.ts';
 import type { Database, SignInThrottleTable } from '../db/schema.ts';
@@ -38,8 +39,28 @@ const COLUMNS = [
   'expires_at',
 ] as const;
 
+/**
+ * The unit a budget is kept for: an IPv4 address, or an IPv6 network of /64,
+ * which one subscriber usually holds whole and could rotate through.
+ */
+export function addressBucket(address: string): string {
+  const plain = address.replace(/%.*$/, '').toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(plain)) return plain;
+  const [head = '', tail] = plain.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 export function throttleKeys(address: string, name: string): { address: string; pair: string } {
-  return { address: `address ${address}`, pair: `name ${address} ${name}` };
+  const bucket = addressBucket(address);
+  return { address: `address ${bucket}`, pair: `name ${bucket} ${name}` };
 }
 
 function expiry(row: Row, rules: ThrottleRules): number {
