@@ -100,6 +100,25 @@ async function lockedRow(
   return current(await q.executeTakeFirstOrThrow(), rules, now);
 }
 
+async function removeExpired(trx: Db, dialect: DialectName, now: number): Promise<void> {
+  if (dialect === 'sqlite') {
+    await trx.deleteFrom('sign_in_throttle').where('expires_at', '<=', now).execute();
+    return;
+  }
+  // Rows another attempt holds are left for later: waiting for them could deadlock.
+  await trx
+    .deleteFrom('sign_in_throttle')
+    .where('key', 'in', (eb) =>
+      eb
+        .selectFrom('sign_in_throttle')
+        .select('key')
+        .where('expires_at', '<=', now)
+        .forUpdate()
+        .skipLocked(),
+    )
+    .execute();
+}
+
 function refusal(row: Row, now: number): Refusal | null {
   if (row.locked_until > now) return { reason: 'locked', retryAfterMs: row.locked_until - now };
   if (row.next_at > now) return { reason: 'slow-down', retryAfterMs: row.next_at - now };
@@ -132,7 +151,7 @@ export async function beginAttempt(
     [keys.pair, rules.attempts],
   ]);
   return db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('sign_in_throttle').where('expires_at', '<=', now).execute();
+    await removeExpired(trx, dialect, now);
     // The address first: once it is refused, the names it tries leave no rows.
     const rows = new Map<string, Row>();
     for (const key of limits.keys()) {
@@ -179,18 +198,11 @@ export async function endAttempt(
   succeeded: boolean,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    let q = trx
-      .selectFrom('sign_in_throttle')
-      .selectAll()
-      .where(
-        'key',
-        'in',
-        ticket.marks.map((m) => m.key),
-      );
-    if (dialect === 'postgres') q = q.forUpdate();
-    const rows = new Map((await q.execute()).map(({ key, ...row }) => [key, row]));
+    // One row at a time, in the order beginAttempt takes them: no deadlock between the two.
     for (const mark of ticket.marks) {
-      const row = rows.get(mark.key);
+      let q = trx.selectFrom('sign_in_throttle').select(COLUMNS).where('key', '=', mark.key);
+      if (dialect === 'postgres') q = q.forUpdate();
+      const row = await q.executeTakeFirst();
       // Gone or started again: nothing of this attempt is left in it.
       if (row === undefined || row.window_start !== mark.windowStart) continue;
       const next: Row = { ...row, in_flight: Math.max(0, row.in_flight - 1) };
