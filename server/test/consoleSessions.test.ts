@@ -71,6 +71,10 @@ describe('console host names in the settings', () => {
     [{}, ['127.0.0.1', 'localhost', '::1']],
     [{ MODERATION_HOST: '10.1.2.3' }, ['10.1.2.3']],
     [
+      { MODERATION_PUBLIC_HOST: 'mod.example.org' },
+      ['mod.example.org', '127.0.0.1', 'localhost', '::1'],
+    ],
+    [
       { MODERATION_HOST: '0.0.0.0', MODERATION_PUBLIC_HOST: 'Mod.Example.org, [fd00::5]' },
       ['mod.example.org', 'fd00::5'],
     ],
