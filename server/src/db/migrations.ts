@@ -4,6 +4,7 @@ import type { DialectName } from './connect.ts';
 import { signInThrottle } from './migrations/0007_1_sign_in_throttle.ts';
 import { sessionCsrf } from './migrations/0007_2_session_csrf.ts';
 import { moderationOutbox } from './migrations/0007_3_moderation_outbox.ts';
+import { moderatorBrowsers } from './migrations/0007_4_moderator_browsers.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -329,6 +330,7 @@ class StaticProvider implements MigrationProvider {
       '0007_1_sign_in_throttle': signInThrottle,
       '0007_2_session_csrf': sessionCsrf,
       '0007_3_moderation_outbox': moderationOutbox(this.dialect),
+      '0007_4_moderator_browsers': moderatorBrowsers,
     };
   }
 }
