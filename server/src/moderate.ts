@@ -3,14 +3,8 @@ import os from 'node:os';
 import type { Kysely } from 'kysely';
 import { openDb } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
-import {
-  blockUser,
-  decide,
-  openReports,
-  pendingPosts,
-  unblockUser,
-  type ModerationCtx,
-} from './domain/moderation.ts';
+import { blockUser, decide, unblockUser } from './domain/moderationActions.ts';
+import { openReports, pendingPosts, type ModerationCtx } from './domain/moderationReads.ts';
 import { hashPassword } from './domain/passwords.ts';
 import { openBus } from './notify/open.ts';
 import { loadSettings } from './settings.ts';
@@ -103,8 +97,8 @@ async function run(args: string[]): Promise<number> {
   try {
     const migrated = await migrate(store.db as Kysely<unknown>, store.dialect);
     if (migrated.error !== undefined) throw migrated.error;
-    // Decisions reach open consoles of every server process on PostgreSQL.
-    const bus = await openBus(store, (error) => console.error('moderate:', error));
+    // Decisions reach the open consoles of every server process.
+    const bus = await openBus(store, (error) => console.error('moderate:', error), false);
     try {
       const m: ModerationCtx = {
         db: store.db,

@@ -14,8 +14,7 @@ import {
   type Json,
   type TestServer,
 } from './helpers.ts';
-
-const PASSWORD = 'correct horse battery staple';
+import { CONSOLE_PASSWORD as PASSWORD, ConsoleClient, openEvents } from './consoleClient.ts';
 // Long enough that three slow scrypt checks on a loaded machine still fall in one window.
 const LOCKOUT_MS = 5000;
 
@@ -25,96 +24,12 @@ async function consoleSettings(base: Settings): Promise<Partial<Settings>> {
     moderation: true,
     console: {
       host: '127.0.0.1',
+      publicHosts: base.console.publicHosts,
       port: 0,
       moderators: ['ana', 'ben', 'cy'].map((name) => ({ name, passwordHash })),
-      rules: { ...base.console.rules, attempts: 3, lockoutMs: LOCKOUT_MS },
+      rules: { ...base.console.rules, attempts: 3, lockoutMs: LOCKOUT_MS, slowdownMs: 0 },
     },
   };
-}
-
-/** A browser of the console: keeps its cookie and CSRF token. */
-class ConsoleClient {
-  cookie = '';
-  csrf = '';
-  constructor(private readonly base: string) {}
-
-  async call(
-    method: 'GET' | 'POST',
-    path: string,
-    body?: unknown,
-    headers: Record<string, string> = {},
-  ): Promise<{ status: number; json: Json; headers: Headers }> {
-    const res = await fetch(this.base + path, {
-      method,
-      headers: {
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        ...(this.cookie ? { cookie: this.cookie } : {}),
-        ...(method === 'POST' && this.csrf ? { 'x-csrf-token': this.csrf } : {}),
-        ...headers,
-      },
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    const text = await res.text();
-    const type = res.headers.get('content-type') ?? '';
-    return {
-      status: res.status,
-      json: type.includes('json') && text ? JSON.parse(text) : text,
-      headers: res.headers,
-    };
-  }
-
-  async signIn(name: string, password = PASSWORD) {
-    const r = await this.call('POST', 'api/session', { name, password });
-    const set = r.headers.get('set-cookie');
-    if (r.status === 200 && set) {
-      this.cookie = set.split(';')[0]!;
-      this.csrf = r.json.csrf;
-    }
-    return r;
-  }
-
-  get = (path: string) => this.call('GET', path);
-  post = (path: string, body: unknown) => this.call('POST', path, body);
-}
-
-/** Reads server-sent events from the console's stream. */
-async function openEvents(base: string, cookie: string) {
-  const controller = new AbortController();
-  const res = await fetch(base + 'api/events', { headers: { cookie }, signal: controller.signal });
-  assert.equal(res.status, 200);
-  assert.match(res.headers.get('content-type') ?? '', /^text\/event-stream/);
-  const events: Json[] = [];
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  void (async () => {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        buffer += decoder.decode(value, { stream: true });
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = /^data: (.*)$/m.exec(block);
-          if (/^event: moderation$/m.test(block) && data) events.push(JSON.parse(data[1]!));
-        }
-      }
-    } catch {
-      // aborted
-    }
-  })();
-  const until = async (match: (e: Json) => boolean, ms = 5000) => {
-    const deadline = Date.now() + ms;
-    while (Date.now() < deadline) {
-      const found = events.find(match);
-      if (found) return found;
-      await sleep(20);
-    }
-    throw new Error(`no such event among ${JSON.stringify(events)}`);
-  };
-  return { events, until, close: () => controller.abort() };
 }
 
 for (const backend of backends) {
@@ -154,10 +69,12 @@ for (const backend of backends) {
       assert.match(cookie, /; HttpOnly/);
       assert.match(cookie, /; SameSite=Strict/);
       assert.doesNotMatch(cookie, /Secure/, 'plain http here; Secure under TLS');
-      assert.deepEqual(await c.get('api/session').then((r) => r.json), {
-        moderator: 'ana',
-        csrf: c.csrf,
-      });
+      assert.match(c.csrf, /^[0-9a-f]{64}$/);
+      assert.deepEqual(
+        await c.get('api/session').then((r) => r.json),
+        { moderator: 'ana' },
+        'the CSRF secret comes with the sign-in only',
+      );
       assert.equal((await c.get('api/queue')).status, 200);
 
       const page = await c.get('');

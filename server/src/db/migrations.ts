@@ -1,6 +1,10 @@
 // Schema migrations, applied in name order at every start.
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './connect.ts';
+import { signInThrottle } from './migrations/0007_1_sign_in_throttle.ts';
+import { sessionCsrf } from './migrations/0007_2_session_csrf.ts';
+import { moderationOutbox } from './migrations/0007_3_moderation_outbox.ts';
+import { moderatorBrowsers } from './migrations/0007_4_moderator_browsers.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -323,6 +327,10 @@ class StaticProvider implements MigrationProvider {
       '0002_notified_once': notifiedOnce,
       '0003_moderation': moderation(this.dialect),
       '0004_lookups': lookups,
+      '0007_1_sign_in_throttle': signInThrottle,
+      '0007_2_session_csrf': sessionCsrf,
+      '0007_3_moderation_outbox': moderationOutbox(this.dialect),
+      '0007_4_moderator_browsers': moderatorBrowsers,
     };
   }
 }
