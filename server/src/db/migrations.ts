@@ -1,6 +1,7 @@
 // Schema migrations, applied in name order at every start.
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './connect.ts';
+import { nicknameSkeletons } from './migrations/0008_nickname_skeletons.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -323,11 +324,17 @@ class StaticProvider implements MigrationProvider {
       '0002_notified_once': notifiedOnce,
       '0003_moderation': moderation(this.dialect),
       '0004_lookups': lookups,
+      '0008_nickname_skeletons': nicknameSkeletons,
     };
   }
 }
 
-export async function migrate(db: AnyDb, dialect: DialectName): Promise<{ error?: unknown }> {
+/** Brings the schema up to the migration named (the latest when none is). */
+export async function migrate(
+  db: AnyDb,
+  dialect: DialectName,
+  upTo?: string,
+): Promise<{ error?: unknown }> {
   // On PostgreSQL the bookkeeping tables go in the schema we run in, so that
   // databases holding several schemas keep one migration history each.
   let migrationTableSchema: string | undefined;
@@ -345,7 +352,9 @@ export async function migrate(db: AnyDb, dialect: DialectName): Promise<{ error?
   // each migration runs in its own transaction, so another attempt is safe.
   let error: unknown;
   for (let attempt = 1; attempt <= MIGRATION_ATTEMPTS; attempt++) {
-    ({ error } = await migrator.migrateToLatest());
+    ({ error } = await (upTo === undefined
+      ? migrator.migrateToLatest()
+      : migrator.migrateTo(upTo)));
     if (error === undefined) return {};
     if (attempt < MIGRATION_ATTEMPTS) await new Promise((done) => setTimeout(done, 250 * attempt));
   }

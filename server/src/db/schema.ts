@@ -9,6 +9,12 @@ export interface UsersTable {
   apodo: string;
   /** Lower-case nickname; unique, so nicknames differ regardless of case. */
   apodo_key: string | null;
+  /**
+   * Confusable skeleton of the nickname (@brightwick/wire/nicknames); unique,
+   * so that no two users look the same. Null for an older account whose name
+   * looked like an earlier one's, until it renames.
+   */
+  apodo_skeleton: string | null;
   created_at: number;
 }
 
