@@ -1,7 +1,8 @@
 // Schema migrations, applied in name order at every start.
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './connect.ts';
-import { nicknameSkeletons } from './migrations/0008_nickname_skeletons.ts';
+import { nicknameSkeletons } from './migrations/0008_1_nickname_skeletons.ts';
+import { moderationState } from './migrations/0008_2_moderation_state.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -324,7 +325,8 @@ class StaticProvider implements MigrationProvider {
       '0002_notified_once': notifiedOnce,
       '0003_moderation': moderation(this.dialect),
       '0004_lookups': lookups,
-      '0008_nickname_skeletons': nicknameSkeletons,
+      '0008_1_nickname_skeletons': nicknameSkeletons,
+      '0008_2_moderation_state': moderationState,
     };
   }
 }

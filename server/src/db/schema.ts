@@ -30,6 +30,8 @@ export interface PostsTable {
   texto: string;
   language: string;
   status: PostStatus;
+  /** Moves on with every moderation change; a decision names the one it was made on. */
+  moderation_version: Generated<number>;
   created_at: number;
 }
 
@@ -70,6 +72,8 @@ export interface ReportsTable {
   reason: number;
   detalle: string;
   status: ReportStatus;
+  /** The audit entry whose decision closed the report; undoing it opens the report again. */
+  closed_by: number | null;
   created_at: number;
 }
 
@@ -137,6 +141,12 @@ export interface ModerationAuditTable {
   post_id: number | null;
   user_id: number | null;
   detail: string;
+  /** A post's status before and after the decision, and the post's moderation_version after it. */
+  before_status: PostStatus | null;
+  after_status: PostStatus | null;
+  post_version: number | null;
+  /** The entry this one undid. */
+  undoes: number | null;
   created_at: number;
 }
 
