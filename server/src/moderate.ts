@@ -3,14 +3,8 @@ import os from 'node:os';
 import type { Kysely } from 'kysely';
 import { openDb } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
-import {
-  blockUser,
-  decide,
-  openReports,
-  pendingPosts,
-  unblockUser,
-  type ModerationCtx,
-} from './domain/moderation.ts';
+import { blockUser, decide, unblockUser } from './domain/moderationActions.ts';
+import { openReports, pendingPosts, type ModerationCtx } from './domain/moderationReads.ts';
 import { hashPassword } from './domain/passwords.ts';
 import { openBus } from './notify/open.ts';
 import { loadSettings } from './settings.ts';

@@ -1,0 +1,96 @@
+// The moderator's session: its cookie, signing in, and the hooks that keep
+// everything else of the console to signed-in moderators.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { recordSignIn } from '../domain/moderationActions.ts';
+import { csrfMatches, sessionOf, signIn, type Session } from '../domain/moderators.ts';
+import type { ConsoleDeps } from './deps.ts';
+
+const COOKIE = 'bw_moderator';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    moderator?: Session;
+  }
+}
+
+export function cookieToken(request: FastifyRequest): string {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === COOKIE) return value.join('=');
+  }
+  return '';
+}
+
+export function sessionCookie(deps: ConsoleDeps, value: string, maxAgeSeconds: number): string {
+  return `${COOKIE}=${value}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${maxAgeSeconds}${deps.settings.tls ? '; Secure' : ''}`;
+}
+
+async function readSession(deps: ConsoleDeps, request: FastifyRequest): Promise<Session | null> {
+  const token = cookieToken(request);
+  const { ctx, settings } = deps;
+  return token === '' ? null : sessionOf(ctx.db, settings.console.moderators, token, ctx.now());
+}
+
+/** Refuses a request without a live session; the session is then `request.moderator`. */
+export function requireModerator(deps: ConsoleDeps) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const session = await readSession(deps, request);
+    if (session === null) return reply.code(401).send({ error: 'signed-out' });
+    request.moderator = session;
+  };
+}
+
+/** Every change carries the token only the console's own page can read. */
+export async function requireCsrf(request: FastifyRequest, reply: FastifyReply) {
+  if (
+    request.method === 'POST' &&
+    !csrfMatches(cookieToken(request), String(request.headers['x-csrf-token'] ?? ''))
+  ) {
+    return reply.code(403).send({ error: 'csrf' });
+  }
+}
+
+/** Signing in, and the page's question of who is signed in: open to the signed-out. */
+export const sessionRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
+  const { ctx, m } = deps;
+  const { moderators, rules } = deps.settings.console;
+
+  app.get('/session', async (request, reply) => {
+    const s = await readSession(deps, request);
+    if (s === null) return reply.code(401).send({ error: 'signed-out' });
+    return { moderator: s.moderator, csrf: s.csrf };
+  });
+
+  app.post(
+    '/session',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'password'],
+          additionalProperties: false,
+          properties: {
+            name: { type: 'string', maxLength: 200 },
+            password: { type: 'string', maxLength: 1000 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { name, password } = request.body as { name: string; password: string };
+      const result = await signIn(ctx.db, moderators, rules, name, password, ctx.now());
+      if (!result.ok) {
+        request.log.warn(
+          { moderator: name.slice(0, 64), reason: result.reason },
+          'sign-in refused',
+        );
+        return reply.code(result.reason === 'locked' ? 429 : 401).send({ error: result.reason });
+      }
+      await recordSignIn(m, result.moderator, 'sign-in');
+      const session = await sessionOf(ctx.db, moderators, result.token, ctx.now());
+      return reply
+        .header('set-cookie', sessionCookie(deps, result.token, Math.floor(rules.sessionMs / 1000)))
+        .send({ moderator: result.moderator, csrf: session?.csrf });
+    },
+  );
+};
