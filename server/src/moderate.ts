@@ -60,7 +60,7 @@ async function act(m: ModerationCtx, command: WithId, id: number): Promise<numbe
   const moderator = `command line (${os.userInfo().username})`;
   if (command === 'approve' || command === 'reject') {
     const result = await decide(m, moderator, id, command === 'approve' ? 'approved' : 'rejected');
-    if (!result.ok) {
+    if (!result.ok || result.value.outcome !== 'decided') {
       process.stderr.write(`moderate: no post ${id}\n`);
       return 1;
     }

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { ErrCode } from '@brightwick/wire';
 import { hashPassword } from '../src/domain/passwords.ts';
 import type { Settings } from '../src/settings.ts';
+import { ConsoleClient, PASSWORD } from './consoleClient.ts';
 import {
   backends,
   samplePictures,
@@ -15,7 +16,6 @@ import {
   type TestServer,
 } from './helpers.ts';
 
-const PASSWORD = 'correct horse battery staple';
 // Long enough that three slow scrypt checks on a loaded machine still fall in one window.
 const LOCKOUT_MS = 5000;
 
@@ -30,51 +30,6 @@ async function consoleSettings(base: Settings): Promise<Partial<Settings>> {
       rules: { ...base.console.rules, attempts: 3, lockoutMs: LOCKOUT_MS },
     },
   };
-}
-
-/** A browser of the console: keeps its cookie and CSRF token. */
-class ConsoleClient {
-  cookie = '';
-  csrf = '';
-  constructor(private readonly base: string) {}
-
-  async call(
-    method: 'GET' | 'POST',
-    path: string,
-    body?: unknown,
-    headers: Record<string, string> = {},
-  ): Promise<{ status: number; json: Json; headers: Headers }> {
-    const res = await fetch(this.base + path, {
-      method,
-      headers: {
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        ...(this.cookie ? { cookie: this.cookie } : {}),
-        ...(method === 'POST' && this.csrf ? { 'x-csrf-token': this.csrf } : {}),
-        ...headers,
-      },
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    const text = await res.text();
-    const type = res.headers.get('content-type') ?? '';
-    return {
-      status: res.status,
-      json: type.includes('json') && text ? JSON.parse(text) : text,
-      headers: res.headers,
-    };
-  }
-
-  async signIn(name: string, password = PASSWORD) {
-    const r = await this.call('POST', 'api/session', { name, password });
-    const set = r.headers.get('set-cookie');
-    if (r.status === 200 && set) {
-      this.cookie = set.split(';')[0]!;
-      this.csrf = r.json.csrf;
-    }
-    return r;
-  }
-
-  get = (path: string) => this.call('GET', path);
-  post = (path: string, body: unknown) => this.call('POST', path, body);
 }
 
 /** Reads server-sent events from the console's stream. */
@@ -247,14 +202,11 @@ for (const backend of backends) {
 
       assert.deepEqual(
         (await c.post('api/posts/decide', { ids: [good], decision: 'approve' })).json,
-        {
-          decided: [good],
-          missing: [],
-        },
+        { decided: [good], missing: [], conflicts: [] },
       );
       assert.deepEqual(
         (await c.post('api/posts/decide', { ids: [bad, 999999], decision: 'reject' })).json,
-        { decided: [bad], missing: [999999] },
+        { decided: [bad], missing: [999999], conflicts: [] },
       );
       assert.deepEqual(await latestIds(reader.token), [good]);
       assert.equal(
@@ -279,9 +231,7 @@ for (const backend of backends) {
           [other.id, 'Insults'],
         ],
       );
-      assert.deepEqual((await c.post('api/posts/keep', { postId: good })).json, {
-        closedReports: 2,
-      });
+      assert.equal((await c.post('api/posts/keep', { postId: good })).json.closedReports, 2);
       assert.deepEqual((await c.get('api/reports')).json.posts, []);
       assert.deepEqual(await latestIds(reader.token), [good]);
       await t.rest('posts/report', { token: reader.token, idPost: good, idRazon: 2, detalle: '' });
