@@ -164,11 +164,15 @@ for (const backend of backends) {
         versions: [shown.version],
       });
       assert.deepEqual(await latestIds(reader.token), []);
-      const [reject] = await auditOf(post);
-      assert.equal(
-        (await ana.post('api/audit/undo', { entryId: reject.id })).json.status,
-        'approved',
+      const decided = (await ana.get(`api/users/${author.id}`)).json.posts.find(
+        (p: Json) => p.id === post,
       );
+      assert.deepEqual(
+        [decided.status, decided.lastEntry.action, decided.lastEntry.undoable],
+        ['rejected', 'reject', true],
+      );
+      const undone = await ana.post('api/audit/undo', { entryId: decided.lastEntry.id });
+      assert.equal(undone.json.status, 'approved');
       assert.deepEqual(await latestIds(reader.token), [post]);
       // Sign-ins and blocks are not decisions on a post.
       const signIn = ((await ana.get('api/audit')).json.entries as Json[]).find(

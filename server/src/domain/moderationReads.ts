@@ -416,8 +416,24 @@ export interface UserHistory {
       status: PostStatus;
       pictureUrls: string[];
       createdAt: number;
+      /** The latest audit entry on the post, to undo it from here. */
+      lastEntry: { id: number; action: string; undoable: boolean } | null;
     }
   >;
+}
+
+function lastEntryOf(
+  entry:
+    | { id: number; action: string; before_status: PostStatus | null; post_version: number | null }
+    | undefined,
+  version: number,
+): { id: number; action: string; undoable: boolean } | null {
+  if (entry === undefined) return null;
+  return {
+    id: entry.id,
+    action: entry.action,
+    undoable: entry.before_status !== null && entry.post_version === version,
+  };
 }
 
 /** A user and their newest posts in every status. */
@@ -431,10 +447,21 @@ export async function userHistory(m: ModerationCtx, userId: number): Promise<Res
     .orderBy('id', 'desc')
     .limit(HISTORY_POSTS)
     .execute();
-  const pictures = await picturesByPost(
-    m,
-    rows.map((r) => r.id),
-  );
+  const postIds = rows.map((r) => r.id);
+  const [pictures, entries] = await Promise.all([
+    picturesByPost(m, postIds),
+    postIds.length === 0
+      ? Promise.resolve([])
+      : m.db
+          .selectFrom('moderation_audit')
+          .select(['id', 'post_id', 'action', 'before_status', 'post_version'])
+          .where('post_id', 'in', postIds)
+          .where('post_version', 'is not', null)
+          .orderBy('id', 'desc')
+          .execute(),
+  ]);
+  const latest = new Map<number, (typeof entries)[number]>();
+  for (const e of entries) if (!latest.has(e.post_id!)) latest.set(e.post_id!, e);
   return ok({
     user,
     posts: rows.map((r) => ({
@@ -444,6 +471,7 @@ export async function userHistory(m: ModerationCtx, userId: number): Promise<Res
       ...caption(r.texto),
       pictureUrls: (pictures.get(r.id) ?? []).map((n) => m.uploadBase() + n),
       createdAt: r.created_at,
+      lastEntry: lastEntryOf(latest.get(r.id), r.moderation_version),
     })),
   });
 }
