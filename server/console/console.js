@@ -87,8 +87,17 @@ function showSignIn() {
   $('signin').elements.name.focus();
 }
 
+// The CSRF secret comes only with the sign-in; the page keeps it in this
+// origin's storage, which no other port of the host can read.
+const CSRF_KEY = 'bw_moderator_csrf';
+
 function showApp(session) {
-  state.csrf = session.csrf;
+  state.csrf = session.csrf ?? localStorage.getItem(CSRF_KEY) ?? '';
+  if (state.csrf === '') {
+    showSignIn();
+    return;
+  }
+  localStorage.setItem(CSRF_KEY, state.csrf);
   void loadReasons();
   $('who').textContent = session.moderator;
   $('signin').hidden = true;
@@ -110,14 +119,17 @@ $('signin').addEventListener('submit', async (event) => {
     showApp(session);
   } catch (error) {
     $('signin-error').textContent =
-      error.status === 429
-        ? 'Too many failed attempts: this name is locked for a while.'
-        : 'Wrong name or password.';
+      error.message === 'slow-down'
+        ? 'Too many failed attempts: wait a few seconds and try again.'
+        : error.status === 429
+          ? 'Too many failed attempts: this name is locked for a while.'
+          : 'Wrong name or password.';
   }
 });
 
 $('signout').addEventListener('click', async () => {
   await api('POST', 'session/end', {}).catch(() => undefined);
+  localStorage.removeItem(CSRF_KEY);
   state.events?.close();
   showSignIn();
 });

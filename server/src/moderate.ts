@@ -97,8 +97,8 @@ async function run(args: string[]): Promise<number> {
   try {
     const migrated = await migrate(store.db as Kysely<unknown>, store.dialect);
     if (migrated.error !== undefined) throw migrated.error;
-    // Decisions reach open consoles of every server process on PostgreSQL.
-    const bus = await openBus(store, (error) => console.error('moderate:', error));
+    // Decisions reach the open consoles of every server process.
+    const bus = await openBus(store, (error) => console.error('moderate:', error), false);
     try {
       const m: ModerationCtx = {
         db: store.db,

@@ -12,6 +12,8 @@ export interface ConsoleSettings {
   /** Loopback unless set otherwise: the console is for the moderators' own machines. */
   host: string;
   port: number;
+  /** Host names (or addresses) the console answers to; a request naming another is refused. */
+  publicHosts: string[];
   /** Nobody configured: the console listener is not started. */
   moderators: Moderator[];
   rules: SignInRules;
@@ -162,14 +164,29 @@ export const settingDocs: SettingDoc[] = [
     about: 'file of "name:hash" lines, one moderator each; without any, no console',
   },
   {
+    env: 'MODERATION_PUBLIC_HOST',
+    fallback: 'MODERATION_HOST (and localhost when loopback)',
+    about: 'comma-separated host names the console answers to; others are refused',
+  },
+  {
     env: 'MODERATION_LOCKOUT_ATTEMPTS',
     fallback: '5',
-    about: 'failed sign-ins that lock a moderator name',
+    about: 'failed sign-ins of one name from one address that lock that name there',
+  },
+  {
+    env: 'MODERATION_ADDRESS_ATTEMPTS',
+    fallback: '20',
+    about: 'failed sign-ins from one address, any names, that lock the address',
+  },
+  {
+    env: 'MODERATION_SLOWDOWN_SECONDS',
+    fallback: '1',
+    about: 'wait after the 2nd failure of a name from an address, doubling each time; 0: none',
   },
   {
     env: 'MODERATION_LOCKOUT_MINUTES',
     fallback: '15',
-    about: 'window of those failures, and how long the lock lasts',
+    about: 'window of those failures, how long a lock lasts, and when their records go',
   },
   { env: 'MODERATION_SESSION_HOURS', fallback: '12', about: 'console sign-in lifetime' },
   ...limitDocs,
@@ -206,6 +223,15 @@ function readPositive(env: Env, name: string, fallback: number, max: number): nu
   return Number.isInteger(n) && n >= 1 && n <= max
     ? n
     : `${name} must be a whole number from 1 to ${max}`;
+}
+
+function readWhole(env: Env, name: string, fallback: number, max: number): number | string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  return Number.isInteger(n) && n >= 0 && n <= max
+    ? n
+    : `${name} must be a whole number from 0 to ${max}`;
 }
 
 function readSwitch(env: Env, name: string, fallback: boolean): boolean | string {
@@ -281,6 +307,27 @@ function readModerators(env: Env): Moderator[] | string {
   return moderators;
 }
 
+const LOOPBACK = ['127.0.0.1', 'localhost', '::1'];
+
+/** Where the console binds and the host names it answers to (which stops DNS rebinding). */
+function readConsoleHosts(env: Env): { host: string; publicHosts: string[] } | string {
+  const host = env.MODERATION_HOST || '127.0.0.1';
+  const named = (env.MODERATION_PUBLIC_HOST ?? '')
+    .split(',')
+    .map((h) =>
+      h
+        .trim()
+        .toLowerCase()
+        .replace(/^\[(.*)\]$/, '$1'),
+    )
+    .filter((h) => h !== '');
+  if (named.length > 0) return { host, publicHosts: named };
+  if (host === '0.0.0.0' || host === '::') {
+    return 'MODERATION_PUBLIC_HOST must name the console when MODERATION_HOST is 0.0.0.0 or ::';
+  }
+  return { host, publicHosts: LOOPBACK.includes(host) ? LOOPBACK : [host.toLowerCase()] };
+}
+
 export function loadSettings(env: Env = process.env): SettingsResult {
   const production = env.NODE_ENV === 'production';
   const values = {
@@ -297,6 +344,8 @@ export function loadSettings(env: Env = process.env): SettingsResult {
     forcePathStyle: readSwitch(env, 'S3_FORCE_PATH_STYLE', false),
     consolePort: readPort(env, 'MODERATION_PORT', DEFAULT_CONSOLE_PORT),
     attempts: readPositive(env, 'MODERATION_LOCKOUT_ATTEMPTS', 5, 1000),
+    addressAttempts: readPositive(env, 'MODERATION_ADDRESS_ATTEMPTS', 20, 100_000),
+    slowdownSeconds: readWhole(env, 'MODERATION_SLOWDOWN_SECONDS', 1, 3600),
     lockoutMinutes: readPositive(env, 'MODERATION_LOCKOUT_MINUTES', 15, 24 * 60),
     sessionHours: readPositive(env, 'MODERATION_SESSION_HOURS', 12, 24 * 30),
   };
@@ -325,6 +374,8 @@ export function loadSettings(env: Env = process.env): SettingsResult {
   if ((certFile === '') !== (keyFile === '')) {
     return { ok: false, error: 'TLS_CERT_FILE and TLS_KEY_FILE go together' };
   }
+  const consoleHosts = readConsoleHosts(env);
+  if (typeof consoleHosts === 'string') return { ok: false, error: consoleHosts };
   const limits = readLimits(env);
   if (typeof limits === 'string') return { ok: false, error: limits };
   const s3 = readS3(env, values.forcePathStyle as boolean);
@@ -355,11 +406,13 @@ export function loadSettings(env: Env = process.env): SettingsResult {
       tls: certFile === '' ? null : { certFile, keyFile },
       logLevel: env.LOG_LEVEL || 'info',
       console: {
-        host: env.MODERATION_HOST || '127.0.0.1',
+        ...consoleHosts,
         port: values.consolePort as number,
         moderators,
         rules: {
           attempts: values.attempts as number,
+          addressAttempts: values.addressAttempts as number,
+          slowdownMs: (values.slowdownSeconds as number) * 1000,
           lockoutMs: (values.lockoutMinutes as number) * 60_000,
           sessionMs: (values.sessionHours as number) * 3_600_000,
         },

@@ -6,7 +6,6 @@ import { after, before, describe, it } from 'node:test';
 import { ErrCode } from '@brightwick/wire';
 import { hashPassword } from '../src/domain/passwords.ts';
 import type { Settings } from '../src/settings.ts';
-import { ConsoleClient, PASSWORD } from './consoleClient.ts';
 import {
   backends,
   samplePictures,
@@ -15,7 +14,7 @@ import {
   type Json,
   type TestServer,
 } from './helpers.ts';
-
+import { CONSOLE_PASSWORD as PASSWORD, ConsoleClient, openEvents } from './consoleClient.ts';
 // Long enough that three slow scrypt checks on a loaded machine still fall in one window.
 const LOCKOUT_MS = 5000;
 
@@ -25,51 +24,12 @@ async function consoleSettings(base: Settings): Promise<Partial<Settings>> {
     moderation: true,
     console: {
       host: '127.0.0.1',
+      publicHosts: base.console.publicHosts,
       port: 0,
       moderators: ['ana', 'ben', 'cy'].map((name) => ({ name, passwordHash })),
-      rules: { ...base.console.rules, attempts: 3, lockoutMs: LOCKOUT_MS },
+      rules: { ...base.console.rules, attempts: 3, lockoutMs: LOCKOUT_MS, slowdownMs: 0 },
     },
   };
-}
-
-/** Reads server-sent events from the console's stream. */
-async function openEvents(base: string, cookie: string) {
-  const controller = new AbortController();
-  const res = await fetch(base + 'api/events', { headers: { cookie }, signal: controller.signal });
-  assert.equal(res.status, 200);
-  assert.match(res.headers.get('content-type') ?? '', /^text\/event-stream/);
-  const events: Json[] = [];
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  void (async () => {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        buffer += decoder.decode(value, { stream: true });
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = /^data: (.*)$/m.exec(block);
-          if (/^event: moderation$/m.test(block) && data) events.push(JSON.parse(data[1]!));
-        }
-      }
-    } catch {
-      // aborted
-    }
-  })();
-  const until = async (match: (e: Json) => boolean, ms = 5000) => {
-    const deadline = Date.now() + ms;
-    while (Date.now() < deadline) {
-      const found = events.find(match);
-      if (found) return found;
-      await sleep(20);
-    }
-    throw new Error(`no such event among ${JSON.stringify(events)}`);
-  };
-  return { events, until, close: () => controller.abort() };
 }
 
 for (const backend of backends) {
@@ -109,10 +69,12 @@ for (const backend of backends) {
       assert.match(cookie, /; HttpOnly/);
       assert.match(cookie, /; SameSite=Strict/);
       assert.doesNotMatch(cookie, /Secure/, 'plain http here; Secure under TLS');
-      assert.deepEqual(await c.get('api/session').then((r) => r.json), {
-        moderator: 'ana',
-        csrf: c.csrf,
-      });
+      assert.match(c.csrf, /^[0-9a-f]{64}$/);
+      assert.deepEqual(
+        await c.get('api/session').then((r) => r.json),
+        { moderator: 'ana' },
+        'the CSRF secret comes with the sign-in only',
+      );
       assert.equal((await c.get('api/queue')).status, 200);
 
       const page = await c.get('');

@@ -1,7 +1,9 @@
-// A browser of the moderation console, for the tests of its JSON API.
-import type { Json } from './helpers.ts';
+// A client of the moderation console for tests: a browser's cookie and CSRF
+// token, and a reader of its event stream.
+import assert from 'node:assert/strict';
+import { sleep, type Json } from './helpers.ts';
 
-export const PASSWORD = 'correct horse battery staple';
+export const CONSOLE_PASSWORD = 'correct horse battery staple';
 
 /** A browser of the console: keeps its cookie and CSRF token. */
 export class ConsoleClient {
@@ -34,7 +36,7 @@ export class ConsoleClient {
     };
   }
 
-  async signIn(name: string, password = PASSWORD) {
+  async signIn(name: string, password = CONSOLE_PASSWORD) {
     const r = await this.call('POST', 'api/session', { name, password });
     const set = r.headers.get('set-cookie');
     if (r.status === 200 && set) {
@@ -46,4 +48,44 @@ export class ConsoleClient {
 
   get = (path: string) => this.call('GET', path);
   post = (path: string, body: unknown) => this.call('POST', path, body);
+}
+
+/** Reads server-sent events from the console's stream; `ended` settles when the server ends it. */
+export async function openEvents(base: string, cookie: string) {
+  const controller = new AbortController();
+  const res = await fetch(base + 'api/events', { headers: { cookie }, signal: controller.signal });
+  assert.equal(res.status, 200);
+  assert.match(res.headers.get('content-type') ?? '', /^text\/event-stream/);
+  const events: Json[] = [];
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const ended = (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        buffer += decoder.decode(value, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = /^data: (.*)$/m.exec(block);
+          if (/^event: moderation$/m.test(block) && data) events.push(JSON.parse(data[1]!));
+        }
+      }
+    } catch {
+      // aborted
+    }
+  })();
+  const until = async (match: (e: Json) => boolean, ms = 5000) => {
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline) {
+      const found = events.find(match);
+      if (found) return found;
+      await sleep(20);
+    }
+    throw new Error(`no such event among ${JSON.stringify(events)}`);
+  };
+  return { events, until, ended, close: () => controller.abort() };
 }

@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { GET_NOTIFS, RECEIVE_NOTIFS } from '@brightwick/wire';
 import { hashPassword } from '../src/domain/passwords.ts';
 import { loadSettings } from '../src/settings.ts';
-import { ConsoleClient, PASSWORD } from './consoleClient.ts';
+import { CONSOLE_PASSWORD, ConsoleClient } from './consoleClient.ts';
 import {
   backends,
   query,
@@ -32,14 +32,13 @@ for (const backend of backends) {
     before(async () => {
       const loaded = loadSettings({});
       if (!loaded.ok) throw new Error(loaded.error);
-      const passwordHash = await hashPassword(PASSWORD);
+      const passwordHash = await hashPassword(CONSOLE_PASSWORD);
       t = await startTestServer(backend, {
         moderation: true,
         console: {
-          host: '127.0.0.1',
+          ...loaded.settings.console,
           port: 0,
           moderators: ['ana', 'ben'].map((name) => ({ name, passwordHash })),
-          rules: loaded.settings.console.rules,
         },
       });
       ana = new ConsoleClient(t.server.urls.console!);

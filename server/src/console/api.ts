@@ -70,15 +70,16 @@ const userActions: Record<string, UserAction> = {
 };
 
 export const apiRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
-  const { ctx, m, settings } = deps;
+  const { ctx, m, settings, streams } = deps;
   app.addHook('onRequest', requireModerator(deps));
   app.addHook('onRequest', requireCsrf);
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not-found' }));
 
   app.post('/session/end', async (request, reply) => {
     await signOut(ctx.db, cookieToken(request));
+    streams.endSession(request.moderator!.tokenHash);
     await recordSignIn(m, who(request), 'sign-out');
-    return reply.header('set-cookie', sessionCookie(deps, '', 0)).send({});
+    return reply.header('set-cookie', sessionCookie(request, '', 0)).send({});
   });
 
   app.get('/reasons', async () => ({
@@ -210,5 +211,5 @@ export const apiRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
   });
 
   // Inside this plugin, so that it opens only to a signed-in moderator.
-  await app.register(eventStream, { settings, ctx, m });
+  await app.register(eventStream, { settings, ctx, m, streams });
 };

@@ -2,11 +2,13 @@
 import type { Ctx } from '../domain/context.ts';
 import type { ModerationCtx } from '../domain/moderationReads.ts';
 import type { Settings } from '../settings.ts';
+import type { OpenStreams } from './streams.ts';
 
 export interface ConsoleDeps {
   settings: Settings;
   ctx: Ctx;
   m: ModerationCtx;
+  streams: OpenStreams;
 }
 
 export const securityHeaders = {

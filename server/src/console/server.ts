@@ -12,8 +12,17 @@ import { securityHeaders, type ConsoleDeps } from './deps.ts';
 import { pageRoutes } from './pages.ts';
 import { pictureRoutes } from './pictures.ts';
 import { sessionRoutes } from './session.ts';
+import { OpenStreams } from './streams.ts';
 
 const BODY_LIMIT = 16 * 1024;
+
+/** The host name of a Host header, without its port, lower case; IPv6 without brackets. */
+export function hostnameOf(host: string): string {
+  const h = host.toLowerCase();
+  if (h.startsWith('[')) return h.slice(1, h.indexOf(']') < 0 ? undefined : h.indexOf(']'));
+  const colon = h.indexOf(':');
+  return colon < 0 ? h : h.slice(0, colon);
+}
 
 export function createConsoleServer(settings: Settings, ctx: Ctx): FastifyInstance {
   const app = createListener(settings, { bodyLimit: BODY_LIMIT, cors: false });
@@ -24,14 +33,20 @@ export function createConsoleServer(settings: Settings, ctx: Ctx): FastifyInstan
     now: ctx.now,
     uploadBase: () => 'pictures/',
   };
-  const deps: ConsoleDeps = { settings, ctx, m };
+  const deps: ConsoleDeps = { settings, ctx, m, streams: new OpenStreams() };
+  const hosts = new Set(settings.console.publicHosts);
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(securityHeaders);
+    // A name we were not given: a page whose own name was pointed at this
+    // address (DNS rebinding), or a misdirected request.
+    if (!hosts.has(hostnameOf(request.host))) {
+      return reply.code(421).send({ error: 'unknown-host' });
+    }
     if (request.method === 'POST') {
       // A page of another site may post here; the browser names its origin.
       const origin = request.headers.origin;
-      const own = `${settings.tls ? 'https' : 'http'}://${request.headers.host ?? ''}`;
+      const own = `${request.protocol}://${request.host}`;
       if (origin !== undefined && origin !== own) {
         return reply.code(403).send({ error: 'foreign-origin' });
       }

@@ -21,8 +21,10 @@ export function cookieToken(request: FastifyRequest): string {
   return '';
 }
 
-export function sessionCookie(deps: ConsoleDeps, value: string, maxAgeSeconds: number): string {
-  return `${COOKIE}=${value}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${maxAgeSeconds}${deps.settings.tls ? '; Secure' : ''}`;
+/** Secure whenever the browser came over https, to us or to a trusted TLS proxy. */
+export function sessionCookie(request: FastifyRequest, value: string, maxAgeSeconds: number) {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  return `${COOKIE}=${value}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${maxAgeSeconds}${secure}`;
 }
 
 async function readSession(deps: ConsoleDeps, request: FastifyRequest): Promise<Session | null> {
@@ -40,11 +42,15 @@ export function requireModerator(deps: ConsoleDeps) {
   };
 }
 
-/** Every change carries the token only the console's own page can read. */
+/**
+ * Every change carries the session's CSRF secret. The page got it when it
+ * signed in; no request that the cookie alone can make ever returns it, so a
+ * page of another port of this host, which the cookie reaches too, cannot.
+ */
 export async function requireCsrf(request: FastifyRequest, reply: FastifyReply) {
   if (
     request.method === 'POST' &&
-    !csrfMatches(cookieToken(request), String(request.headers['x-csrf-token'] ?? ''))
+    !csrfMatches(request.moderator!, String(request.headers['x-csrf-token'] ?? ''))
   ) {
     return reply.code(403).send({ error: 'csrf' });
   }
@@ -58,7 +64,7 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
   app.get('/session', async (request, reply) => {
     const s = await readSession(deps, request);
     if (s === null) return reply.code(401).send({ error: 'signed-out' });
-    return { moderator: s.moderator, csrf: s.csrf };
+    return { moderator: s.moderator };
   });
 
   app.post(
@@ -78,19 +84,26 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
     },
     async (request, reply) => {
       const { name, password } = request.body as { name: string; password: string };
-      const result = await signIn(ctx.db, moderators, rules, name, password, ctx.now());
+      const attempt = { address: request.ip, name, password };
+      const result = await signIn(ctx.db, ctx.dialect, moderators, rules, attempt, ctx.now());
       if (!result.ok) {
         request.log.warn(
           { moderator: name.slice(0, 64), reason: result.reason },
           'sign-in refused',
         );
-        return reply.code(result.reason === 'locked' ? 429 : 401).send({ error: result.reason });
+        if (result.reason === 'wrong') return reply.code(401).send({ error: 'wrong' });
+        return reply
+          .code(429)
+          .header('retry-after', Math.ceil(result.retryAfterMs / 1000))
+          .send({ error: result.reason });
       }
       await recordSignIn(m, result.moderator, 'sign-in');
-      const session = await sessionOf(ctx.db, moderators, result.token, ctx.now());
       return reply
-        .header('set-cookie', sessionCookie(deps, result.token, Math.floor(rules.sessionMs / 1000)))
-        .send({ moderator: result.moderator, csrf: session?.csrf });
+        .header(
+          'set-cookie',
+          sessionCookie(request, result.token, Math.floor(rules.sessionMs / 1000)),
+        )
+        .send({ moderator: result.moderator, csrf: result.csrf });
     },
   );
 };

@@ -1,6 +1,9 @@
 // Schema migrations, applied in name order at every start.
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './connect.ts';
+import { signInThrottle } from './migrations/0007_1_sign_in_throttle.ts';
+import { sessionCsrf } from './migrations/0007_2_session_csrf.ts';
+import { moderationOutbox } from './migrations/0007_3_moderation_outbox.ts';
 import { nicknameSkeletons } from './migrations/0008_1_nickname_skeletons.ts';
 import { moderationState } from './migrations/0008_2_moderation_state.ts';
 
@@ -325,6 +328,9 @@ class StaticProvider implements MigrationProvider {
       '0002_notified_once': notifiedOnce,
       '0003_moderation': moderation(this.dialect),
       '0004_lookups': lookups,
+      '0007_1_sign_in_throttle': signInThrottle,
+      '0007_2_session_csrf': sessionCsrf,
+      '0007_3_moderation_outbox': moderationOutbox(this.dialect),
       '0008_1_nickname_skeletons': nicknameSkeletons,
       '0008_2_moderation_state': moderationState,
     };

@@ -123,14 +123,35 @@ export interface ModeratorSessionsTable {
   moderator: string;
   created_at: number;
   expires_at: number;
+  /** SHA-256 of the session's CSRF secret, which only the signing-in page receives. */
+  csrf_hash: string;
 }
 
-/** Failed sign-ins per moderator name, for the lock-out. */
-export interface ModeratorLockoutsTable {
-  name: string;
+/**
+ * Console sign-in attempts per key (a client address, or a name from one
+ * address): counted before the password is checked, in a window of lockoutMs.
+ */
+export interface SignInThrottleTable {
+  key: string;
+  /** Attempts in the window not known to have succeeded. */
   failures: number;
-  first_failed_at: number;
+  /** Attempts counted whose password check has not finished. */
+  in_flight: number;
+  window_start: number;
+  /** No attempt before this time (the growing delay). */
+  next_at: number;
   locked_until: number;
+  /** The row may be removed from then on. */
+  expires_at: number;
+}
+
+/** Moderation events from a process without consoles, for the one with them (SQLite). */
+export interface ModerationOutboxTable {
+  id: Generated<number>;
+  kind: string;
+  post_id: number | null;
+  user_id: number | null;
+  created_at: number;
 }
 
 /** Who decided what, when, on which post or user. No foreign keys: the log outlives accounts. */
@@ -170,7 +191,8 @@ export interface Database {
   feed_pages: FeedPagesTable;
   blocked_users: BlockedUsersTable;
   moderator_sessions: ModeratorSessionsTable;
-  moderator_lockouts: ModeratorLockoutsTable;
+  sign_in_throttle: SignInThrottleTable;
+  moderation_outbox: ModerationOutboxTable;
   moderation_audit: ModerationAuditTable;
   counters: CountersTable;
 }

@@ -1,0 +1,173 @@
+// How often one may try to sign in to the console. Each attempt is counted
+// before its password is checked, against two keys: the client's address
+// (a budget shared by every name it tries) and the name from that address
+// (a growing delay, then a lock). A name is never locked for everyone, so an
+// attacker guessing from one address cannot keep the moderators out.
+import type { Kysely } from 'kysely';
+import type { DialectName } from '../db/connect.ts';
+import type { Database, SignInThrottleTable } from '../db/schema.ts';
+
+export interface ThrottleRules {
+  /** Failed attempts of one name from one address, within `lockoutMs`, that lock that pair. */
+  attempts: number;
+  /** Failed attempts from one address, whatever the names, that lock the address. */
+  addressAttempts: number;
+  /** The window of the failures, and how long a lock lasts. */
+  lockoutMs: number;
+  /** After the second failure of a pair, the wait before the next attempt; doubles each time. */
+  slowdownMs: number;
+}
+
+export type Refusal = { reason: 'locked' | 'slow-down'; retryAfterMs: number };
+
+/** A counted attempt, to be settled once its password has been checked. */
+export interface Ticket {
+  marks: Array<{ key: string; windowStart: number; counted: number; othersInFlight: number }>;
+}
+
+type Row = Omit<SignInThrottleTable, 'key'>;
+type Db = Kysely<Database>;
+
+const MAX_DELAY_MS = 60 * 60_000;
+
+export function throttleKeys(address: string, name: string): { address: string; pair: string } {
+  return { address: `address ${address}`, pair: `name ${address} ${name}` };
+}
+
+function expiry(row: Row, rules: ThrottleRules): number {
+  return Math.max(row.window_start + rules.lockoutMs, row.locked_until, row.next_at);
+}
+
+/** The row as it stands at `now`: a window that has run out starts again. */
+function current(row: Row, rules: ThrottleRules, now: number): Row {
+  if (row.locked_until > now || now - row.window_start < rules.lockoutMs) return row;
+  return { ...row, failures: 0, in_flight: 0, window_start: now, next_at: 0, locked_until: 0 };
+}
+
+async function lockedRows(
+  trx: Db,
+  dialect: DialectName,
+  keys: string[],
+  rules: ThrottleRules,
+  now: number,
+): Promise<Map<string, Row>> {
+  const fresh: Row = {
+    failures: 0,
+    in_flight: 0,
+    window_start: now,
+    next_at: 0,
+    locked_until: 0,
+    expires_at: now + rules.lockoutMs,
+  };
+  await trx
+    .insertInto('sign_in_throttle')
+    .values(keys.map((key) => ({ key, ...fresh })))
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  // SQLite has one writer, and the insert above made this transaction it.
+  let q = trx.selectFrom('sign_in_throttle').selectAll().where('key', 'in', keys);
+  if (dialect === 'postgres') q = q.forUpdate();
+  const rows = await q.execute();
+  return new Map(rows.map(({ key, ...row }) => [key, row]));
+}
+
+async function store(trx: Db, key: string, row: Row, rules: ThrottleRules): Promise<void> {
+  await trx
+    .updateTable('sign_in_throttle')
+    .set({ ...row, expires_at: expiry(row, rules) })
+    .where('key', '=', key)
+    .execute();
+}
+
+/**
+ * Counts an attempt of `name` from `address`, or refuses it without counting.
+ * Rows whose window and lock are over are removed on the way.
+ */
+export async function beginAttempt(
+  db: Db,
+  dialect: DialectName,
+  rules: ThrottleRules,
+  address: string,
+  name: string,
+  now: number,
+): Promise<{ ok: true; ticket: Ticket } | ({ ok: false } & Refusal)> {
+  const keys = throttleKeys(address, name);
+  const limits = new Map([
+    [keys.address, rules.addressAttempts],
+    [keys.pair, rules.attempts],
+  ]);
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sign_in_throttle').where('expires_at', '<=', now).execute();
+    const stored = await lockedRows(trx, dialect, [...limits.keys()], rules, now);
+    const rows = new Map([...stored].map(([key, row]) => [key, current(row, rules, now)]));
+    for (const row of rows.values()) {
+      if (row.locked_until > now) {
+        return { ok: false, reason: 'locked', retryAfterMs: row.locked_until - now } as const;
+      }
+      if (row.next_at > now) {
+        return { ok: false, reason: 'slow-down', retryAfterMs: row.next_at - now } as const;
+      }
+    }
+    const marks: Ticket['marks'] = [];
+    for (const [key, row] of rows) {
+      const counted = row.failures + 1;
+      const limit = limits.get(key)!;
+      const slows = key === keys.pair && counted >= 2;
+      const delay = slows ? Math.min(rules.slowdownMs * 2 ** (counted - 2), MAX_DELAY_MS) : 0;
+      await store(
+        trx,
+        key,
+        {
+          ...row,
+          failures: counted,
+          in_flight: row.in_flight + 1,
+          // Provisional: a success takes it back.
+          locked_until: counted >= limit ? now + rules.lockoutMs : 0,
+          next_at: delay > 0 ? now + delay : 0,
+        },
+        rules,
+      );
+      marks.push({ key, windowStart: row.window_start, counted, othersInFlight: row.in_flight });
+    }
+    return { ok: true, ticket: { marks } } as const;
+  });
+}
+
+/**
+ * Settles a counted attempt. A failure stays counted. A success takes back its
+ * own count, and the failures before it too when none was still being checked:
+ * a failure counted while this attempt was in flight is never erased.
+ */
+export async function endAttempt(
+  db: Db,
+  dialect: DialectName,
+  rules: ThrottleRules,
+  ticket: Ticket,
+  succeeded: boolean,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    let q = trx
+      .selectFrom('sign_in_throttle')
+      .selectAll()
+      .where(
+        'key',
+        'in',
+        ticket.marks.map((m) => m.key),
+      );
+    if (dialect === 'postgres') q = q.forUpdate();
+    const rows = new Map((await q.execute()).map(({ key, ...row }) => [key, row]));
+    for (const mark of ticket.marks) {
+      const row = rows.get(mark.key);
+      // Gone or started again: nothing of this attempt is left in it.
+      if (row === undefined || row.window_start !== mark.windowStart) continue;
+      const next: Row = { ...row, in_flight: Math.max(0, row.in_flight - 1) };
+      if (succeeded) {
+        const limit = mark.key.startsWith('address ') ? rules.addressAttempts : rules.attempts;
+        next.failures = Math.max(0, row.failures - (mark.othersInFlight === 0 ? mark.counted : 1));
+        if (next.failures < limit) next.locked_until = 0;
+        if (next.failures < 2) next.next_at = 0;
+      }
+      await store(trx, mark.key, next, rules);
+    }
+  });
+}
