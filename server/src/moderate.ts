@@ -102,6 +102,7 @@ async function run(args: string[]): Promise<number> {
     try {
       const m: ModerationCtx = {
         db: store.db,
+        dialect: store.dialect,
         bus,
         now: () => Date.now(),
         uploadBase: () => loaded.settings.publicUploadBase,

@@ -184,6 +184,7 @@ export async function decide(
     if (reason !== null && post.status !== 'rejected') {
       await notifyRejection(
         trx,
+        m.dialect,
         m.bus,
         { id: postId, userId: post.user_id, before: post.status },
         reason,

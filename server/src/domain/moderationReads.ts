@@ -11,7 +11,7 @@ import {
   type ReporterRecord,
 } from './moderationComments.ts';
 
-export type ModerationCtx = Pick<Ctx, 'db' | 'bus' | 'now' | 'uploadBase'>;
+export type ModerationCtx = Pick<Ctx, 'db' | 'dialect' | 'bus' | 'now' | 'uploadBase'>;
 
 /** A post's text as written and as the app shows it. */
 export interface Caption {

@@ -2,6 +2,8 @@
 // notification that tells its author. The app shows a notification's text as
 // it arrives, so the whole message is composed here.
 import type { Kysely } from 'kysely';
+import type { DialectName } from '../db/connect.ts';
+import { lockRow } from '../db/locks.ts';
 import type { Database, PostStatus } from '../db/schema.ts';
 import type { NotifBus } from '../notify/bus.ts';
 import { toRecord } from './notifications.ts';
@@ -49,11 +51,14 @@ export function rejectionText(reason: RejectionReason, before: PostStatus): stri
  */
 export async function notifyRejection(
   trx: Kysely<Database>,
+  dialect: DialectName,
   bus: NotifBus,
   post: { id: number; userId: number; before: PostStatus },
   reason: RejectionReason,
   now: number,
 ): Promise<void> {
+  // As for every notification: the owner's ids and deliveries in one order.
+  await lockRow(trx, dialect, 'users', post.userId);
   const row = await trx
     .insertInto('notifications')
     .values({
