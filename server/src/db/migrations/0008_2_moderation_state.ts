@@ -26,10 +26,5 @@ export const moderationState: Migration = {
       .on('moderation_audit')
       .columns(['post_id', 'id'])
       .execute();
-    await db.schema
-      .createIndex('moderation_audit_undoes')
-      .on('moderation_audit')
-      .column('undoes')
-      .execute();
   },
 };
