@@ -29,6 +29,14 @@ type Row = Omit<SignInThrottleTable, 'key'>;
 type Db = Kysely<Database>;
 
 const MAX_DELAY_MS = 60 * 60_000;
+const COLUMNS = [
+  'failures',
+  'in_flight',
+  'window_start',
+  'next_at',
+  'locked_until',
+  'expires_at',
+] as const;
 
 export function throttleKeys(address: string, name: string): { address: string; pair: string } {
   return { address: `address ${address}`, pair: `name ${address} ${name}` };
@@ -44,31 +52,37 @@ function current(row: Row, rules: ThrottleRules, now: number): Row {
   return { ...row, failures: 0, in_flight: 0, window_start: now, next_at: 0, locked_until: 0 };
 }
 
-async function lockedRows(
+/** The key's row, held until the transaction ends; created fresh when missing. */
+async function lockedRow(
   trx: Db,
   dialect: DialectName,
-  keys: string[],
+  key: string,
   rules: ThrottleRules,
   now: number,
-): Promise<Map<string, Row>> {
-  const fresh: Row = {
-    failures: 0,
-    in_flight: 0,
-    window_start: now,
-    next_at: 0,
-    locked_until: 0,
-    expires_at: now + rules.lockoutMs,
-  };
+): Promise<Row> {
   await trx
     .insertInto('sign_in_throttle')
-    .values(keys.map((key) => ({ key, ...fresh })))
+    .values({
+      key,
+      failures: 0,
+      in_flight: 0,
+      window_start: now,
+      next_at: 0,
+      locked_until: 0,
+      expires_at: now + rules.lockoutMs,
+    })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
   // SQLite has one writer, and the insert above made this transaction it.
-  let q = trx.selectFrom('sign_in_throttle').selectAll().where('key', 'in', keys);
+  let q = trx.selectFrom('sign_in_throttle').select(COLUMNS).where('key', '=', key);
   if (dialect === 'postgres') q = q.forUpdate();
-  const rows = await q.execute();
-  return new Map(rows.map(({ key, ...row }) => [key, row]));
+  return current(await q.executeTakeFirstOrThrow(), rules, now);
+}
+
+function refusal(row: Row, now: number): Refusal | null {
+  if (row.locked_until > now) return { reason: 'locked', retryAfterMs: row.locked_until - now };
+  if (row.next_at > now) return { reason: 'slow-down', retryAfterMs: row.next_at - now };
+  return null;
 }
 
 async function store(trx: Db, key: string, row: Row, rules: ThrottleRules): Promise<void> {
@@ -98,15 +112,13 @@ export async function beginAttempt(
   ]);
   return db.transaction().execute(async (trx) => {
     await trx.deleteFrom('sign_in_throttle').where('expires_at', '<=', now).execute();
-    const stored = await lockedRows(trx, dialect, [...limits.keys()], rules, now);
-    const rows = new Map([...stored].map(([key, row]) => [key, current(row, rules, now)]));
-    for (const row of rows.values()) {
-      if (row.locked_until > now) {
-        return { ok: false, reason: 'locked', retryAfterMs: row.locked_until - now } as const;
-      }
-      if (row.next_at > now) {
-        return { ok: false, reason: 'slow-down', retryAfterMs: row.next_at - now } as const;
-      }
+    // The address first: once it is refused, the names it tries leave no rows.
+    const rows = new Map<string, Row>();
+    for (const key of limits.keys()) {
+      const row = await lockedRow(trx, dialect, key, rules, now);
+      const refused = refusal(row, now);
+      if (refused !== null) return { ok: false, ...refused } as const;
+      rows.set(key, row);
     }
     const marks: Ticket['marks'] = [];
     for (const [key, row] of rows) {
@@ -167,7 +179,11 @@ export async function endAttempt(
         if (next.failures < limit) next.locked_until = 0;
         if (next.failures < 2) next.next_at = 0;
       }
-      await store(trx, mark.key, next, rules);
+      if (next.failures === 0 && next.in_flight === 0) {
+        await trx.deleteFrom('sign_in_throttle').where('key', '=', mark.key).execute();
+      } else {
+        await store(trx, mark.key, next, rules);
+      }
     }
   });
 }
