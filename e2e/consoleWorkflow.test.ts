@@ -78,7 +78,10 @@ test('on a phone the console is one column, long words wrap, and the status bar 
   const signOut = await page.getByRole('button', { name: 'Sign out' }).boundingBox();
   assert.ok(signOut && signOut.x >= 0 && signOut.x + signOut.width <= phoneViewport.width);
   const authorBox = await card.locator('.author').boundingBox();
-  assert.ok(authorBox && authorBox.x + authorBox.width <= phoneViewport.width, 'author on screen');
+  assert.ok(
+    authorBox && authorBox.x >= 0 && authorBox.x + authorBox.width <= phoneViewport.width,
+    `author on screen: ${JSON.stringify(authorBox)}`,
+  );
 
   // The status bar now shows the approval: the last card's buttons scroll clear of it.
   const lastCard = page.getByTestId(`queue-item-${waiting[waiting.length - 1]}`);
@@ -86,7 +89,10 @@ test('on a phone the console is one column, long words wrap, and the status bar 
   const bar = await page.getByRole('status').boundingBox();
   const buttons = await lastCard.getByRole('button', { name: 'Reject' }).boundingBox();
   assert.ok(bar && buttons);
-  assert.ok(buttons.y + buttons.height <= bar.y, 'the last Reject button is above the status bar');
+  assert.ok(
+    buttons.y + buttons.height <= bar.y,
+    `the last Reject button (${JSON.stringify(buttons)}) is above the status bar (${JSON.stringify(bar)})`,
+  );
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({ path: path.join(shotsDir, 'console-phone-queue.png') });
 

@@ -42,17 +42,20 @@ function age(ms) {
   return days < 1 ? 'today' : days === 1 ? '1 day' : `${days} days`;
 }
 
+// The status bar is fixed at the bottom: the page keeps room for it, so that
+// it never covers the last card's buttons. Measured when its text changes and
+// whenever it wraps anew.
+function keepRoomForMessage() {
+  const height = $('message').textContent === '' ? 0 : $('message').offsetHeight;
+  document.documentElement.style.setProperty('--message-height', `${height}px`);
+}
+new ResizeObserver(keepRoomForMessage).observe($('message'));
+
 function say(text, kind = '') {
   $('message').textContent = text;
   $('message').className = `message ${kind}`;
+  keepRoomForMessage();
 }
-
-// The status bar is fixed at the bottom: the page keeps room for it, so that
-// it never covers the last card's buttons.
-new ResizeObserver(() => {
-  const height = $('message').textContent === '' ? 0 : $('message').offsetHeight;
-  document.documentElement.style.setProperty('--message-height', `${height}px`);
-}).observe($('message'));
 
 function conflictText(postId, status) {
   return `Post ${postId} was changed meanwhile by someone else (it is ${status} now): nothing was done to it. The list shows it as it is.`;
@@ -289,7 +292,8 @@ $('queue-filter').addEventListener('submit', (event) => {
   void act('', loadQueue);
 });
 
-function renderQueue() {
+/** `reveal`: the focus moved, so it is scrolled into view; a refresh leaves the page where it is. */
+function renderQueue(reveal = false) {
   const list = $('queue');
   list.replaceChildren(
     ...state.queue.map((post, i) =>
@@ -334,7 +338,7 @@ function renderQueue() {
     });
   }
   $('queue-empty').hidden = state.queue.length > 0;
-  list.querySelector('.focus')?.scrollIntoView({ block: 'nearest' });
+  if (reveal) list.querySelector('.focus')?.scrollIntoView({ block: 'nearest' });
 }
 
 function decide(ids, decision) {
@@ -403,7 +407,7 @@ document.addEventListener('keydown', (event) => {
 function move(by) {
   if (state.queue.length === 0) return;
   state.focus = Math.min(Math.max(state.focus + by, 0), state.queue.length - 1);
-  renderQueue();
+  renderQueue(true);
 }
 
 // ---- reports ----
