@@ -16,11 +16,7 @@ export const moderationState: Migration = {
     await db.schema.alterTable('moderation_audit').addColumn('post_version', 'integer').execute();
     await db.schema.alterTable('moderation_audit').addColumn('undoes', 'integer').execute();
     await db.schema.alterTable('reports').addColumn('closed_by', 'integer').execute();
-    await db.schema
-      .createIndex('reports_closed_by')
-      .on('reports')
-      .column('closed_by')
-      .execute();
+    await db.schema.createIndex('reports_closed_by').on('reports').column('closed_by').execute();
     await db.schema
       .createIndex('moderation_audit_post')
       .on('moderation_audit')
