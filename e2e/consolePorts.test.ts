@@ -100,6 +100,8 @@ test("a page on another port of the console's host gets the cookie but cannot ap
       body: JSON.stringify({ ids: [idPost], decision: 'approve' }),
     });
     assert.equal(decide.status, 403);
+    const queue = await fetch(consoleUrl + 'api/queue', { headers: { cookie } });
+    assert.equal(queue.status, 403, 'nor can it read the queue');
 
     // Still pending, and the moderator's own page still decides.
     await moderator.reload();

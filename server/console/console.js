@@ -65,8 +65,10 @@ async function api(method, path, body) {
   const res = await fetch(`api/${path}`, {
     method,
     credentials: 'same-origin',
-    headers:
-      body === undefined ? {} : { 'content-type': 'application/json', 'x-csrf-token': state.csrf },
+    headers: {
+      ...(state.csrf === '' ? {} : { 'x-csrf-token': state.csrf }),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (res.status === 401 && path !== 'session') {

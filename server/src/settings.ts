@@ -165,8 +165,8 @@ export const settingDocs: SettingDoc[] = [
   },
   {
     env: 'MODERATION_PUBLIC_HOST',
-    fallback: 'MODERATION_HOST (and localhost when loopback)',
-    about: 'comma-separated host names the console answers to; others are refused',
+    fallback: '(none)',
+    about: 'comma-separated host names the console answers to besides MODERATION_HOST',
   },
   {
     env: 'MODERATION_LOCKOUT_ATTEMPTS',
@@ -321,11 +321,13 @@ function readConsoleHosts(env: Env): { host: string; publicHosts: string[] } | s
         .replace(/^\[(.*)\]$/, '$1'),
     )
     .filter((h) => h !== '');
-  if (named.length > 0) return { host, publicHosts: named };
   if (host === '0.0.0.0' || host === '::') {
+    if (named.length > 0) return { host, publicHosts: named };
     return 'MODERATION_PUBLIC_HOST must name the console when MODERATION_HOST is 0.0.0.0 or ::';
   }
-  return { host, publicHosts: LOOPBACK.includes(host) ? LOOPBACK : [host.toLowerCase()] };
+  // The bind address itself stays reachable (an SSH tunnel, the proxy's own checks).
+  const own = LOOPBACK.includes(host) ? LOOPBACK : [host.toLowerCase()];
+  return { host, publicHosts: [...new Set([...named, ...own])] };
 }
 
 export function loadSettings(env: Env = process.env): SettingsResult {

@@ -22,7 +22,7 @@ export class ConsoleClient {
       headers: {
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
         ...(this.cookie ? { cookie: this.cookie } : {}),
-        ...(method === 'POST' && this.csrf ? { 'x-csrf-token': this.csrf } : {}),
+        ...(this.csrf ? { 'x-csrf-token': this.csrf } : {}),
         ...headers,
       },
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),

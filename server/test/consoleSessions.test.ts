@@ -71,6 +71,10 @@ describe('console host names in the settings', () => {
     [{}, ['127.0.0.1', 'localhost', '::1']],
     [{ MODERATION_HOST: '10.1.2.3' }, ['10.1.2.3']],
     [
+      { MODERATION_PUBLIC_HOST: 'mod.example.org' },
+      ['mod.example.org', '127.0.0.1', 'localhost', '::1'],
+    ],
+    [
       { MODERATION_HOST: '0.0.0.0', MODERATION_PUBLIC_HOST: 'Mod.Example.org, [fd00::5]' },
       ['mod.example.org', 'fd00::5'],
     ],
@@ -145,7 +149,7 @@ for (const backend of backends) {
       }
     });
 
-    it('gives the CSRF secret to the signing-in page only: the cookie alone cannot make changes', async () => {
+    it('gives the CSRF secret to the signing-in page only: the cookie alone can neither change nor read', async () => {
       const author = await t.newUser();
       const idPost = (
         await t.rest('posts/add', { token: author.token, texto: 'x', language: 'EN' })
@@ -171,6 +175,10 @@ for (const backend of backends) {
         thief.csrf = guess;
         const r = await thief.post('api/posts/decide', { ids: [idPost], decision: 'approve' });
         assert.equal(r.status, 403, `with "${guess}"`);
+      }
+      thief.csrf = '';
+      for (const path of ['api/queue', 'api/reports', 'api/audit', `api/users/${author.id}`]) {
+        assert.equal((await thief.get(path)).status, 403, `no reading ${path} either`);
       }
       assert.ok((await pending(page)).includes(idPost), 'still pending');
       const r = await page.post('api/posts/decide', { ids: [idPost], decision: 'approve' });

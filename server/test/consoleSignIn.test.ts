@@ -190,6 +190,35 @@ for (const backend of backends) {
       assert.equal((await attempt('10.0.4.2', 'ana', PASSWORD, t0 + 8000)).ok, true);
     });
 
+    it('keeps one budget for an IPv6 network of /64, and for an IPv4 address however written', async () => {
+      const t0 = 1_500_000_000;
+      const cases: Array<{ spent: string[]; next: string; expected: string }> = [
+        {
+          spent: Array.from({ length: 8 }, (_, i) => `2001:db8:1:2::${i + 1}`),
+          next: '2001:0db8:0001:0002:ffff:1:2:3',
+          expected: 'locked',
+        },
+        {
+          spent: Array.from({ length: 8 }, (_, i) => `2001:db8:1:4:${i}::1`),
+          next: '2001:db8:1:5::1',
+          expected: 'wrong',
+        },
+        {
+          spent: Array.from({ length: 8 }, (_, i) => (i % 2 ? '::ffff:10.0.6.1' : '10.0.6.1')),
+          next: '10.0.6.1',
+          expected: 'locked',
+        },
+      ];
+      for (const { spent, next, expected } of cases) {
+        for (const [i, address] of spent.entries()) {
+          const r = await attempt(address, `stranger${i}`, 'x', t0);
+          assert.equal(r.ok ? 'ok' : r.reason, 'wrong', address);
+        }
+        const r = await attempt(next, 'ana', 'x', t0);
+        assert.equal(r.ok ? 'ok' : r.reason, expected, `${next} after ${spent[0]}`);
+      }
+    });
+
     it('removes its records once their window and lock are over', async () => {
       const t0 = 2_000_000_000;
       for (let i = 0; i < 40; i++) await attempt('10.0.5.1', `unknown${i}`, 'x', t0 + i);

@@ -13,7 +13,7 @@ export const eventStream: FastifyPluginAsync<ConsoleDeps> = async (app, deps) =>
   const { ctx, streams } = deps;
   const { moderators } = deps.settings.console;
 
-  app.get('/events', (request, reply) => {
+  app.get('/events', { config: { cookieOnly: true } }, (request, reply) => {
     const session = request.moderator!;
     const token = cookieToken(request);
     reply.hijack();

@@ -11,6 +11,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     moderator?: Session;
   }
+  interface FastifyContextConfig {
+    /** The route is asked by the browser itself (EventSource), which sends no headers of ours. */
+    cookieOnly?: boolean;
+  }
 }
 
 export function cookieToken(request: FastifyRequest): string {
@@ -43,15 +47,14 @@ export function requireModerator(deps: ConsoleDeps) {
 }
 
 /**
- * Every change carries the session's CSRF secret. The page got it when it
- * signed in; no request that the cookie alone can make ever returns it, so a
- * page of another port of this host, which the cookie reaches too, cannot.
+ * Every call carries the session's CSRF secret, reads too. The page got it
+ * when it signed in; no request that the cookie alone can make ever returns
+ * it, so whatever else the cookie reaches (a page or a service on another
+ * port of this host) can neither change nor read anything with it.
  */
 export async function requireCsrf(request: FastifyRequest, reply: FastifyReply) {
-  if (
-    request.method === 'POST' &&
-    !csrfMatches(request.moderator!, String(request.headers['x-csrf-token'] ?? ''))
-  ) {
+  if (request.routeOptions.config.cookieOnly === true) return;
+  if (!csrfMatches(request.moderator!, String(request.headers['x-csrf-token'] ?? ''))) {
     return reply.code(403).send({ error: 'csrf' });
   }
 }

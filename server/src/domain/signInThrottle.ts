@@ -3,6 +3,7 @@
 // (a budget shared by every name it tries) and the name from that address
 // (a growing delay, then a lock). A name is never locked for everyone, so an
 // attacker guessing from one address cannot keep the moderators out.
+import { isIPv6 } from 'node:net';
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/connect.ts';
 import type { Database, SignInThrottleTable } from '../db/schema.ts';
@@ -38,8 +39,28 @@ const COLUMNS = [
   'expires_at',
 ] as const;
 
+/**
+ * The unit a budget is kept for: an IPv4 address, or an IPv6 network of /64,
+ * which one subscriber usually holds whole and could rotate through.
+ */
+export function addressBucket(address: string): string {
+  const plain = address.replace(/%.*$/, '').toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(plain)) return plain;
+  const [head = '', tail] = plain.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 export function throttleKeys(address: string, name: string): { address: string; pair: string } {
-  return { address: `address ${address}`, pair: `name ${address} ${name}` };
+  const bucket = addressBucket(address);
+  return { address: `address ${bucket}`, pair: `name ${bucket} ${name}` };
 }
 
 function expiry(row: Row, rules: ThrottleRules): number {
@@ -79,6 +100,25 @@ async function lockedRow(
   return current(await q.executeTakeFirstOrThrow(), rules, now);
 }
 
+async function removeExpired(trx: Db, dialect: DialectName, now: number): Promise<void> {
+  if (dialect === 'sqlite') {
+    await trx.deleteFrom('sign_in_throttle').where('expires_at', '<=', now).execute();
+    return;
+  }
+  // Rows another attempt holds are left for later: waiting for them could deadlock.
+  await trx
+    .deleteFrom('sign_in_throttle')
+    .where('key', 'in', (eb) =>
+      eb
+        .selectFrom('sign_in_throttle')
+        .select('key')
+        .where('expires_at', '<=', now)
+        .forUpdate()
+        .skipLocked(),
+    )
+    .execute();
+}
+
 function refusal(row: Row, now: number): Refusal | null {
   if (row.locked_until > now) return { reason: 'locked', retryAfterMs: row.locked_until - now };
   if (row.next_at > now) return { reason: 'slow-down', retryAfterMs: row.next_at - now };
@@ -111,7 +151,7 @@ export async function beginAttempt(
     [keys.pair, rules.attempts],
   ]);
   return db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('sign_in_throttle').where('expires_at', '<=', now).execute();
+    await removeExpired(trx, dialect, now);
     // The address first: once it is refused, the names it tries leave no rows.
     const rows = new Map<string, Row>();
     for (const key of limits.keys()) {
@@ -158,18 +198,11 @@ export async function endAttempt(
   succeeded: boolean,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    let q = trx
-      .selectFrom('sign_in_throttle')
-      .selectAll()
-      .where(
-        'key',
-        'in',
-        ticket.marks.map((m) => m.key),
-      );
-    if (dialect === 'postgres') q = q.forUpdate();
-    const rows = new Map((await q.execute()).map(({ key, ...row }) => [key, row]));
+    // One row at a time, in the order beginAttempt takes them: no deadlock between the two.
     for (const mark of ticket.marks) {
-      const row = rows.get(mark.key);
+      let q = trx.selectFrom('sign_in_throttle').select(COLUMNS).where('key', '=', mark.key);
+      if (dialect === 'postgres') q = q.forUpdate();
+      const row = await q.executeTakeFirst();
       // Gone or started again: nothing of this attempt is left in it.
       if (row === undefined || row.window_start !== mark.windowStart) continue;
       const next: Row = { ...row, in_flight: Math.max(0, row.in_flight - 1) };
