@@ -245,6 +245,10 @@ for (const backend of backends) {
       assert.deepEqual(seen, ids, 'every post once, oldest first');
       assert.ok(pending >= 230);
       assert.equal((await ana.get('api/queue')).json.posts.length, 50);
+      // The command line says how many wait beyond the ones it lists.
+      const { stdout } = await moderate('list');
+      const listed = /^Pending posts: (\d+) \(the oldest 200 below\)$/m.exec(stdout);
+      assert.ok(listed && Number(listed[1]) === pending, stdout.slice(0, 200));
 
       const elder = await t.newUser();
       await t.rest('users/setApodo', { token: elder.token, nickname: 'old_timer' });

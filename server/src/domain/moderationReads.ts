@@ -86,7 +86,6 @@ export interface AuditEntry {
   createdAt: number;
 }
 
-const QUEUE_LIMIT = 200;
 const SEARCH_LIMIT = 50;
 const HISTORY_POSTS = 50;
 const AUDIT_PAGE = 100;
@@ -303,11 +302,6 @@ export async function queuePage(m: ModerationCtx, query: QueueQuery = {}): Promi
     };
   });
   return { posts, next, matching, pending };
-}
-
-/** Posts waiting for a decision, oldest first (the first QUEUE_LIMIT). */
-export async function pendingPosts(m: ModerationCtx): Promise<PendingPost[]> {
-  return (await queuePage(m, { limit: QUEUE_LIMIT })).posts;
 }
 
 export async function openReports(db: Kysely<Database>): Promise<OpenReport[]> {
