@@ -179,6 +179,11 @@ export const settingDocs: SettingDoc[] = [
     about: 'failed sign-ins from one address, any names, that lock the address',
   },
   {
+    env: 'MODERATION_NAME_ATTEMPTS',
+    fallback: '100',
+    about: 'failed sign-ins of one name, any address, that lock it for browsers it never used',
+  },
+  {
     env: 'MODERATION_SLOWDOWN_SECONDS',
     fallback: '1',
     about: 'wait after the 2nd failure of a name from an address, doubling each time; 0: none',
@@ -347,6 +352,7 @@ export function loadSettings(env: Env = process.env): SettingsResult {
     consolePort: readPort(env, 'MODERATION_PORT', DEFAULT_CONSOLE_PORT),
     attempts: readPositive(env, 'MODERATION_LOCKOUT_ATTEMPTS', 5, 1000),
     addressAttempts: readPositive(env, 'MODERATION_ADDRESS_ATTEMPTS', 20, 100_000),
+    nameAttempts: readPositive(env, 'MODERATION_NAME_ATTEMPTS', 100, 1_000_000),
     slowdownSeconds: readWhole(env, 'MODERATION_SLOWDOWN_SECONDS', 1, 3600),
     lockoutMinutes: readPositive(env, 'MODERATION_LOCKOUT_MINUTES', 15, 24 * 60),
     sessionHours: readPositive(env, 'MODERATION_SESSION_HOURS', 12, 24 * 30),
@@ -414,6 +420,7 @@ export function loadSettings(env: Env = process.env): SettingsResult {
         rules: {
           attempts: values.attempts as number,
           addressAttempts: values.addressAttempts as number,
+          nameAttempts: values.nameAttempts as number,
           slowdownMs: (values.slowdownSeconds as number) * 1000,
           lockoutMs: (values.lockoutMinutes as number) * 60_000,
           sessionMs: (values.sessionHours as number) * 3_600_000,

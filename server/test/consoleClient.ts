@@ -9,6 +9,8 @@ export const CONSOLE_PASSWORD = 'correct horse battery staple';
 export class ConsoleClient {
   cookie = '';
   csrf = '';
+  /** The long-lived cookie of a browser that signed in before, sent to the sign-in only. */
+  browser = '';
   constructor(private readonly base: string) {}
 
   async call(
@@ -37,10 +39,17 @@ export class ConsoleClient {
   }
 
   async signIn(name: string, password = CONSOLE_PASSWORD) {
-    const r = await this.call('POST', 'api/session', { name, password });
-    const set = r.headers.get('set-cookie');
-    if (r.status === 200 && set) {
-      this.cookie = set.split(';')[0]!;
+    const cookies = [this.cookie, this.browser].filter((c) => c !== '').join('; ');
+    const r = await this.call(
+      'POST',
+      'api/session',
+      { name, password },
+      cookies ? { cookie: cookies } : {},
+    );
+    const set = r.headers.getSetCookie().map((c) => c.split(';')[0]!);
+    if (r.status === 200 && set.length > 0) {
+      this.cookie = set.find((c) => c.startsWith('bw_moderator='))!;
+      this.browser = set.find((c) => c.startsWith('bw_moderator_browser=')) ?? this.browser;
       this.csrf = r.json.csrf;
     }
     return r;

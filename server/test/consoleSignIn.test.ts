@@ -12,7 +12,7 @@ import type { Settings } from '../src/settings.ts';
 import { CONSOLE_PASSWORD as PASSWORD, ConsoleClient } from './consoleClient.ts';
 import { backends, limitsWith, startTestServer, type TestServer } from './helpers.ts';
 
-const NAMES = ['ana', 'ben', 'cy', 'dee', 'eve', 'fay'];
+const NAMES = ['ana', 'ben', 'cy', 'dee', 'eve', 'fay', 'gil'];
 
 /** A console client whose requests come from `address`, as a trusted proxy says. */
 function from(base: string, address: string): ConsoleClient {
@@ -49,6 +49,7 @@ for (const backend of backends) {
             ...defaults.console.rules,
             attempts: 3,
             addressAttempts: 6,
+            nameAttempts: 8,
             // Long enough that every check of a burst falls in one window on a loaded machine.
             lockoutMs: 60_000,
             slowdownMs: 0,
@@ -119,6 +120,22 @@ for (const backend of backends) {
       assert.equal((await from(base, '10.0.3.1').signIn('eve')).status, 200, 'she signs in');
       assert.equal((await from(base, '10.0.3.2').signIn('fay')).status, 200);
     });
+
+    it('locks a name guessed from many addresses for new browsers, not for hers', async () => {
+      const hers = from(base, '10.0.7.1');
+      assert.equal((await hers.signIn('gil')).status, 200);
+      assert.match(hers.browser, /^bw_moderator_browser=[0-9a-f]{64}$/);
+      for (let i = 0; i < 8; i++) {
+        assert.equal((await from(base, `10.0.7.${10 + i}`).signIn('gil', `g${i}`)).status, 401);
+      }
+      const stranger = await from(base, '10.0.7.2').signIn('gil');
+      assert.equal(stranger.status, 429, 'a browser she never used: locked, right password or not');
+      assert.deepEqual(stranger.json, { error: 'locked' });
+      // Her own browser, from a new address (she travels).
+      const travelling = from(base, '10.0.7.3');
+      travelling.browser = hers.browser;
+      assert.equal((await travelling.signIn('gil')).status, 200);
+    });
   });
 
   describe(`console sign-in throttle over time (${backend.name})`, () => {
@@ -128,6 +145,7 @@ for (const backend of backends) {
     const rules: SignInRules = {
       attempts: 5,
       addressAttempts: 8,
+      nameAttempts: 1000,
       lockoutMs: 600_000,
       slowdownMs: 1000,
       sessionMs: 3_600_000,
@@ -150,7 +168,7 @@ for (const backend of backends) {
         store.dialect,
         [{ name: 'ana', passwordHash }],
         rules,
-        { address, name, password },
+        { address, name, password, browser: '' },
         now,
       );
     const rows = async () =>
@@ -222,8 +240,8 @@ for (const backend of backends) {
     it('removes its records once their window and lock are over', async () => {
       const t0 = 2_000_000_000;
       for (let i = 0; i < 40; i++) await attempt('10.0.5.1', `unknown${i}`, 'x', t0 + i);
-      // The address row and one per name tried before its budget ran out.
-      assert.equal(await rows(), 1 + rules.addressAttempts);
+      // The address row, and two per name tried before its budget ran out.
+      assert.equal(await rows(), 1 + 2 * rules.addressAttempts);
       await attempt('10.0.5.2', 'ana', PASSWORD, t0 + rules.lockoutMs + 60_000);
       assert.equal(await rows(), 0, 'a success leaves nothing behind either');
     });

@@ -6,6 +6,9 @@ import { csrfMatches, sessionOf, signIn, type Session } from '../domain/moderato
 import type { ConsoleDeps } from './deps.ts';
 
 const COOKIE = 'bw_moderator';
+// Sent to the sign-in only: it marks a browser the moderator signed in with.
+const BROWSER_COOKIE = 'bw_moderator_browser';
+const BROWSER_COOKIE_DAYS = 90;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -17,10 +20,10 @@ declare module 'fastify' {
   }
 }
 
-export function cookieToken(request: FastifyRequest): string {
+export function cookieToken(request: FastifyRequest, cookie = COOKIE): string {
   for (const part of (request.headers.cookie ?? '').split(';')) {
     const [name, ...value] = part.trim().split('=');
-    if (name === COOKIE) return value.join('=');
+    if (name === cookie) return value.join('=');
   }
   return '';
 }
@@ -87,7 +90,8 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
     },
     async (request, reply) => {
       const { name, password } = request.body as { name: string; password: string };
-      const attempt = { address: request.ip, name, password };
+      const browser = cookieToken(request, BROWSER_COOKIE);
+      const attempt = { address: request.ip, name, password, browser };
       const result = await signIn(ctx.db, ctx.dialect, moderators, rules, attempt, ctx.now());
       if (!result.ok) {
         request.log.warn(
@@ -101,11 +105,15 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
           .send({ error: result.reason });
       }
       await recordSignIn(m, result.moderator, 'sign-in');
+      const cookies = [sessionCookie(request, result.token, Math.floor(rules.sessionMs / 1000))];
+      if (result.browser !== null) {
+        const secure = request.protocol === 'https' ? '; Secure' : '';
+        cookies.push(
+          `${BROWSER_COOKIE}=${result.browser}; HttpOnly; SameSite=Strict; Path=/api/session; Max-Age=${BROWSER_COOKIE_DAYS * 86_400}${secure}`,
+        );
+      }
       return reply
-        .header(
-          'set-cookie',
-          sessionCookie(request, result.token, Math.floor(rules.sessionMs / 1000)),
-        )
+        .header('set-cookie', cookies)
         .send({ moderator: result.moderator, csrf: result.csrf });
     },
   );

@@ -4,6 +4,7 @@ import type { DialectName } from './connect.ts';
 import { signInThrottle } from './migrations/0007_1_sign_in_throttle.ts';
 import { sessionCsrf } from './migrations/0007_2_session_csrf.ts';
 import { moderationOutbox } from './migrations/0007_3_moderation_outbox.ts';
+import { moderatorBrowsers } from './migrations/0007_4_moderator_browsers.ts';
 import { nicknameSkeletons } from './migrations/0008_1_nickname_skeletons.ts';
 import { moderationState } from './migrations/0008_2_moderation_state.ts';
 
@@ -331,6 +332,7 @@ class StaticProvider implements MigrationProvider {
       '0007_1_sign_in_throttle': signInThrottle,
       '0007_2_session_csrf': sessionCsrf,
       '0007_3_moderation_outbox': moderationOutbox(this.dialect),
+      '0007_4_moderator_browsers': moderatorBrowsers,
       '0008_1_nickname_skeletons': nicknameSkeletons,
       '0008_2_moderation_state': moderationState,
     };

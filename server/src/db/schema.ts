@@ -145,6 +145,13 @@ export interface SignInThrottleTable {
   expires_at: number;
 }
 
+/** A browser a moderator signed in with; its cookie holds the token, the table only its SHA-256. */
+export interface ModeratorBrowsersTable {
+  token_hash: string;
+  moderator: string;
+  expires_at: number;
+}
+
 /** Moderation events from a process without consoles, for the one with them (SQLite). */
 export interface ModerationOutboxTable {
   id: Generated<number>;
@@ -192,6 +199,7 @@ export interface Database {
   blocked_users: BlockedUsersTable;
   moderator_sessions: ModeratorSessionsTable;
   sign_in_throttle: SignInThrottleTable;
+  moderator_browsers: ModeratorBrowsersTable;
   moderation_outbox: ModerationOutboxTable;
   moderation_audit: ModerationAuditTable;
   counters: CountersTable;

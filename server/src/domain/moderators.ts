@@ -18,7 +18,14 @@ export interface SignInRules extends ThrottleRules {
 }
 
 export type SignIn =
-  | { ok: true; moderator: string; token: string; csrf: string }
+  | {
+      ok: true;
+      moderator: string;
+      token: string;
+      csrf: string;
+      /** A new token for the browser's long-lived cookie; null when it was known already. */
+      browser: string | null;
+    }
   | { ok: false; reason: 'wrong' }
   | ({ ok: false } & Refusal);
 
@@ -30,6 +37,37 @@ export interface Session {
 }
 
 const MAX_NAME = 64;
+const BROWSER_MS = 90 * 24 * 3_600_000;
+
+async function knownBrowser(
+  db: Kysely<Database>,
+  token: string,
+  moderator: string,
+  now: number,
+): Promise<boolean> {
+  if (!/^[0-9a-f]{64}$/.test(token)) return false;
+  const row = await db
+    .selectFrom('moderator_browsers')
+    .select('moderator')
+    .where('token_hash', '=', hashToken(token))
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.moderator === moderator;
+}
+
+async function rememberBrowser(
+  db: Kysely<Database>,
+  moderator: string,
+  now: number,
+): Promise<string> {
+  const token = randomBytes(32).toString('hex');
+  await db
+    .insertInto('moderator_browsers')
+    .values({ token_hash: hashToken(token), moderator, expires_at: now + BROWSER_MS })
+    .execute();
+  await db.deleteFrom('moderator_browsers').where('expires_at', '<=', now).execute();
+  return token;
+}
 
 /** Whether `given` is the CSRF secret of the session. */
 export function csrfMatches(session: Session, given: string): boolean {
@@ -43,13 +81,15 @@ export async function signIn(
   dialect: DialectName,
   moderators: readonly Moderator[],
   rules: SignInRules,
-  attempt: { address: string; name: string; password: string },
+  attempt: { address: string; name: string; password: string; browser: string },
   now: number,
 ): Promise<SignIn> {
-  const { address, name, password } = attempt;
-  const begun = await beginAttempt(db, dialect, rules, address, name.slice(0, MAX_NAME), now);
+  const { address, password } = attempt;
+  const name = attempt.name.slice(0, MAX_NAME);
+  const known = await knownBrowser(db, attempt.browser, name, now);
+  const begun = await beginAttempt(db, dialect, rules, { address, name, knownBrowser: known }, now);
   if (!begun.ok) return begun;
-  const moderator = moderators.find((m) => m.name === name);
+  const moderator = moderators.find((m) => m.name === attempt.name);
   let right = false;
   try {
     right = await verifyPassword(password, moderator?.passwordHash ?? decoyHash);
@@ -71,7 +111,8 @@ export async function signIn(
     })
     .execute();
   await db.deleteFrom('moderator_sessions').where('expires_at', '<=', now).execute();
-  return { ok: true, moderator: moderator.name, token, csrf };
+  const browser = known ? null : await rememberBrowser(db, moderator.name, now);
+  return { ok: true, moderator: moderator.name, token, csrf, browser };
 }
 
 /** The session of a cookie token, or null when unknown, expired, or its moderator was removed. */

@@ -1,8 +1,10 @@
 // How often one may try to sign in to the console. Each attempt is counted
-// before its password is checked, against two keys: the client's address
-// (a budget shared by every name it tries) and the name from that address
-// (a growing delay, then a lock). A name is never locked for everyone, so an
-// attacker guessing from one address cannot keep the moderators out.
+// before its password is checked, against the client's address (a budget
+// shared by every name it tries), the name from that address (a growing
+// delay, then a lock), and, from a browser that never signed in as that name,
+// the name itself (a larger budget against guessing from many addresses). No
+// lock reaches a browser the moderator signed in with before, so an attacker
+// guessing cannot keep the moderators out.
 import { isIPv6 } from 'node:net';
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/connect.ts';
@@ -13,6 +15,8 @@ export interface ThrottleRules {
   attempts: number;
   /** Failed attempts from one address, whatever the names, that lock the address. */
   addressAttempts: number;
+  /** Failed attempts of one name from browsers it never signed in with, that lock those out. */
+  nameAttempts: number;
   /** The window of the failures, and how long a lock lasts. */
   lockoutMs: number;
   /** After the second failure of a pair, the wait before the next attempt; doubles each time. */
@@ -58,9 +62,27 @@ export function addressBucket(address: string): string {
     .join(':')}::/64`;
 }
 
-export function throttleKeys(address: string, name: string): { address: string; pair: string } {
-  const bucket = addressBucket(address);
-  return { address: `address ${bucket}`, pair: `name ${bucket} ${name}` };
+export interface Attempt {
+  address: string;
+  name: string;
+  /** The browser signed in as this name before (see `moderator_devices`). */
+  knownBrowser: boolean;
+}
+
+/** The keys an attempt counts against with their limits, always in this order (the lock order). */
+function throttleKeys(rules: ThrottleRules, a: Attempt): Array<[string, number]> {
+  const bucket = addressBucket(a.address);
+  const keys: Array<[string, number]> = [
+    [`address ${bucket}`, rules.addressAttempts],
+    [`name ${bucket} ${a.name}`, rules.attempts],
+  ];
+  if (!a.knownBrowser) keys.push([`unknown ${a.name}`, rules.nameAttempts]);
+  return keys;
+}
+
+function limitOf(rules: ThrottleRules, key: string): number {
+  if (key.startsWith('address ')) return rules.addressAttempts;
+  return key.startsWith('unknown ') ? rules.nameAttempts : rules.attempts;
 }
 
 function expiry(row: Row, rules: ThrottleRules): number {
@@ -134,22 +156,17 @@ async function store(trx: Db, key: string, row: Row, rules: ThrottleRules): Prom
 }
 
 /**
- * Counts an attempt of `name` from `address`, or refuses it without counting.
- * Rows whose window and lock are over are removed on the way.
+ * Counts an attempt, or refuses it without counting. Rows whose window and
+ * lock are over are removed on the way.
  */
 export async function beginAttempt(
   db: Db,
   dialect: DialectName,
   rules: ThrottleRules,
-  address: string,
-  name: string,
+  attempt: Attempt,
   now: number,
 ): Promise<{ ok: true; ticket: Ticket } | ({ ok: false } & Refusal)> {
-  const keys = throttleKeys(address, name);
-  const limits = new Map([
-    [keys.address, rules.addressAttempts],
-    [keys.pair, rules.attempts],
-  ]);
+  const limits = new Map(throttleKeys(rules, attempt));
   return db.transaction().execute(async (trx) => {
     await removeExpired(trx, dialect, now);
     // The address first: once it is refused, the names it tries leave no rows.
@@ -164,7 +181,7 @@ export async function beginAttempt(
     for (const [key, row] of rows) {
       const counted = row.failures + 1;
       const limit = limits.get(key)!;
-      const slows = key === keys.pair && counted >= 2;
+      const slows = key.startsWith('name ') && counted >= 2;
       const delay = slows ? Math.min(rules.slowdownMs * 2 ** (counted - 2), MAX_DELAY_MS) : 0;
       await store(
         trx,
@@ -187,8 +204,10 @@ export async function beginAttempt(
 
 /**
  * Settles a counted attempt. A failure stays counted. A success takes back its
- * own count, and the failures before it too when none was still being checked:
- * a failure counted while this attempt was in flight is never erased.
+ * own count; for the name from its address, the failures before it too when
+ * none was still being checked (the moderator's own typing errors), so that a
+ * failure counted while this attempt was in flight is never erased. What an
+ * address or strangers spent on other names or from elsewhere stays spent.
  */
 export async function endAttempt(
   db: Db,
@@ -207,8 +226,9 @@ export async function endAttempt(
       if (row === undefined || row.window_start !== mark.windowStart) continue;
       const next: Row = { ...row, in_flight: Math.max(0, row.in_flight - 1) };
       if (succeeded) {
-        const limit = mark.key.startsWith('address ') ? rules.addressAttempts : rules.attempts;
-        next.failures = Math.max(0, row.failures - (mark.othersInFlight === 0 ? mark.counted : 1));
+        const limit = limitOf(rules, mark.key);
+        const forgives = mark.key.startsWith('name ') && mark.othersInFlight === 0;
+        next.failures = Math.max(0, row.failures - (forgives ? mark.counted : 1));
         if (next.failures < limit) next.locked_until = 0;
         if (next.failures < 2) next.next_at = 0;
       }
