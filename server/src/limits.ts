@@ -33,6 +33,10 @@ export interface GraphqlLimits {
   documentChars: number;
   /** Ping interval; a peer that has not answered the previous ping by then is dropped. */
   keepAliveMs: number;
+  /** WebSockets open at once from one client address (TRUST_PROXY decides the address); 0: no limit. */
+  socketsPerAddress: number;
+  /** Whether __schema and __type are answered; off in production unless asked for. */
+  introspection: boolean;
 }
 
 interface LimitDoc {
@@ -90,6 +94,16 @@ export const limitDocs: LimitDoc[] = [
     fallback: '12',
     about: 'WebSocket ping interval; silent peers are dropped',
   },
+  {
+    env: 'GRAPHQL_SOCKETS_PER_ADDRESS',
+    fallback: '64',
+    about: 'WebSockets open at once from one client address (a NAT counts once); 0: off',
+  },
+  {
+    env: 'GRAPHQL_INTROSPECTION',
+    fallback: 'off when NODE_ENV=production, else on',
+    about: 'answer __schema and __type queries: on/off',
+  },
 ];
 
 type Env = Record<string, string | undefined>;
@@ -107,6 +121,14 @@ function count(
   return Number.isInteger(n) && n >= min && n <= max
     ? n
     : `${name} must be a whole number from ${min} to ${max}`;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean | string {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  return `${name} must be on or off`;
 }
 
 const ADDRESS = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
@@ -135,12 +157,15 @@ export function readLimits(env: Env): Limits | string {
     depth: count(env, 'GRAPHQL_MAX_DEPTH', 4, 2, 100),
     documentChars: count(env, 'GRAPHQL_MAX_DOCUMENT', 4096, 256, 65536),
     keepAliveSeconds: count(env, 'GRAPHQL_KEEPALIVE_SECONDS', 12, 1, 3600),
+    socketsPerAddress: count(env, 'GRAPHQL_SOCKETS_PER_ADDRESS', 64, 0, 1_000_000),
   };
   const problem = Object.values(values).find((v): v is string => typeof v === 'string');
   if (problem !== undefined) return problem;
   const v = values as Record<keyof typeof values, number>;
   const trustProxy = readTrustProxy(env.TRUST_PROXY);
   if (typeof trustProxy === 'string') return trustProxy;
+  const introspection = onOff(env, 'GRAPHQL_INTROSPECTION', env.NODE_ENV !== 'production');
+  if (typeof introspection === 'string') return introspection;
   return {
     trustProxy,
     uploadConcurrency: v.uploadConcurrency,
@@ -155,6 +180,8 @@ export function readLimits(env: Env): Limits | string {
       depth: v.depth,
       documentChars: v.documentChars,
       keepAliveMs: v.keepAliveSeconds * 1000,
+      socketsPerAddress: v.socketsPerAddress,
+      introspection,
     },
   };
 }

@@ -25,6 +25,7 @@ for (const backend of backends) {
       t = await startTestServer(backend);
       m = {
         db: t.server.db,
+        dialect: backend.name === 'postgres' ? 'postgres' : 'sqlite',
         bus: new MemoryBus(),
         now: () => Date.now(),
         uploadBase: () => t.server.urls.upload,

@@ -164,14 +164,11 @@ for (const backend of backends) {
 
       assert.deepEqual(
         (await c.post('api/posts/decide', { ids: [good], decision: 'approve' })).json,
-        {
-          decided: [good],
-          missing: [],
-        },
+        { decided: [good], missing: [], conflicts: [] },
       );
       assert.deepEqual(
         (await c.post('api/posts/decide', { ids: [bad, 999999], decision: 'reject' })).json,
-        { decided: [bad], missing: [999999] },
+        { decided: [bad], missing: [999999], conflicts: [] },
       );
       assert.deepEqual(await latestIds(reader.token), [good]);
       assert.equal(
@@ -196,9 +193,7 @@ for (const backend of backends) {
           [other.id, 'Insults'],
         ],
       );
-      assert.deepEqual((await c.post('api/posts/keep', { postId: good })).json, {
-        closedReports: 2,
-      });
+      assert.equal((await c.post('api/posts/keep', { postId: good })).json.closedReports, 2);
       assert.deepEqual((await c.get('api/reports')).json.posts, []);
       assert.deepEqual(await latestIds(reader.token), [good]);
       await t.rest('posts/report', { token: reader.token, idPost: good, idRazon: 2, detalle: '' });

@@ -182,7 +182,11 @@ for (const backend of backends) {
       }
       assert.ok((await pending(page)).includes(idPost), 'still pending');
       const r = await page.post('api/posts/decide', { ids: [idPost], decision: 'approve' });
-      assert.deepEqual(r.json, { decided: [idPost], missing: [] }, 'the page itself can');
+      assert.deepEqual(
+        r.json,
+        { decided: [idPost], missing: [], conflicts: [] },
+        'the page itself can',
+      );
     });
 
     it('sets a Secure cookie and knows its https origin behind a trusted TLS proxy', async () => {

@@ -29,6 +29,7 @@ export function createConsoleServer(settings: Settings, ctx: Ctx): FastifyInstan
   // Pictures come from this listener, so the page needs no other origin.
   const m: ModerationCtx = {
     db: ctx.db,
+    dialect: ctx.dialect,
     bus: ctx.bus,
     now: ctx.now,
     uploadBase: () => 'pictures/',

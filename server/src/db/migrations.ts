@@ -5,6 +5,8 @@ import { signInThrottle } from './migrations/0007_1_sign_in_throttle.ts';
 import { sessionCsrf } from './migrations/0007_2_session_csrf.ts';
 import { moderationOutbox } from './migrations/0007_3_moderation_outbox.ts';
 import { moderatorBrowsers } from './migrations/0007_4_moderator_browsers.ts';
+import { nicknameSkeletons } from './migrations/0008_1_nickname_skeletons.ts';
+import { moderationState } from './migrations/0008_2_moderation_state.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -331,11 +333,18 @@ class StaticProvider implements MigrationProvider {
       '0007_2_session_csrf': sessionCsrf,
       '0007_3_moderation_outbox': moderationOutbox(this.dialect),
       '0007_4_moderator_browsers': moderatorBrowsers,
+      '0008_1_nickname_skeletons': nicknameSkeletons,
+      '0008_2_moderation_state': moderationState,
     };
   }
 }
 
-export async function migrate(db: AnyDb, dialect: DialectName): Promise<{ error?: unknown }> {
+/** Brings the schema up to the migration named (the latest when none is). */
+export async function migrate(
+  db: AnyDb,
+  dialect: DialectName,
+  upTo?: string,
+): Promise<{ error?: unknown }> {
   // On PostgreSQL the bookkeeping tables go in the schema we run in, so that
   // databases holding several schemas keep one migration history each.
   let migrationTableSchema: string | undefined;
@@ -353,7 +362,9 @@ export async function migrate(db: AnyDb, dialect: DialectName): Promise<{ error?
   // each migration runs in its own transaction, so another attempt is safe.
   let error: unknown;
   for (let attempt = 1; attempt <= MIGRATION_ATTEMPTS; attempt++) {
-    ({ error } = await migrator.migrateToLatest());
+    ({ error } = await (upTo === undefined
+      ? migrator.migrateToLatest()
+      : migrator.migrateTo(upTo)));
     if (error === undefined) return {};
     if (attempt < MIGRATION_ATTEMPTS) await new Promise((done) => setTimeout(done, 250 * attempt));
   }

@@ -9,6 +9,12 @@ export interface UsersTable {
   apodo: string;
   /** Lower-case nickname; unique, so nicknames differ regardless of case. */
   apodo_key: string | null;
+  /**
+   * Confusable skeleton of the nickname (@brightwick/wire/nicknames); unique,
+   * so that no two users look the same. Null for an older account whose name
+   * looked like an earlier one's, until it renames.
+   */
+  apodo_skeleton: string | null;
   created_at: number;
 }
 
@@ -24,6 +30,8 @@ export interface PostsTable {
   texto: string;
   language: string;
   status: PostStatus;
+  /** Moves on with every moderation change; a decision names the one it was made on. */
+  moderation_version: Generated<number>;
   created_at: number;
 }
 
@@ -64,6 +72,8 @@ export interface ReportsTable {
   reason: number;
   detalle: string;
   status: ReportStatus;
+  /** The audit entry whose decision closed the report; undoing it opens the report again. */
+  closed_by: number | null;
   created_at: number;
 }
 
@@ -159,6 +169,12 @@ export interface ModerationAuditTable {
   post_id: number | null;
   user_id: number | null;
   detail: string;
+  /** A post's status before and after the decision, and the post's moderation_version after it. */
+  before_status: PostStatus | null;
+  after_status: PostStatus | null;
+  post_version: number | null;
+  /** The entry this one undid. */
+  undoes: number | null;
   created_at: number;
 }
 

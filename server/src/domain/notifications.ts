@@ -39,7 +39,8 @@ export function toRecord(row: NotifRow): NotificationRecord {
     fecha: new Date(row.created_at).toISOString(),
     idPost: row.post_id,
     idComentario: row.comment_id,
-    idOtroUsuario: row.actor_id,
+    // Only the moderators' notices name their owner as the actor: no other user.
+    idOtroUsuario: row.actor_id === row.user_id ? 0 : row.actor_id,
   };
 }
 

@@ -8,6 +8,7 @@ import {
   type UserRecord,
   type UserStatsRecord,
 } from '@brightwick/wire';
+import { hasInvisibleCharacters, looksUnset, nicknameSkeleton } from '@brightwick/wire/nicknames';
 import { callerOf, newToken, storeToken, type Caller } from './auth.ts';
 import { isBlocked, notBlocked } from './blocking.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
@@ -31,11 +32,15 @@ export async function validate(ctx: Ctx, token: string): Promise<Result<{ token:
   await ctx.db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('users')
-      .values({ apodo: '', apodo_key: null, created_at: now })
+      .values({ apodo: '', apodo_key: null, apodo_skeleton: null, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     const apodo = UNSET_NICKNAME_PREFIX + id;
-    await trx.updateTable('users').set({ apodo, apodo_key: apodo }).where('id', '=', id).execute();
+    await trx
+      .updateTable('users')
+      .set({ apodo, apodo_key: apodo, apodo_skeleton: nicknameSkeleton(apodo) })
+      .where('id', '=', id)
+      .execute();
     await storeToken(trx, id, fresh, now);
   });
   return ok({ token: fresh });
@@ -71,11 +76,11 @@ export async function manyUsers(ctx: Ctx, csv: string): Promise<Result<{ users: 
 export function nicknameProblem(nickname: string, ownId: number): number | null {
   const chars = [...nickname];
   if (chars.length < 1 || chars.length > NICKNAME_MAX_CHARS) return ErrCode.invalidInput;
-  if (nickname.trim() !== nickname || /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(nickname))
-    return ErrCode.invalidInput;
-  const key = nickname.toLowerCase();
-  if (key.startsWith(UNSET_NICKNAME_PREFIX) && key !== UNSET_NICKNAME_PREFIX + ownId)
-    return ErrCode.notAllowed;
+  // Characters that show as nothing would let two names look the same.
+  if (nickname.trim() !== nickname || hasInvisibleCharacters(nickname)) return ErrCode.invalidInput;
+  if (nicknameSkeleton(nickname) === '') return ErrCode.invalidInput;
+  // Looking like "user_<another id>" is as good as being it.
+  if (looksUnset(nickname, ownId)) return ErrCode.notAllowed;
   return null;
 }
 
@@ -96,16 +101,18 @@ export async function setApodo(
   const problem = nicknameProblem(nickname, userId);
   if (problem !== null) return fail(problem as 5 | 7);
   const key = nickname.toLowerCase();
+  const skeleton = nicknameSkeleton(nickname);
   const holder = await ctx.db
     .selectFrom('users')
     .select('id')
-    .where('apodo_key', '=', key)
+    .where((eb) => eb.or([eb('apodo_key', '=', key), eb('apodo_skeleton', '=', skeleton)]))
+    .where('id', '<>', userId)
     .executeTakeFirst();
-  if (holder !== undefined && holder.id !== userId) return fail(ErrCode.nicknameTaken);
+  if (holder !== undefined) return fail(ErrCode.nicknameTaken);
   try {
     await ctx.db
       .updateTable('users')
-      .set({ apodo: nickname, apodo_key: key })
+      .set({ apodo: nickname, apodo_key: key, apodo_skeleton: skeleton })
       .where('id', '=', userId)
       .execute();
   } catch (error) {
