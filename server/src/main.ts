@@ -2,8 +2,10 @@
 // with WORKERS=N (--workers N), in N worker processes sharing the ports.
 import cluster from 'node:cluster';
 import { startServer, type RunningServer } from './app.ts';
+import { createLog } from './log.ts';
 import { helpText, loadSettings, type Settings } from './settings.ts';
-import { runPrimary, type ReadyMessage } from './workers.ts';
+import { failureText } from './startFailure.ts';
+import { runPrimary, type FailedMessage, type ReadyMessage } from './workers.ts';
 
 function announce(urls: RunningServer['urls'], workers: number): void {
   const processes = workers > 1 ? `  (${workers} workers)` : '';
@@ -27,6 +29,7 @@ async function serve(settings: Settings): Promise<number> {
   } else {
     announce(server.urls, 1);
   }
+  const log = createLog(settings.logLevel);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -34,7 +37,7 @@ async function serve(settings: Settings): Promise<number> {
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('brightwick: close failed', error);
+        log.error({ err: error }, 'close failed');
         process.exit(1);
       },
     );
@@ -44,6 +47,9 @@ async function serve(settings: Settings): Promise<number> {
   return -1;
 }
 
+// Read once: a failure before the settings are loaded still knows whether to add the stack.
+const debug = ['debug', 'trace'].includes(process.env.LOG_LEVEL ?? '');
+
 async function main(): Promise<number> {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {
     process.stdout.write(helpText());
@@ -51,7 +57,7 @@ async function main(): Promise<number> {
   }
   const loaded = loadSettings(environment(process.argv));
   if (!loaded.ok) {
-    process.stderr.write(`brightwick: ${loaded.error}\n\n${helpText()}`);
+    process.stderr.write(`brightwick: ${loaded.error}\n`);
     return 2;
   }
   const { settings } = loaded;
@@ -66,7 +72,14 @@ main().then(
     if (code >= 0) process.exit(code);
   },
   (error: unknown) => {
-    console.error('brightwick: failed to start', error);
+    const text = failureText('brightwick', error, debug);
+    // Every worker fails alike (a taken port): the primary prints the first one's line.
+    if (cluster.isWorker && process.send) {
+      const failed: FailedMessage = { failed: text };
+      process.send(failed, () => process.exit(1));
+      return;
+    }
+    process.stderr.write(text);
     process.exit(1);
   },
 );

@@ -4,6 +4,7 @@
 // Each worker is an ordinary single-process start.
 import cluster, { type Worker } from 'node:cluster';
 import { migrateDatabase, type RunningServer } from './app.ts';
+import { createLog } from './log.ts';
 import type { Settings } from './settings.ts';
 
 /** What a worker tells the primary once its listeners are up. */
@@ -11,8 +12,17 @@ export interface ReadyMessage {
   ready: RunningServer['urls'];
 }
 
+/** What a worker that could not start tells the primary instead of printing it. */
+export interface FailedMessage {
+  failed: string;
+}
+
 function isReady(message: unknown): message is ReadyMessage {
   return typeof message === 'object' && message !== null && 'ready' in message;
+}
+
+function isFailed(message: unknown): message is FailedMessage {
+  return typeof message === 'object' && message !== null && 'failed' in message;
 }
 
 /** Runs until SIGINT or SIGTERM; resolves with the exit code. */
@@ -21,6 +31,8 @@ export async function runPrimary(
   announce: (urls: RunningServer['urls']) => void,
 ): Promise<number> {
   await migrateDatabase(settings.databaseUrl);
+  const log = createLog(settings.logLevel);
+  let failure: string | null = null;
   let starting = true;
   let stopping = false;
   let exitCode = 0;
@@ -32,6 +44,7 @@ export async function runPrimary(
       if (stopping) return;
       stopping = true;
       exitCode = code;
+      if (failure !== null) process.stderr.write(failure);
       if (live.size === 0) resolve(exitCode);
       for (const worker of live) worker.process.kill('SIGTERM');
     };
@@ -40,6 +53,7 @@ export async function runPrimary(
       const worker = cluster.fork();
       live.add(worker);
       worker.on('message', (message: unknown) => {
+        if (isFailed(message)) failure ??= String(message.failed);
         if (!isReady(message) || !starting) return;
         readyCount++;
         if (readyCount === settings.workers) {
@@ -53,11 +67,15 @@ export async function runPrimary(
           if (live.size === 0) resolve(exitCode);
           return;
         }
-        console.error(`brightwick: worker ${worker.process.pid} ended (${signal ?? code})`);
         // A worker that cannot start (port taken, database down) would fail
         // again: stop instead of forking forever.
-        if (starting) stopAll(1);
-        else fork();
+        if (starting) {
+          failure ??= `brightwick: worker ${worker.process.pid} ended at start (${signal ?? code})\n`;
+          stopAll(1);
+          return;
+        }
+        log.warn({ pid: worker.process.pid, code, signal }, 'worker ended; starting another');
+        fork();
       });
     };
 
