@@ -164,6 +164,8 @@ describe('production image steps', () => {
         DATABASE_URL: `sqlite:${data}/brightwick.sqlite`,
         UPLOAD_DIR: `${data}/uploads`,
         KEY_DELETE: '59310486',
+        // On by default in production, at a fixed port: a free one here.
+        METRICS_PORT: '0',
         LOG_LEVEL: 'warn',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -173,7 +175,7 @@ describe('production image steps', () => {
     child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
     child.stdout!.setEncoding('utf8');
     const exited = once(child, 'exit');
-    while (!/REST (\S+)/.test(stdout)) {
+    while (!/REST .*\n/.test(stdout)) {
       const next = await Promise.race([once(child.stdout!, 'data'), exited]);
       assert.ok(child.exitCode === null, `the server exited: ${stderr}`);
       stdout += String(next[0]);
@@ -184,6 +186,13 @@ describe('production image steps', () => {
     assert.notEqual(uid, 0, 'the server does not run as root');
     const health = await fetch(`${rest}health`);
     assert.equal(health.status, 200);
+    const metrics = /metrics (\S+)/.exec(stdout)?.[1];
+    assert.ok(metrics, `production starts the metrics listener: ${stdout}`);
+    const scraped = await (await fetch(metrics)).text();
+    assert.match(
+      scraped,
+      /^brightwick_rest_request_duration_seconds_count\{operation="health",status="200"\} 1$/m,
+    );
     child.kill('SIGTERM');
     const [code, signal] = await exited;
     assert.deepEqual({ code, signal }, { code: 0, signal: null }, stderr);

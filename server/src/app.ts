@@ -5,7 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createConsoleServer } from './console/server.ts';
 import { createLog, type Log } from './log.ts';
-import { StartFailure, startStep } from './startFailure.ts';
+import { listenForScrapes, type MetricsListener } from './metrics/listener.ts';
+import { ServiceMetrics } from './metrics/metrics.ts';
+import { StartFailure, describeError, startStep } from './startFailure.ts';
 import { openDb, type Db } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import type { Database } from './db/schema.ts';
@@ -34,7 +36,39 @@ export interface RunningServer {
     console: string | null;
   };
   db: Kysely<Database>;
+  metrics: ServiceMetrics;
+  /** The scrape address; null without a metrics listener (none configured, or a cluster worker). */
+  metricsUrl: string | null;
   close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Off in a cluster's workers: the primary serves their metrics together. */
+  serveMetrics?: boolean;
+}
+
+/** The metrics listener of settings.metrics; a taken port names METRICS_PORT. */
+export async function listenForMetrics(
+  settings: Settings,
+  log: Log,
+  contentType: string,
+  render: () => Promise<string>,
+): Promise<MetricsListener | null> {
+  if (settings.metrics === null) return null;
+  const { host, port } = settings.metrics;
+  try {
+    return await listenForScrapes(host, port, contentType, render, (error) =>
+      log.error({ err: error }, 'metrics failed'),
+    );
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'EADDRINUSE')
+      throw new StartFailure('METRICS_PORT', `${host}:${port} is already in use`);
+    throw new StartFailure(
+      'METRICS_HOST',
+      `cannot listen on ${host}:${port} (${code ?? describeError(error)})`,
+    );
+  }
 }
 
 function hostForUrl(host: string): string {
@@ -106,9 +140,10 @@ async function migrateOpen(store: Db): Promise<void> {
 async function openMigrated(
   databaseUrl: string,
   onConnectionError?: (e: Error) => void,
+  onQuery?: (ms: number) => void,
 ): Promise<Db> {
   return startStep('DATABASE_URL', 'the database cannot be used', async () => {
-    const store = openDb(databaseUrl, onConnectionError);
+    const store = openDb(databaseUrl, onConnectionError, onQuery);
     await migrateOpen(store);
     return store;
   });
@@ -135,11 +170,17 @@ function checkTls(settings: Settings): void {
   }
 }
 
-export async function startServer(settings: Settings): Promise<RunningServer> {
+export async function startServer(
+  settings: Settings,
+  options: StartOptions = {},
+): Promise<RunningServer> {
   checkTls(settings);
   const log = createLog(settings.logLevel);
-  const store = await openMigrated(settings.databaseUrl, (error) =>
-    log.warn({ err: error }, 'database connection lost'),
+  const metrics = new ServiceMetrics();
+  const store = await openMigrated(
+    settings.databaseUrl,
+    (error) => log.warn({ err: error }, 'database connection lost'),
+    (ms) => metrics.recordQuery(ms),
   );
   const uploads = await createPictureStore(settings);
   try {
@@ -178,8 +219,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     now: () => Date.now(),
   };
 
-  const rest = createRestServer(settings, ctx);
-  const upload = createUploadServer(settings, uploads);
+  const rest = createRestServer(settings, ctx, metrics);
+  const upload = createUploadServer(settings, uploads, metrics);
   const graphql = createGraphqlServer(
     settings,
     buildSchema({
@@ -187,7 +228,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       list: (token, page) => listNotifs(ctx, token, page),
       bus,
       subscriptionsPerUser: settings.limits.graphql.subscriptionsPerUser,
+      metrics,
     }),
+    metrics,
   );
   const moderation =
     settings.console.moderators.length > 0 ? createConsoleServer(settings, ctx) : null;
@@ -200,7 +243,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     settings.limits.unattachedPictureMs,
   );
 
+  let scrapes: MetricsListener | null = null;
   const close = async (): Promise<void> => {
+    await scrapes?.close();
     await stopSweep();
     await graphql.closeSockets();
     await Promise.allSettled(apps.map((a) => a.close()));
@@ -231,7 +276,12 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
           : `${scheme}://${hostForUrl(settings.console.host)}:${ports.console}/`,
     };
     if (uploadBase === '') uploadBase = urls.upload;
-    return { ports, urls, db: store.db, close };
+    if (options.serveMetrics !== false) {
+      scrapes = await listenForMetrics(settings, log, metrics.registry.contentType, () =>
+        metrics.registry.metrics(),
+      );
+    }
+    return { ports, urls, db: store.db, metrics, metricsUrl: scrapes?.url ?? null, close };
   } catch (error) {
     await close();
     throw error;

@@ -1,16 +1,18 @@
 // `npm start`: runs the service until SIGINT or SIGTERM, in this process or,
 // with WORKERS=N (--workers N), in N worker processes sharing the ports.
 import cluster from 'node:cluster';
+import { AggregatorRegistry } from 'prom-client';
 import { startServer, type RunningServer } from './app.ts';
 import { createLog } from './log.ts';
 import { helpText, loadSettings, type Settings } from './settings.ts';
 import { failureText } from './startFailure.ts';
 import { runPrimary, type FailedMessage, type ReadyMessage } from './workers.ts';
 
-function announce(urls: RunningServer['urls'], workers: number): void {
+function announce(urls: RunningServer['urls'], workers: number, metricsUrl: string | null): void {
   const processes = workers > 1 ? `  (${workers} workers)` : '';
+  const metrics = metricsUrl === null ? '' : `  metrics ${metricsUrl}`;
   process.stdout.write(
-    `brightwick: REST ${urls.rest}  upload ${urls.upload}  GraphQL ${urls.graphql} (${urls.graphqlWs})${urls.console ? `  moderation ${urls.console}` : ''}${processes}\n`,
+    `brightwick: REST ${urls.rest}  upload ${urls.upload}  GraphQL ${urls.graphql} (${urls.graphqlWs})${urls.console ? `  moderation ${urls.console}` : ''}${metrics}${processes}\n`,
   );
 }
 
@@ -22,12 +24,16 @@ function environment(argv: string[]): Record<string, string | undefined> {
 }
 
 async function serve(settings: Settings): Promise<number> {
-  const server = await startServer(settings);
+  const server = await startServer(settings, { serveMetrics: cluster.isPrimary });
   if (cluster.isWorker) {
+    // The primary asks every worker for this registry when it is scraped;
+    // constructing an aggregator is what makes a worker answer.
+    new AggregatorRegistry();
+    AggregatorRegistry.setRegistries([server.metrics.registry]);
     const ready: ReadyMessage = { ready: server.urls };
     process.send?.(ready);
   } else {
-    announce(server.urls, 1);
+    announce(server.urls, 1, server.metricsUrl);
   }
   const log = createLog(settings.logLevel);
   let stopping = false;
@@ -62,7 +68,7 @@ async function main(): Promise<number> {
   }
   const { settings } = loaded;
   if (settings.workers > 1 && cluster.isPrimary) {
-    return runPrimary(settings, (urls) => announce(urls, settings.workers));
+    return runPrimary(settings, (urls, metricsUrl) => announce(urls, settings.workers, metricsUrl));
   }
   return serve(settings);
 }

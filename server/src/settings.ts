@@ -13,6 +13,7 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const DEFAULT_CONSOLE_PORT = 8021;
+export const DEFAULT_METRICS_PORT = 8031;
 
 export interface ConsoleSettings {
   /** Loopback unless set otherwise: the console is for the moderators' own machines. */
@@ -58,6 +59,8 @@ export interface Settings {
   workers: number;
   /** Abuse and overload limits, grouped in limits.ts. */
   limits: Limits;
+  /** The Prometheus listener (GET /metrics); null: none. */
+  metrics: { host: string; port: number } | null;
 }
 
 interface SettingDoc {
@@ -186,6 +189,16 @@ export const settingDocs: SettingDoc[] = [
     about: 'window of those failures, and how long the lock lasts',
   },
   { env: 'MODERATION_SESSION_HOURS', fallback: '12', about: 'console sign-in lifetime' },
+  {
+    env: 'METRICS_HOST',
+    fallback: '127.0.0.1',
+    about: 'address the Prometheus listener (GET /metrics) binds to',
+  },
+  {
+    env: 'METRICS_PORT',
+    fallback: `off (${DEFAULT_METRICS_PORT} when NODE_ENV=production)`,
+    about: 'Prometheus listener, or off',
+  },
   ...limitDocs,
 ];
 
@@ -405,6 +418,16 @@ export function loadSettings(env: Env = process.env): SettingsResult {
   let publicUploadBase = read.text('PUBLIC_UPLOAD_BASE', '');
   if (publicUploadBase !== '' && !publicUploadBase.endsWith('/')) publicUploadBase += '/';
   const logLevel = read.choice('LOG_LEVEL', 'info', LOG_LEVELS);
+  const metricsPort =
+    read.raw('METRICS_PORT')?.toLowerCase() === 'off'
+      ? null
+      : read.raw('METRICS_PORT') !== undefined || production
+        ? read.port('METRICS_PORT', DEFAULT_METRICS_PORT)
+        : null;
+  const metrics =
+    metricsPort === null
+      ? null
+      : { host: read.text('METRICS_HOST', '127.0.0.1'), port: metricsPort };
   if (read.problem !== null) return { ok: false, error: read.problem };
 
   return {
@@ -428,6 +451,7 @@ export function loadSettings(env: Env = process.env): SettingsResult {
       console: consoleSettings,
       workers,
       limits,
+      metrics,
     },
   };
 }

@@ -3,7 +3,8 @@
 // out in turn), replaces a worker that dies, and stops them all on a signal.
 // Each worker is an ordinary single-process start.
 import cluster, { type Worker } from 'node:cluster';
-import { migrateDatabase, type RunningServer } from './app.ts';
+import { AggregatorRegistry } from 'prom-client';
+import { listenForMetrics, migrateDatabase, type RunningServer } from './app.ts';
 import { createLog } from './log.ts';
 import type { Settings } from './settings.ts';
 
@@ -28,10 +29,15 @@ function isFailed(message: unknown): message is FailedMessage {
 /** Runs until SIGINT or SIGTERM; resolves with the exit code. */
 export async function runPrimary(
   settings: Settings,
-  announce: (urls: RunningServer['urls']) => void,
+  announce: (urls: RunningServer['urls'], metricsUrl: string | null) => void,
 ): Promise<number> {
   await migrateDatabase(settings.databaseUrl);
   const log = createLog(settings.logLevel);
+  // One scrape here gathers every worker's registry, counters summed.
+  const aggregator = new AggregatorRegistry();
+  const scrapes = await listenForMetrics(settings, log, aggregator.contentType, () =>
+    aggregator.clusterMetrics(),
+  );
   let failure: string | null = null;
   let starting = true;
   let stopping = false;
@@ -39,7 +45,7 @@ export async function runPrimary(
   let readyCount = 0;
   const live = new Set<Worker>();
 
-  return new Promise<number>((resolve) => {
+  const code = await new Promise<number>((resolve) => {
     const stopAll = (code: number): void => {
       if (stopping) return;
       stopping = true;
@@ -58,7 +64,7 @@ export async function runPrimary(
         readyCount++;
         if (readyCount === settings.workers) {
           starting = false;
-          announce(message.ready);
+          announce(message.ready, scrapes?.url ?? null);
         }
       });
       worker.on('exit', (code, signal) => {
@@ -83,4 +89,6 @@ export async function runPrimary(
     process.on('SIGTERM', () => stopAll(0));
     for (let i = 0; i < settings.workers; i++) fork();
   });
+  await scrapes?.close();
+  return code;
 }

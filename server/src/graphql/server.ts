@@ -11,6 +11,7 @@ import type { Settings } from '../settings.ts';
 import { documentCache } from './documents.ts';
 import { documentRules, documentTooLong, limitError } from './limits.ts';
 import { queryPlans, runPlan } from './plainQueries.ts';
+import type { ServiceMetrics } from '../metrics/metrics.ts';
 
 const MAX_MESSAGE = 64 * 1024;
 // How long peers get to answer our close frame on shutdown.
@@ -41,7 +42,11 @@ function answerType(accept: string | undefined): string | null {
   return null;
 }
 
-export function createGraphqlServer(settings: Settings, schema: GraphQLSchema): GraphqlServer {
+export function createGraphqlServer(
+  settings: Settings,
+  schema: GraphQLSchema,
+  metrics?: ServiceMetrics,
+): GraphqlServer {
   const limits = settings.limits.graphql;
   const rules = [...specifiedRules, ...documentRules(limits)];
 
@@ -97,6 +102,7 @@ export function createGraphqlServer(settings: Settings, schema: GraphQLSchema): 
     path: graphqlPath,
     maxPayload: MAX_MESSAGE,
   });
+  metrics?.countSocketsWith(() => wss.clients.size);
   const ws = useServer(
     {
       schema,
