@@ -23,6 +23,8 @@ interface ImageRecipe {
   workdir: string;
   env: Record<string, string>;
   cmd: string[];
+  /** The HEALTHCHECK's command. */
+  healthcheck: string[];
   nodeMajor: number;
 }
 
@@ -37,9 +39,15 @@ function readDockerfile(text: string): ImageRecipe {
     for (const [, name, value] of line.slice(4).matchAll(/(\w+)=(\S+)/g)) env[name!] = value!;
   }
   const cmd = final.find((l) => l.startsWith('CMD '));
+  const healthcheck = /^HEALTHCHECK .*?CMD (\[.*\])$/.exec(
+    final.find((l) => l.startsWith('HEALTHCHECK ')) ?? '',
+  );
   const workdir = final.filter((l) => l.startsWith('WORKDIR ')).at(-1);
   const major = /^FROM node:(\d+)/.exec(stages.at(-1)!);
-  assert.ok(cmd && workdir && major, 'the final stage has FROM node:N, WORKDIR and CMD');
+  assert.ok(
+    cmd && workdir && major && healthcheck,
+    'the final stage has FROM node:N, WORKDIR, HEALTHCHECK and CMD',
+  );
   return {
     steps: lines
       .filter((l) => /^RUN sh deploy\/image-steps\.sh /.test(l))
@@ -47,6 +55,7 @@ function readDockerfile(text: string): ImageRecipe {
     workdir: workdir.slice('WORKDIR '.length).trim(),
     env,
     cmd: JSON.parse(cmd.slice(4)) as string[],
+    healthcheck: JSON.parse(healthcheck[1]!) as string[],
     nodeMajor: Number(major[1]),
   };
 }
@@ -193,6 +202,10 @@ describe('production image steps', () => {
       scraped,
       /^brightwick_rest_request_duration_seconds_count\{operation="health",status="200"\} 1$/m,
     );
+    // The image's HEALTHCHECK, with this run's port.
+    const [checker, ...checkArgs] = recipe.healthcheck;
+    assert.equal(checker, 'node');
+    execFileSync(node, checkArgs, { env: { REST_PORT: new URL(rest).port }, stdio: 'pipe' });
     child.kill('SIGTERM');
     const [code, signal] = await exited;
     assert.deepEqual({ code, signal }, { code: 0, signal: null }, stderr);
