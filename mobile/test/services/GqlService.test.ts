@@ -150,8 +150,9 @@ describe('getNotifs', () => {
   });
 
   it('logs nothing in a release build', async () => {
-    const dev = (globalThis as { __DEV__: boolean }).__DEV__;
-    (globalThis as { __DEV__: boolean }).__DEV__ = false;
+    const build = globalThis as unknown as { __DEV__: boolean };
+    const dev = build.__DEV__;
+    build.__DEV__ = false;
     try {
       service = new GqlService();
       await setToken(42 as unknown as string);
@@ -161,7 +162,7 @@ describe('getNotifs', () => {
       await server.start();
       expect(log).not.toHaveBeenCalled();
     } finally {
-      (globalThis as { __DEV__: boolean }).__DEV__ = dev;
+      build.__DEV__ = dev;
     }
   });
 
