@@ -10,7 +10,9 @@ import {
   subscribe,
   type TestServer,
 } from './helpers.ts';
+import { Registry } from 'prom-client';
 import { listenTo } from '../src/graphql/listen.ts';
+import { RequestHistogram } from '../src/metrics/metrics.ts';
 import { MemoryBus } from '../src/notify/bus.ts';
 import { grew, sample, scrape, type Samples } from './scrape.ts';
 
@@ -26,6 +28,32 @@ async function scrapeUntil(url: string, ready: (s: Samples) => boolean): Promise
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+describe('request histogram', () => {
+  it('renders cumulative buckets, sum and count as Prometheus text', async () => {
+    const registry = new Registry();
+    const h = new RequestHistogram('t_seconds', 'test', [0.001, 0.005, 5], registry);
+    const a = h.series({ operation: 'a' });
+    h.series({ operation: 'unused' });
+    for (const v of [0.0005, 0.003, 0.003, 0.005, 7]) h.observe(a, v);
+    const text = await registry.metrics();
+    const expected: Array<[string, number]> = [
+      ['t_seconds_bucket{le="0.001",operation="a"}', 1],
+      ['t_seconds_bucket{le="0.005",operation="a"}', 4],
+      ['t_seconds_bucket{le="5",operation="a"}', 4],
+      ['t_seconds_bucket{le="+Inf",operation="a"}', 5],
+      ['t_seconds_sum{operation="a"}', 7.0115],
+      ['t_seconds_count{operation="a"}', 5],
+      ['t_seconds_count{operation="unused"}', 0],
+    ];
+    for (const [key, value] of expected) {
+      const line = text.split('\n').find((l) => l.startsWith(`${key} `));
+      assert.ok(line, `${key} in\n${text}`);
+      assert.ok(Math.abs(Number(line.slice(key.length + 1)) - value) < 1e-9, line);
+    }
+    assert.match(text, /^# TYPE t_seconds histogram$/m);
+  });
+});
 
 describe('notification delivery counts', () => {
   it('a subscriber that stops reading loses the oldest past 1000 waiting, each counted', async () => {
