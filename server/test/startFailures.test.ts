@@ -5,6 +5,7 @@ import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { tempDir } from './helpers.ts';
 import { runMain } from './processes.ts';
+import { startTestS3, type TestS3 } from './s3.ts';
 
 /** A port that nothing listens on: bound, then closed. */
 async function closedPort(): Promise<number> {
@@ -19,12 +20,17 @@ async function closedPort(): Promise<number> {
 describe('start-up failures', () => {
   let taken: net.Server;
   let takenPort: number;
+  let s3: TestS3;
   before(async () => {
+    s3 = await startTestS3();
     taken = net.createServer().listen(0, '127.0.0.1');
     await once(taken, 'listening');
     takenPort = (taken.address() as net.AddressInfo).port;
   });
-  after(() => taken.close());
+  after(async () => {
+    taken.close();
+    await s3.close();
+  });
 
   it('one line naming the setting, no help text, no stack; the stack at LOG_LEVEL=debug', async () => {
     const dir = tempDir();
@@ -68,6 +74,20 @@ describe('start-up failures', () => {
         },
         1,
         /^brightwick: S3_BUCKET: the picture store \(s3 bucket pictures\) cannot be used: picture bucket pictures is not reachable/,
+      ],
+      [
+        'bucket missing',
+        {
+          ...local,
+          PICTURE_STORE: 's3',
+          S3_BUCKET: 'nobody-made-this',
+          S3_ENDPOINT: s3.endpoint,
+          S3_ACCESS_KEY_ID: 'S3RVER',
+          S3_SECRET_ACCESS_KEY: 'S3RVER',
+          S3_FORCE_PATH_STYLE: 'on',
+        },
+        1,
+        /^brightwick: S3_BUCKET: the picture store \(s3 bucket nobody-made-this\) cannot be used: picture bucket nobody-made-this does not exist$/,
       ],
       [
         'port taken',
