@@ -1,6 +1,7 @@
 // Limits that keep one client from exhausting the service: uploads, account
 // creation, the GraphQL listener, and the sweep of pictures nobody attached.
 // Read from the environment with the other settings (see settings.ts).
+import type { EnvReader } from './envReader.ts';
 
 /** Which peers may tell us the client's address in X-Forwarded-For. */
 export type TrustProxy = false | true | number | string[];
@@ -106,31 +107,6 @@ export const limitDocs: LimitDoc[] = [
   },
 ];
 
-type Env = Record<string, string | undefined>;
-
-function count(
-  env: Env,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number | string {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  return Number.isInteger(n) && n >= min && n <= max
-    ? n
-    : `${name} must be a whole number from ${min} to ${max}`;
-}
-
-function onOff(env: Env, name: string, fallback: boolean): boolean | string {
-  const raw = (env[name] ?? '').trim().toLowerCase();
-  if (raw === '') return fallback;
-  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
-  if (['off', 'false', '0', 'no'].includes(raw)) return false;
-  return `${name} must be on or off`;
-}
-
 const ADDRESS = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
 
 function readTrustProxy(raw: string | undefined): TrustProxy | string {
@@ -144,44 +120,25 @@ function readTrustProxy(raw: string | undefined): TrustProxy | string {
     : 'TRUST_PROXY must be on, off, a hop count or a list of addresses';
 }
 
-export function readLimits(env: Env): Limits | string {
-  const values = {
-    uploadConcurrency: count(env, 'UPLOAD_CONCURRENCY', 4, 1, 1000),
-    uploadsPerMinute: count(env, 'UPLOAD_RATE_LIMIT', 30, 0, 1_000_000),
-    accountsPerHour: count(env, 'ACCOUNT_RATE_LIMIT', 20, 0, 1_000_000),
-    unattachedHours: count(env, 'UNATTACHED_PICTURE_HOURS', 24, 1, 24 * 365),
-    sweepMinutes: count(env, 'PICTURE_SWEEP_MINUTES', 60, 1, 24 * 60),
-    operationsPerSocket: count(env, 'GRAPHQL_OPERATIONS_PER_SOCKET', 4, 1, 1000),
-    subscriptionsPerUser: count(env, 'GRAPHQL_SUBSCRIPTIONS_PER_USER', 8, 1, 100_000),
-    rootFields: count(env, 'GRAPHQL_MAX_ROOT_FIELDS', 4, 1, 1000),
-    depth: count(env, 'GRAPHQL_MAX_DEPTH', 4, 2, 100),
-    documentChars: count(env, 'GRAPHQL_MAX_DOCUMENT', 4096, 256, 65536),
-    keepAliveSeconds: count(env, 'GRAPHQL_KEEPALIVE_SECONDS', 12, 1, 3600),
-    socketsPerAddress: count(env, 'GRAPHQL_SOCKETS_PER_ADDRESS', 64, 0, 1_000_000),
-  };
-  const problem = Object.values(values).find((v): v is string => typeof v === 'string');
-  if (problem !== undefined) return problem;
-  const v = values as Record<keyof typeof values, number>;
-  const trustProxy = readTrustProxy(env.TRUST_PROXY);
-  if (typeof trustProxy === 'string') return trustProxy;
-  const introspection = onOff(env, 'GRAPHQL_INTROSPECTION', env.NODE_ENV !== 'production');
-  if (typeof introspection === 'string') return introspection;
+export function readLimits(read: EnvReader): Limits {
+  const trustProxy = readTrustProxy(read.env.TRUST_PROXY);
+  if (typeof trustProxy === 'string') read.fail(trustProxy);
   return {
-    trustProxy,
-    uploadConcurrency: v.uploadConcurrency,
-    uploadsPerMinute: v.uploadsPerMinute,
-    accountsPerHour: v.accountsPerHour,
-    unattachedPictureMs: v.unattachedHours * 3_600_000,
-    pictureSweepMs: v.sweepMinutes * 60_000,
+    trustProxy: typeof trustProxy === 'string' ? false : trustProxy,
+    uploadConcurrency: read.whole('UPLOAD_CONCURRENCY', 4, 1, 1000),
+    uploadsPerMinute: read.whole('UPLOAD_RATE_LIMIT', 30, 0, 1_000_000),
+    accountsPerHour: read.whole('ACCOUNT_RATE_LIMIT', 20, 0, 1_000_000),
+    unattachedPictureMs: read.whole('UNATTACHED_PICTURE_HOURS', 24, 1, 24 * 365) * 3_600_000,
+    pictureSweepMs: read.whole('PICTURE_SWEEP_MINUTES', 60, 1, 24 * 60) * 60_000,
     graphql: {
-      operationsPerSocket: v.operationsPerSocket,
-      subscriptionsPerUser: v.subscriptionsPerUser,
-      rootFields: v.rootFields,
-      depth: v.depth,
-      documentChars: v.documentChars,
-      keepAliveMs: v.keepAliveSeconds * 1000,
-      socketsPerAddress: v.socketsPerAddress,
-      introspection,
+      operationsPerSocket: read.whole('GRAPHQL_OPERATIONS_PER_SOCKET', 4, 1, 1000),
+      subscriptionsPerUser: read.whole('GRAPHQL_SUBSCRIPTIONS_PER_USER', 8, 1, 100_000),
+      rootFields: read.whole('GRAPHQL_MAX_ROOT_FIELDS', 4, 1, 1000),
+      depth: read.whole('GRAPHQL_MAX_DEPTH', 4, 2, 100),
+      documentChars: read.whole('GRAPHQL_MAX_DOCUMENT', 4096, 256, 65536),
+      keepAliveMs: read.whole('GRAPHQL_KEEPALIVE_SECONDS', 12, 1, 3600) * 1000,
+      socketsPerAddress: read.whole('GRAPHQL_SOCKETS_PER_ADDRESS', 64, 0, 1_000_000),
+      introspection: read.switch('GRAPHQL_INTROSPECTION', read.env.NODE_ENV !== 'production'),
     },
   };
 }

@@ -154,7 +154,7 @@ export async function startTestServer(
     ports: { rest: 0, upload: 0, graphql: 0 },
     databaseUrl: database.url,
     ...pictures.overrides,
-    logLevel: process.env.TEST_LOG ?? 'silent',
+    logLevel: (process.env.TEST_LOG as Settings['logLevel'] | undefined) ?? 'silent',
     // Tests make many accounts and uploads from one address.
     limits: { ...loaded.settings.limits, uploadsPerMinute: 0, accountsPerHour: 0 },
     ...overrides,

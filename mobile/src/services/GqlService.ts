@@ -42,8 +42,10 @@ function isGraphQLErrorList(error: unknown): error is GraphQLFormattedError[] {
   );
 }
 
-// Debug lines only: they never change an operation's outcome.
+// Debug lines only, in development builds: they never change an operation's
+// outcome, and a release build's log is no place for the server's messages.
 function reportGraphQLErrors(errors: readonly GraphQLFormattedError[] | undefined): void {
+  if (!__DEV__) return;
   for (const error of errors ?? []) {
     console.log(
       `[GraphQL error]: Message: ${error.message}, Location: ${JSON.stringify(error.locations)}, Path: ${JSON.stringify(error.path)}`,
@@ -58,6 +60,7 @@ function graphqlFailure(errors: readonly GraphQLFormattedError[] | undefined): R
 // The server answers a rejected operation with an error message holding
 // GraphQL errors; anything else is the transport's.
 function reportError(error: unknown): void {
+  if (!__DEV__) return;
   if (isGraphQLErrorList(error)) reportGraphQLErrors(error);
   else console.log('[Network error]:', error);
 }

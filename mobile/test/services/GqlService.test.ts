@@ -149,6 +149,23 @@ describe('getNotifs', () => {
     );
   });
 
+  it('logs nothing in a release build', async () => {
+    const build = globalThis as unknown as { __DEV__: boolean };
+    const dev = build.__DEV__;
+    build.__DEV__ = false;
+    try {
+      service = new GqlService();
+      await setToken(42 as unknown as string);
+      expect((await service.getNotifs()).ok).toBe(false);
+      await server.stop();
+      expect((await service.getNotifs()).ok).toBe(false);
+      await server.start();
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      build.__DEV__ = dev;
+    }
+  });
+
   it('fails with the errors of an answer that holds no data', async () => {
     service = new GqlService();
     // A token that is not text fails variable coercion: errors only, no data.

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type LogEvent } from 'kysely';
 import { createRequire } from 'node:module';
 import type pgModule from 'pg';
 import { checkpointOffThread } from './checkpoints.ts';
@@ -48,8 +48,16 @@ function pgTypes(pg: typeof pgModule): pgModule.CustomTypesConfig {
   } as pgModule.CustomTypesConfig;
 }
 
-/** `onConnectionError` hears of connections the database dropped; the pool replaces them. */
-export function openDb(url: string, onConnectionError: (error: Error) => void = () => {}): Db {
+/**
+ * `onConnectionError` hears of connections the database dropped; the pool
+ * replaces them. `onQuery` hears each query builder statement's time.
+ */
+export function openDb(
+  url: string,
+  onConnectionError: (error: Error) => void = () => {},
+  onQuery?: (ms: number) => void,
+): Db {
+  const log = onQuery && ((event: LogEvent) => onQuery(event.queryDurationMillis));
   if (isPostgresUrl(url)) {
     const pg = loadPg();
     const pool = new pg.Pool({ connectionString: url, max: 20, types: pgTypes(pg) });
@@ -59,7 +67,7 @@ export function openDb(url: string, onConnectionError: (error: Error) => void = 
     // its own and the pool drops the client when it comes back.
     pool.on('error', onConnectionError);
     pool.on('connect', (client) => client.on('error', onConnectionError));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
     const readOffThread = async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows;
     return { db, dialect: 'postgres', pgUrl: url, readOffThread, close: () => db.destroy() };
   }
@@ -72,6 +80,7 @@ export function openDb(url: string, onConnectionError: (error: Error) => void = 
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    log,
   });
   // A private in-memory database exists only on this connection.
   const reader = file === ':memory:' ? null : new SqliteReader(path.resolve(file));

@@ -19,6 +19,7 @@ import type { Settings } from '../settings.ts';
 import { documentCache } from './documents.ts';
 import { documentRules, documentTooLong, limitError } from './limits.ts';
 import { queryPlans, runPlan } from './plainQueries.ts';
+import type { ServiceMetrics } from '../metrics/metrics.ts';
 
 const MAX_MESSAGE = 64 * 1024;
 
@@ -53,7 +54,11 @@ function answerType(accept: string | undefined): string | null {
   return null;
 }
 
-export function createGraphqlServer(settings: Settings, schema: GraphQLSchema): GraphqlServer {
+export function createGraphqlServer(
+  settings: Settings,
+  schema: GraphQLSchema,
+  metrics?: ServiceMetrics,
+): GraphqlServer {
   const limits = settings.limits.graphql;
   const rules = [
     ...specifiedRules,
@@ -133,6 +138,7 @@ export function createGraphqlServer(settings: Settings, schema: GraphQLSchema): 
     });
     wss.handleUpgrade(request, socket, head, (client) => wss.emit('connection', client, request));
   });
+  metrics?.countSocketsWith(() => wss.clients.size);
   const ws = useServer(
     {
       schema,

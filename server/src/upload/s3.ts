@@ -56,6 +56,13 @@ export class S3Store implements PictureStore {
     try {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
     } catch (error) {
+      // HEAD answers have no body: the status is all there is to tell.
+      const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata
+        ?.httpStatusCode;
+      if (status === 404) throw new Error(`picture bucket ${this.bucket} does not exist`);
+      if (status === 403) {
+        throw new Error(`picture bucket ${this.bucket}: access denied to these credentials`);
+      }
       throw new Error(`picture bucket ${this.bucket} is not reachable`, { cause: error });
     }
   }

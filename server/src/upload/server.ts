@@ -10,6 +10,7 @@ import {
 } from '@brightwick/wire';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
+import type { ServiceMetrics } from '../metrics/metrics.ts';
 import type { Settings } from '../settings.ts';
 import { RateLimiter } from '../http/rateLimit.ts';
 import { parseUploadBody } from './body.ts';
@@ -106,7 +107,11 @@ function guardUploads(app: FastifyInstance, settings: Settings): void {
   });
 }
 
-export function createUploadServer(settings: Settings, store: PictureStore): FastifyInstance {
+export function createUploadServer(
+  settings: Settings,
+  store: PictureStore,
+  metrics?: ServiceMetrics,
+): FastifyInstance {
   const app = createListener(settings, {
     bodyLimit: BODY_LIMIT,
     refusal: { err: ErrCode.invalidInput },
@@ -126,6 +131,14 @@ export function createUploadServer(settings: Settings, store: PictureStore): Fas
     }
   });
   guardUploads(app, settings);
+  if (metrics) {
+    app.addHook('onResponse', (request, reply, done) => {
+      if (request.method === 'POST' && request.routeOptions.url === uploadPath) {
+        metrics.recordUpload(reply.statusCode, Number(request.headers['content-length'] ?? 0));
+      }
+      done();
+    });
+  }
 
   app.post(uploadPath, async (request, reply) => {
     const body = request.body as { image?: unknown } | null;
