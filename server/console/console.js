@@ -95,6 +95,11 @@ $('signout').addEventListener('click', async () => {
 
 // ---- shared pieces ----
 
+// The list shows each picture's 256 px wide copy; its link opens the full picture.
+function smallCopy(src) {
+  return src.replace(/^(.*\/)?([0-9a-f]{32})\.(jpg|png|webp|gif)$/, '$1$2.w256.webp');
+}
+
 function pictures(urls) {
   if (urls.length === 0) return el('div', { className: 'pictures none' }, 'no picture');
   return el(
@@ -104,7 +109,7 @@ function pictures(urls) {
       el(
         'a',
         { href: src, target: '_blank', rel: 'noopener' },
-        el('img', { src, alt: 'post picture' }),
+        el('img', { src: smallCopy(src), alt: 'post picture' }),
       ),
     ),
   );

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { ErrCode, uploadPath } from '@brightwick/wire';
+import { ErrCode, uploadPath, variantName } from '@brightwick/wire';
+import { createPictureStore } from '../src/upload/open.ts';
+import { companionsOf } from '../src/upload/store.ts';
 import {
   backends,
   backendsAndPictureStores,
@@ -172,6 +174,16 @@ for (const [backend, pictures] of backendsAndPictureStores) {
       assert.deepEqual(await t.storedNames(), [kept]);
       assert.equal((await fetch(url(kept))).status, 200);
       assert.equal((await fetch(url(dropped))).status, 404);
+      // Its copies and placeholder went with it.
+      const store = await createPictureStore(t.settings);
+      try {
+        for (const companion of companionsOf(dropped)) {
+          assert.equal(await store.exists(companion), false, companion);
+        }
+        assert.equal(await store.exists(variantName(kept, 256)!), true);
+      } finally {
+        await store.close();
+      }
     });
   });
 }

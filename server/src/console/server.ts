@@ -21,6 +21,7 @@ import {
 import { csrfMatches, sessionOf, signIn, signOut, type Session } from '../domain/moderators.ts';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
+import { openPicture } from '../upload/companions.ts';
 import { mimeOf } from '../upload/store.ts';
 
 const BODY_LIMIT = 16 * 1024;
@@ -241,7 +242,7 @@ export function createConsoleServer(settings: Settings, ctx: Ctx): FastifyInstan
 
   app.get<{ Params: { name: string } }>('/pictures/:name', async (request, reply) => {
     const mime = mimeOf(request.params.name);
-    const body = mime === null ? null : await ctx.uploads.open(request.params.name);
+    const body = mime === null ? null : await openPicture(ctx.uploads, request.params.name);
     if (mime === null || body === null) return reply.code(404).send({ error: 'not-found' });
     return reply
       .header('content-type', mime)

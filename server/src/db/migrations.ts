@@ -1,6 +1,7 @@
 // Schema migrations, applied in name order at every start.
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './connect.ts';
+import { picturePlaceholders } from './migrations/0005_picture_placeholders.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -323,6 +324,7 @@ class StaticProvider implements MigrationProvider {
       '0002_notified_once': notifiedOnce,
       '0003_moderation': moderation(this.dialect),
       '0004_lookups': lookups,
+      '0005_picture_placeholders': picturePlaceholders,
     };
   }
 }

@@ -13,13 +13,13 @@ import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
 import { RateLimiter } from '../http/rateLimit.ts';
 import { parseUploadBody } from './body.ts';
+import { openPicture, storeUpload } from './companions.ts';
 import { placeholderPng } from './placeholder.ts';
 import {
   STORED_CACHE,
   decodeStrictBase64,
   decodeStrictBase64Bytes,
   mimeOf,
-  sniffImage,
   type PictureStore,
 } from './store.ts';
 
@@ -52,9 +52,8 @@ export async function acceptUpload(store: PictureStore, image: unknown): Promise
     bytes = decodeStrictBase64Bytes(image);
   }
   if (bytes === null) return refused;
-  const kind = sniffImage(bytes);
-  if (kind === null) return refused;
-  const nombre = await store.save(bytes, kind);
+  const nombre = await storeUpload(store, bytes);
+  if (nombre === null) return refused;
   return { status: 200, reply: { err: ErrCode.ok, nombre } };
 }
 
@@ -64,7 +63,7 @@ async function sendStored(
   name: string,
 ): Promise<FastifyReply> {
   const mime = mimeOf(name);
-  const body = mime === null ? null : await store.open(name);
+  const body = mime === null ? null : await openPicture(store, name);
   if (mime === null || body === null) return reply.code(404).send({ err: ErrCode.notFound });
   return reply
     .header('content-type', mime)
