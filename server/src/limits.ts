@@ -11,6 +11,15 @@ export interface Limits {
   uploadConcurrency: number;
   /** Per client address and minute; 0: no limit. */
   uploadsPerMinute: number;
+  /**
+   * Bytes per second an upload's body must average, counted from the end of
+   * its grace period; a slower one is cut (408) and its place freed. 0: off.
+   */
+  uploadMinBytesPerSecond: number;
+  /** How long an upload may send before its rate is judged. */
+  uploadRateGraceMs: number;
+  /** The most time a whole upload request may take to arrive (408 after it). */
+  uploadRequestMs: number;
   /** New accounts (users/validate with an empty token) per client address and hour; 0: no limit. */
   accountsPerHour: number;
   /** A stored picture attached to no post is deleted once older than this. */
@@ -52,6 +61,21 @@ export const limitDocs: LimitDoc[] = [
     env: 'UPLOAD_RATE_LIMIT',
     fallback: '30',
     about: 'uploads per client address and minute; 0: off',
+  },
+  {
+    env: 'UPLOAD_MIN_RATE',
+    fallback: '16384',
+    about: 'bytes/s an upload body must average after its grace; slower ones are cut; 0: off',
+  },
+  {
+    env: 'UPLOAD_RATE_GRACE_SECONDS',
+    fallback: '5',
+    about: 'seconds an upload may send before its rate is judged',
+  },
+  {
+    env: 'UPLOAD_REQUEST_SECONDS',
+    fallback: '120',
+    about: 'the most seconds one upload request may take to arrive',
   },
   {
     env: 'ACCOUNT_RATE_LIMIT',
@@ -127,6 +151,9 @@ export function readLimits(env: Env): Limits | string {
     uploadConcurrency: count(env, 'UPLOAD_CONCURRENCY', 4, 1, 1000),
     uploadsPerMinute: count(env, 'UPLOAD_RATE_LIMIT', 30, 0, 1_000_000),
     accountsPerHour: count(env, 'ACCOUNT_RATE_LIMIT', 20, 0, 1_000_000),
+    uploadMinRate: count(env, 'UPLOAD_MIN_RATE', 16384, 0, 1_000_000_000),
+    uploadGraceSeconds: count(env, 'UPLOAD_RATE_GRACE_SECONDS', 5, 1, 3600),
+    uploadRequestSeconds: count(env, 'UPLOAD_REQUEST_SECONDS', 120, 1, 3600),
     unattachedHours: count(env, 'UNATTACHED_PICTURE_HOURS', 24, 1, 24 * 365),
     sweepMinutes: count(env, 'PICTURE_SWEEP_MINUTES', 60, 1, 24 * 60),
     operationsPerSocket: count(env, 'GRAPHQL_OPERATIONS_PER_SOCKET', 4, 1, 1000),
@@ -145,6 +172,9 @@ export function readLimits(env: Env): Limits | string {
     trustProxy,
     uploadConcurrency: v.uploadConcurrency,
     uploadsPerMinute: v.uploadsPerMinute,
+    uploadMinBytesPerSecond: v.uploadMinRate,
+    uploadRateGraceMs: v.uploadGraceSeconds * 1000,
+    uploadRequestMs: v.uploadRequestSeconds * 1000,
     accountsPerHour: v.accountsPerHour,
     unattachedPictureMs: v.unattachedHours * 3_600_000,
     pictureSweepMs: v.sweepMinutes * 60_000,

@@ -8,7 +8,7 @@ import {
   uploadPath,
   type UploadReply,
 } from '@brightwick/wire';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
 import { RateLimiter } from '../http/rateLimit.ts';
@@ -74,40 +74,99 @@ async function sendStored(
 }
 
 /**
+ * Cuts an upload whose body arrives slower than the limits allow, so that a
+ * slow sender cannot hold a place for long. Bytes are counted on the socket,
+ * not by listening to the body (which would take chunks from the parser).
+ * Returns the stop of the watch.
+ */
+function watchBodyRate(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  minBytesPerSecond: number,
+  graceMs: number,
+): () => void {
+  const socket = request.raw.socket;
+  if (minBytesPerSecond === 0 || socket === null) return () => {};
+  const started = Date.now();
+  const before = socket.bytesRead;
+  const timer = setInterval(() => {
+    const elapsed = Date.now() - started;
+    if (elapsed < graceMs) return;
+    const due = (minBytesPerSecond * (elapsed - graceMs)) / 1000;
+    if (socket.bytesRead - before >= due) return;
+    clearInterval(timer);
+    if (reply.sent) return;
+    // The answer, then the connection: the rest of the body is not waited for.
+    reply.raw.once('finish', () => socket.destroy());
+    void reply.code(408).header('connection', 'close').send({ err: ErrCode.internal });
+  }, RATE_CHECK_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+const RATE_CHECK_MS = 250;
+
+function closesAfterAnswer(request: FastifyRequest): boolean {
+  const connection = request.headers.connection?.toLowerCase() ?? '';
+  if (request.raw.httpVersion === '1.0') return !connection.includes('keep-alive');
+  return connection.includes('close');
+}
+
+/**
  * Before a body is read: a per-address budget (429) and a cap on uploads in
  * flight (503), so memory stays bounded whatever arrives. The upload carries
- * no token, so the address is all there is to go by.
+ * no token, so the address is all there is to go by. A refused body is still
+ * read (and dropped) to its end before its connection may close: a client
+ * still sending when the connection closes sees a broken pipe instead of the
+ * answer and its Retry-After.
  */
 function guardUploads(app: FastifyInstance, settings: Settings): void {
-  const { uploadConcurrency, uploadsPerMinute } = settings.limits;
+  const { uploadConcurrency, uploadsPerMinute, uploadMinBytesPerSecond, uploadRateGraceMs } =
+    settings.limits;
   const perAddress = new RateLimiter(uploadsPerMinute, 60_000);
   let inFlight = 0;
+  const watches = new WeakMap<FastifyRequest, () => void>();
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'POST' || request.routeOptions.url !== uploadPath) return;
-    // Refused bodies are not read: the connection closes after the answer.
-    const refuse = (status: number, retryAfter: number) =>
-      reply
-        .code(status)
-        .header('retry-after', retryAfter)
-        .header('connection', 'close')
-        .send({ err: ErrCode.internal });
+    const refuse = async (status: number, retryAfter: number) => {
+      // Node reads an unread body to its end after the answer on a kept
+      // connection; one to be closed after the answer must read it first,
+      // or the client, still sending, sees a broken pipe. The request time
+      // limit bounds either wait.
+      if (closesAfterAnswer(request) && !request.raw.complete) {
+        request.raw.resume();
+        await new Promise<void>((done) => {
+          request.raw.once('end', done);
+          request.raw.once('close', done);
+        });
+      }
+      return reply.code(status).header('retry-after', retryAfter).send({ err: ErrCode.internal });
+    };
     if (!perAddress.take(request.ip)) return refuse(429, perAddress.retryAfterSeconds());
     if (inFlight >= uploadConcurrency) return refuse(503, 1);
     inFlight++;
+    const stopWatch = watchBodyRate(request, reply, uploadMinBytesPerSecond, uploadRateGraceMs);
+    watches.set(request, stopWatch);
     let done = false;
     const release = () => {
       if (done) return;
       done = true;
+      stopWatch();
       inFlight--;
     };
     reply.raw.once('finish', release);
     reply.raw.once('close', release);
+  });
+  // The body is all in: its rate no longer matters.
+  app.addHook('preHandler', async (request) => {
+    watches.get(request)?.();
   });
 }
 
 export function createUploadServer(settings: Settings, store: PictureStore): FastifyInstance {
   const app = createListener(settings, {
     bodyLimit: BODY_LIMIT,
+    requestTimeout: settings.limits.uploadRequestMs,
     refusal: { err: ErrCode.invalidInput },
   });
   const fallbacks = new Map<string, Buffer>([
