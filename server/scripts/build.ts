@@ -22,6 +22,7 @@ await build({
     main: 'src/main.ts',
     moderate: 'src/moderate.ts',
     readWorker: 'src/db/readWorker.ts',
+    pictureWorker: 'src/upload/pictureWorker.ts',
   },
   outdir: 'dist',
   bundle: true,
@@ -35,4 +36,6 @@ await build({
   external: Object.keys(manifest.dependencies).filter((name) => !bundled.has(name)),
   logLevel: 'warning',
 });
-process.stdout.write('build: dist/main.js, dist/moderate.js, dist/readWorker.js\n');
+process.stdout.write(
+  'build: dist/main.js, dist/moderate.js, dist/readWorker.js, dist/pictureWorker.js\n',
+);

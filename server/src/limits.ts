@@ -7,8 +7,12 @@ export type TrustProxy = false | true | number | string[];
 
 export interface Limits {
   trustProxy: TrustProxy;
-  /** Uploads read and decoded at once; more are refused with 503. */
+  /** Uploads read and decoded at once; more wait, unread, for a place. */
   uploadConcurrency: number;
+  /** Uploads that may wait for a place; more are refused with 503. */
+  uploadQueue: number;
+  /** How long an upload may wait for a place before it is refused with 503. */
+  uploadQueueMs: number;
   /** Per client address and minute; 0: no limit. */
   uploadsPerMinute: number;
   /**
@@ -56,7 +60,17 @@ export const limitDocs: LimitDoc[] = [
     fallback: 'off',
     about: 'on, a hop count, or addresses/CIDRs of the proxies whose X-Forwarded-For is believed',
   },
-  { env: 'UPLOAD_CONCURRENCY', fallback: '4', about: 'uploads taken at once; more get 503' },
+  { env: 'UPLOAD_CONCURRENCY', fallback: '4', about: 'uploads taken at once; more wait' },
+  {
+    env: 'UPLOAD_QUEUE',
+    fallback: '64',
+    about: 'uploads that may wait, unread, for a place; more get 503',
+  },
+  {
+    env: 'UPLOAD_QUEUE_SECONDS',
+    fallback: '30',
+    about: 'seconds an upload may wait for a place before it gets 503',
+  },
   {
     env: 'UPLOAD_RATE_LIMIT',
     fallback: '30',
@@ -149,6 +163,8 @@ function readTrustProxy(raw: string | undefined): TrustProxy | string {
 export function readLimits(env: Env): Limits | string {
   const values = {
     uploadConcurrency: count(env, 'UPLOAD_CONCURRENCY', 4, 1, 1000),
+    uploadQueue: count(env, 'UPLOAD_QUEUE', 64, 0, 100_000),
+    uploadQueueSeconds: count(env, 'UPLOAD_QUEUE_SECONDS', 30, 1, 3600),
     uploadsPerMinute: count(env, 'UPLOAD_RATE_LIMIT', 30, 0, 1_000_000),
     accountsPerHour: count(env, 'ACCOUNT_RATE_LIMIT', 20, 0, 1_000_000),
     uploadMinRate: count(env, 'UPLOAD_MIN_RATE', 16384, 0, 1_000_000_000),
@@ -171,6 +187,8 @@ export function readLimits(env: Env): Limits | string {
   return {
     trustProxy,
     uploadConcurrency: v.uploadConcurrency,
+    uploadQueue: v.uploadQueue,
+    uploadQueueMs: v.uploadQueueSeconds * 1000,
     uploadsPerMinute: v.uploadsPerMinute,
     uploadMinBytesPerSecond: v.uploadMinRate,
     uploadRateGraceMs: v.uploadGraceSeconds * 1000,

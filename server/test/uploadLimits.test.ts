@@ -97,8 +97,10 @@ function fullUpload(
 }
 
 describe('upload limits', () => {
-  it('takes UPLOAD_CONCURRENCY uploads at once and refuses more with 503 until one ends', async (test) => {
-    const t = await startTestServer(backends[0]!, { limits: limitsWith({ uploadConcurrency: 1 }) });
+  it('takes UPLOAD_CONCURRENCY uploads at once and, with no queue, refuses more with 503 until one ends', async (test) => {
+    const t = await startTestServer(backends[0]!, {
+      limits: limitsWith({ uploadConcurrency: 1, uploadQueue: 0 }),
+    });
     const first = slowUpload(t.server.ports.upload, 'A'.repeat(4_000_000 - 8) + png.slice(-8));
     test.after(async () => {
       first.abort();
@@ -121,6 +123,41 @@ describe('upload limits', () => {
     assert.equal(third.json.err, ErrCode.ok);
   });
 
+  it('beyond UPLOAD_CONCURRENCY, UPLOAD_QUEUE uploads wait for a place; more get 503', async (test) => {
+    const t = await startTestServer(backends[0]!, {
+      limits: limitsWith({ uploadConcurrency: 1, uploadQueue: 1 }),
+    });
+    const first = slowUpload(t.server.ports.upload, 'A'.repeat(4_000_000 - 8) + png.slice(-8));
+    test.after(async () => {
+      first.abort();
+      await t.close();
+    });
+    /** The status of a small upload, or "waiting" when it is not answered at once (then dropped). */
+    const probe = async (): Promise<number | 'waiting'> => {
+      try {
+        const r = await fetch(t.server.urls.upload + uploadPath.slice(1), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ image: png }),
+          signal: AbortSignal.timeout(500),
+        });
+        return r.status;
+      } catch {
+        return 'waiting';
+      }
+    };
+    // The first holds the place once a probe has to wait.
+    while ((await probe()) !== 'waiting');
+    const second = t.upload(png);
+    // The second waits in the queue once a third is refused.
+    let third = await probe();
+    while (third !== 503) third = await probe();
+    const done = await first.finish();
+    assert.equal(done.status, 400);
+    const waited = await second;
+    assert.deepEqual([waited.status, waited.json.err], [200, ErrCode.ok]);
+  });
+
   it(
     'cuts an upload whose body trickles in, and frees its place for the next',
     { timeout: 30_000 },
@@ -128,8 +165,9 @@ describe('upload limits', () => {
       const t = await startTestServer(backends[0]!, {
         limits: limitsWith({
           uploadConcurrency: 1,
+          uploadQueue: 0,
           uploadMinBytesPerSecond: 20_000,
-          uploadRateGraceMs: 300,
+          uploadRateGraceMs: 1500,
         }),
       });
       const socket = net.connect(t.server.ports.upload, '127.0.0.1');
@@ -158,7 +196,9 @@ describe('upload limits', () => {
   );
 
   it('a refused upload still reaches its client as 503 with Retry-After, its body read', async (test) => {
-    const t = await startTestServer(backends[0]!, { limits: limitsWith({ uploadConcurrency: 1 }) });
+    const t = await startTestServer(backends[0]!, {
+      limits: limitsWith({ uploadConcurrency: 1, uploadQueue: 0 }),
+    });
     const holder = slowUpload(t.server.ports.upload, 'A'.repeat(4_000_000));
     test.after(async () => {
       holder.abort();

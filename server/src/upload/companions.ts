@@ -6,7 +6,7 @@
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { PICTURE_VARIANT_WIDTHS, variantName } from '@brightwick/wire';
-import { copyOfStored, preparePicture, thumbhashOfStored } from './pipeline.ts';
+import { copyOfStored, thumbhashOfStored, type PreparedPicture } from './pipeline.ts';
 import {
   copySource,
   mimeOf,
@@ -17,21 +17,19 @@ import {
 
 const THUMBHASH_MIME = 'text/plain; charset=utf-8';
 
-/** Stores an upload with its companions and returns its name; null when it is not a picture. */
-export async function storeUpload(store: PictureStore, bytes: Buffer): Promise<string | null> {
-  const prepared = await preparePicture(bytes);
-  if (prepared === null) return null;
+/** Stores a prepared upload with its companions and returns its name. */
+export async function storePrepared(
+  store: PictureStore,
+  prepared: PreparedPicture,
+): Promise<string> {
   // The picture first: companions without it would belong to nothing, while
   // a picture without them gets them on first need.
   const name = await store.save(prepared.full.bytes, prepared.full.kind);
   await Promise.all([
-    ...prepared.copies.map((copy) =>
-      store.put(
-        variantName(name, copy.width)!,
-        copy.bytes,
-        mimeOf(variantName(name, copy.width)!)!,
-      ),
-    ),
+    ...prepared.copies.map((copy) => {
+      const copyName = variantName(name, copy.width)!;
+      return store.put(copyName, copy.bytes, mimeOf(copyName)!);
+    }),
     store.put(placeholderNameOf(name), Buffer.from(prepared.thumbhash), THUMBHASH_MIME),
   ]);
   return name;

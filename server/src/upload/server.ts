@@ -12,16 +12,11 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
 import { RateLimiter } from '../http/rateLimit.ts';
-import { parseUploadBody } from './body.ts';
-import { openPicture, storeUpload } from './companions.ts';
+import { parseUploadBody, readBody } from './body.ts';
+import { openPicture, storePrepared } from './companions.ts';
+import { PictureWorker } from './offThread.ts';
 import { placeholderPng } from './placeholder.ts';
-import {
-  STORED_CACHE,
-  decodeStrictBase64,
-  decodeStrictBase64Bytes,
-  mimeOf,
-  type PictureStore,
-} from './store.ts';
+import { STORED_CACHE, mimeOf, type PictureStore } from './store.ts';
 
 // Room for the JSON around the longest accepted text.
 const BODY_LIMIT = MAX_UPLOAD_CHARS + 4096;
@@ -42,18 +37,21 @@ function loadFallback(file: string): Buffer {
 
 type Outcome = { status: number; reply: UploadReply };
 
-/** `image`: the base64 text, as a string or as the bytes of the body that held it. */
-export async function acceptUpload(store: PictureStore, image: unknown): Promise<Outcome> {
+/**
+ * `image`: the base64 text, as a string or as the bytes of the body that held
+ * it (handed over to the worker: the body is not used again).
+ */
+export async function acceptUpload(
+  store: PictureStore,
+  worker: PictureWorker,
+  image: unknown,
+): Promise<Outcome> {
   const refused: Outcome = { status: 400, reply: { err: ErrCode.invalidInput } };
-  let bytes: Buffer | null = null;
-  if (typeof image === 'string' && image.length < MAX_UPLOAD_CHARS) {
-    bytes = decodeStrictBase64(image);
-  } else if (Buffer.isBuffer(image) && image.length < MAX_UPLOAD_CHARS) {
-    bytes = decodeStrictBase64Bytes(image);
-  }
-  if (bytes === null) return refused;
-  const nombre = await storeUpload(store, bytes);
-  if (nombre === null) return refused;
+  if (typeof image !== 'string' && !Buffer.isBuffer(image)) return refused;
+  if (image.length >= MAX_UPLOAD_CHARS) return refused;
+  const prepared = await worker.prepare(image);
+  if (prepared === null) return refused;
+  const nombre = await storePrepared(store, prepared);
   return { status: 200, reply: { err: ErrCode.ok, nombre } };
 }
 
@@ -114,18 +112,59 @@ function closesAfterAnswer(request: FastifyRequest): boolean {
 
 /**
  * Before a body is read: a per-address budget (429) and a cap on uploads in
- * flight (503), so memory stays bounded whatever arrives. The upload carries
- * no token, so the address is all there is to go by. A refused body is still
- * read (and dropped) to its end before its connection may close: a client
- * still sending when the connection closes sees a broken pipe instead of the
- * answer and its Retry-After.
+ * flight, so memory stays bounded whatever arrives. The upload carries no
+ * token, so the address is all there is to go by. Beyond the cap an upload
+ * waits, its body unread (the connection's flow control holds the client),
+ * for a place; when too many wait or the wait is too long it is refused
+ * (503). A refused body is still read (and dropped) to its end before its
+ * connection may close: a client still sending when the connection closes
+ * sees a broken pipe instead of the answer and its Retry-After.
  */
 function guardUploads(app: FastifyInstance, settings: Settings): void {
-  const { uploadConcurrency, uploadsPerMinute, uploadMinBytesPerSecond, uploadRateGraceMs } =
-    settings.limits;
+  const {
+    uploadConcurrency,
+    uploadQueue,
+    uploadQueueMs,
+    uploadsPerMinute,
+    uploadMinBytesPerSecond,
+    uploadRateGraceMs,
+  } = settings.limits;
   const perAddress = new RateLimiter(uploadsPerMinute, 60_000);
   let inFlight = 0;
+  const queue: Array<() => void> = [];
   const watches = new WeakMap<FastifyRequest, () => void>();
+
+  /** True once the request holds a place; false when it may not wait for one. */
+  const place = (request: FastifyRequest): Promise<boolean> | boolean => {
+    if (inFlight < uploadConcurrency) {
+      inFlight++;
+      return true;
+    }
+    if (queue.length >= uploadQueue) return false;
+    return new Promise((resolve) => {
+      const leave = (granted: boolean) => {
+        clearTimeout(timer);
+        request.raw.off('close', gone);
+        const at = queue.indexOf(grant);
+        if (at >= 0) queue.splice(at, 1);
+        resolve(granted);
+      };
+      const grant = () => leave(true);
+      const gone = () => leave(false);
+      const timer = setTimeout(gone, uploadQueueMs);
+      request.raw.once('close', gone);
+      queue.push(grant);
+    });
+  };
+  const release = () => {
+    inFlight--;
+    const next = queue.shift();
+    if (next !== undefined) {
+      inFlight++;
+      next();
+    }
+  };
+
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'POST' || request.routeOptions.url !== uploadPath) return;
     const refuse = async (status: number, retryAfter: number) => {
@@ -143,19 +182,20 @@ function guardUploads(app: FastifyInstance, settings: Settings): void {
       return reply.code(status).header('retry-after', retryAfter).send({ err: ErrCode.internal });
     };
     if (!perAddress.take(request.ip)) return refuse(429, perAddress.retryAfterSeconds());
-    if (inFlight >= uploadConcurrency) return refuse(503, 1);
-    inFlight++;
+    if (!(await place(request))) return refuse(503, 1);
     const stopWatch = watchBodyRate(request, reply, uploadMinBytesPerSecond, uploadRateGraceMs);
     watches.set(request, stopWatch);
     let done = false;
-    const release = () => {
+    const leave = () => {
       if (done) return;
       done = true;
       stopWatch();
-      inFlight--;
+      release();
     };
-    reply.raw.once('finish', release);
-    reply.raw.once('close', release);
+    reply.raw.once('finish', leave);
+    reply.raw.once('close', leave);
+    // A client gone while it waited has no reply to finish.
+    if (request.raw.destroyed) leave();
   });
   // The body is all in: its rate no longer matters.
   app.addHook('preHandler', async (request) => {
@@ -176,18 +216,18 @@ export function createUploadServer(settings: Settings, store: PictureStore): Fas
 
   // The body as one Buffer, its picture a slice of it: one copy of the text per upload.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, raw, done) => {
-    try {
-      done(null, parseUploadBody(raw as Buffer));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    async (request: FastifyRequest, payload: NodeJS.ReadableStream) =>
+      parseUploadBody(await readBody(payload, request.headers['content-length'], BODY_LIMIT)),
+  );
   guardUploads(app, settings);
+  const worker = new PictureWorker();
+  app.addHook('onClose', () => worker.close());
 
   app.post(uploadPath, async (request, reply) => {
     const body = request.body as { image?: unknown } | null;
-    const outcome = await acceptUpload(store, body?.image);
+    const outcome = await acceptUpload(store, worker, body?.image);
     return reply.code(outcome.status).send(outcome.reply);
   });
 
