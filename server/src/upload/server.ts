@@ -172,7 +172,7 @@ function guardUploads(app: FastifyInstance, settings: Settings): void {
       // connection; one to be closed after the answer must read it first,
       // or the client, still sending, sees a broken pipe. The request time
       // limit bounds either wait.
-      if (closesAfterAnswer(request) && !request.raw.complete) {
+      if (closesAfterAnswer(request) && !request.raw.complete && !request.raw.destroyed) {
         request.raw.resume();
         await new Promise<void>((done) => {
           request.raw.once('end', done);
