@@ -10,12 +10,14 @@ import {
 import sharp from 'sharp';
 import { thumbHashToApproximateAspectRatio } from 'thumbhash';
 import { backfillPictures } from '../src/domain/pictureBackfill.ts';
+import { PictureWorker } from '../src/upload/offThread.ts';
 import { createPictureStore } from '../src/upload/open.ts';
 import { placeholderNameOf, type PictureStore } from '../src/upload/store.ts';
 import {
   backends,
   backendsAndPictureStores,
   pictureStores,
+  sleep,
   solid,
   startTestServer,
   type TestServer,
@@ -213,6 +215,24 @@ for (const pictures of pictureStores) {
     });
   });
 }
+
+describe('the picture worker', () => {
+  it('stops once idle and starts again for the next upload', async () => {
+    const worker = new PictureWorker(20);
+    try {
+      const text = b64(await solid(64, 48).jpeg().toBuffer());
+      for (let round = 0; round < 2; round++) {
+        const prepared = await worker.prepare(text);
+        assert.deepEqual([prepared?.full.width, prepared?.full.height], [64, 48]);
+        assert.equal(await worker.prepare('not base64!'), null);
+        for (let i = 0; i < 200 && worker.running; i++) await sleep(10);
+        assert.equal(worker.running, false);
+      }
+    } finally {
+      await worker.close();
+    }
+  });
+});
 
 for (const [backend, pictures] of backendsAndPictureStores) {
   describe(`picture placeholders (${backend.name}, ${pictures.name})`, () => {

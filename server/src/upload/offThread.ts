@@ -1,7 +1,11 @@
 // Uploads prepared off the service's thread: one worker, started on first
-// use and kept, takes every upload at once (its sharp calls run on libvips'
-// threads; only the decoding of base64 and the ThumbHash run on its own).
+// use, takes every upload at once (its sharp calls run on libvips' threads;
+// only the decoding of base64 and the ThumbHash run on its own). It holds
+// some 20 MB, so it stops once idle for a while.
 import { Worker } from 'node:worker_threads';
+// On glibc Linux sharp must be loaded by the main thread before any worker
+// loads it, so that its libraries stay loaded when a worker stops.
+import 'sharp';
 import type { PreparedPicture } from './pipeline.ts';
 import type { PrepareReply, PrepareRequest } from './pictureWorker.ts';
 
@@ -26,10 +30,21 @@ interface Waiting {
 // pool), which can be handed to the worker instead of copied.
 const HAND_OVER_BYTES = 1024 * 1024;
 
+/** An idle worker stops after this long; starting one again takes some tens of milliseconds. */
+const IDLE_MS = 10_000;
+
 export class PictureWorker {
   private worker: Worker | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
+  private idle: NodeJS.Timeout | null = null;
+
+  constructor(private readonly idleMs = IDLE_MS) {}
+
+  /** Whether a worker is started. */
+  get running(): boolean {
+    return this.worker !== null;
+  }
 
   /**
    * The stored forms of the base64 text `image`; null when it is not strict
@@ -38,6 +53,10 @@ export class PictureWorker {
    */
   prepare(image: string | Uint8Array): Promise<PreparedPicture | null> {
     const worker = this.worker ?? this.start();
+    if (this.idle !== null) clearTimeout(this.idle);
+    this.idle = null;
+    // A job in hand keeps the process alive, as any request in flight does.
+    worker.ref();
     const id = this.nextId++;
     const request: PrepareRequest = { id, image };
     const handOver =
@@ -58,6 +77,11 @@ export class PictureWorker {
       this.waiting.delete(reply.id);
       if ('error' in reply) waiting.reject(new Error(reply.error));
       else waiting.resolve(reply.prepared === null ? null : revive(reply.prepared));
+      if (this.waiting.size === 0) {
+        worker.unref();
+        this.idle = setTimeout(() => void this.close(), this.idleMs);
+        this.idle.unref();
+      }
     });
     const fail = (error: Error) => {
       if (this.worker === worker) this.worker = null;
@@ -66,16 +90,24 @@ export class PictureWorker {
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`picture worker exited with ${code}`)));
-    // An idle worker does not keep the process alive.
-    worker.unref();
     this.worker = worker;
     return worker;
   }
 
+  /** Stops the worker; uploads it was still preparing fail. */
   async close(): Promise<void> {
+    if (this.idle !== null) clearTimeout(this.idle);
+    this.idle = null;
     const worker = this.worker;
     this.worker = null;
-    await worker?.terminate();
+    if (worker === null) return;
+    // Its exit is ours: it must not fail the jobs of a worker started after it.
+    worker.removeAllListeners('exit');
+    worker.removeAllListeners('error');
+    for (const waiting of this.waiting.values())
+      waiting.reject(new Error('picture worker stopped'));
+    this.waiting.clear();
+    await worker.terminate();
   }
 }
 
