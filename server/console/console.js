@@ -141,6 +141,11 @@ $('signout').addEventListener('click', async () => {
 
 // ---- shared pieces ----
 
+// The list shows each picture's 256 px wide copy; its link opens the full picture.
+function smallCopy(src) {
+  return src.replace(/^(.*\/)?([0-9a-f]{32})\.(jpg|png|webp|gif)$/, '$1$2.w256.webp');
+}
+
 /** `blurred`: reported as adult, shown only once the moderator clicks it. */
 function pictures(urls, blurred = false) {
   if (urls.length === 0) return el('div', { className: 'pictures none' }, 'no picture');
@@ -157,7 +162,7 @@ function pictures(urls, blurred = false) {
           className: blurred ? 'blurred' : null,
           title: blurred ? 'Reported as adult: click to show' : null,
         },
-        el('img', { src, alt: blurred ? 'hidden post picture' : 'post picture' }),
+        el('img', { src: smallCopy(src), alt: blurred ? 'hidden post picture' : 'post picture' }),
       );
       if (blurred) {
         link.addEventListener('click', (event) => {

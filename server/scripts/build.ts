@@ -21,7 +21,9 @@ await build({
     main: 'src/main.ts',
     moderate: 'src/moderate.ts',
     backup: 'src/backup.ts',
+    pictures: 'src/pictures.ts',
     readWorker: 'src/db/readWorker.ts',
+    pictureWorker: 'src/upload/pictureWorker.ts',
   },
   outdir: 'dist',
   bundle: true,
@@ -35,4 +37,6 @@ await build({
   external: Object.keys(manifest.dependencies),
   logLevel: 'warning',
 });
-process.stdout.write('build: dist/main.js, dist/moderate.js, dist/backup.js, dist/readWorker.js\n');
+process.stdout.write(
+  'build: dist/main.js, dist/moderate.js, dist/backup.js, dist/pictures.js, dist/readWorker.js, dist/pictureWorker.js\n',
+);

@@ -8,10 +8,23 @@ export type TrustProxy = false | true | number | string[];
 
 export interface Limits {
   trustProxy: TrustProxy;
-  /** Uploads read and decoded at once; more are refused with 503. */
+  /** Uploads read and decoded at once; more wait, unread, for a place. */
   uploadConcurrency: number;
+  /** Uploads that may wait for a place; more are refused with 503. */
+  uploadQueue: number;
+  /** How long an upload may wait for a place before it is refused with 503. */
+  uploadQueueMs: number;
   /** Per client address and minute; 0: no limit. */
   uploadsPerMinute: number;
+  /**
+   * Bytes per second an upload's body must average, counted from the end of
+   * its grace period; a slower one is cut (408) and its place freed. 0: off.
+   */
+  uploadMinBytesPerSecond: number;
+  /** How long an upload may send before its rate is judged. */
+  uploadRateGraceMs: number;
+  /** The most time a whole upload request may take to arrive (408 after it). */
+  uploadRequestMs: number;
   /** New accounts (users/validate with an empty token) per client address and hour; 0: no limit. */
   accountsPerHour: number;
   /** A stored picture attached to no post is deleted once older than this. */
@@ -52,11 +65,36 @@ export const limitDocs: LimitDoc[] = [
     fallback: 'off',
     about: 'on, a hop count, or addresses/CIDRs of the proxies whose X-Forwarded-For is believed',
   },
-  { env: 'UPLOAD_CONCURRENCY', fallback: '4', about: 'uploads taken at once; more get 503' },
+  { env: 'UPLOAD_CONCURRENCY', fallback: '4', about: 'uploads taken at once; more wait' },
+  {
+    env: 'UPLOAD_QUEUE',
+    fallback: '64',
+    about: 'uploads that may wait, unread, for a place; more get 503',
+  },
+  {
+    env: 'UPLOAD_QUEUE_SECONDS',
+    fallback: '30',
+    about: 'seconds an upload may wait for a place before it gets 503',
+  },
   {
     env: 'UPLOAD_RATE_LIMIT',
     fallback: '30',
     about: 'uploads per client address and minute; 0: off',
+  },
+  {
+    env: 'UPLOAD_MIN_RATE',
+    fallback: '16384',
+    about: 'bytes/s an upload body must average after its grace; slower ones are cut; 0: off',
+  },
+  {
+    env: 'UPLOAD_RATE_GRACE_SECONDS',
+    fallback: '5',
+    about: 'seconds an upload may send before its rate is judged',
+  },
+  {
+    env: 'UPLOAD_REQUEST_SECONDS',
+    fallback: '120',
+    about: 'the most seconds one upload request may take to arrive',
   },
   {
     env: 'ACCOUNT_RATE_LIMIT',
@@ -126,7 +164,12 @@ export function readLimits(read: EnvReader): Limits {
   return {
     trustProxy: typeof trustProxy === 'string' ? false : trustProxy,
     uploadConcurrency: read.whole('UPLOAD_CONCURRENCY', 4, 1, 1000),
+    uploadQueue: read.whole('UPLOAD_QUEUE', 64, 0, 100_000),
+    uploadQueueMs: read.whole('UPLOAD_QUEUE_SECONDS', 30, 1, 3600) * 1000,
     uploadsPerMinute: read.whole('UPLOAD_RATE_LIMIT', 30, 0, 1_000_000),
+    uploadMinBytesPerSecond: read.whole('UPLOAD_MIN_RATE', 16384, 0, 1_000_000_000),
+    uploadRateGraceMs: read.whole('UPLOAD_RATE_GRACE_SECONDS', 5, 1, 3600) * 1000,
+    uploadRequestMs: read.whole('UPLOAD_REQUEST_SECONDS', 120, 1, 3600) * 1000,
     accountsPerHour: read.whole('ACCOUNT_RATE_LIMIT', 20, 0, 1_000_000),
     unattachedPictureMs: read.whole('UNATTACHED_PICTURE_HOURS', 24, 1, 24 * 365) * 3_600_000,
     pictureSweepMs: read.whole('PICTURE_SWEEP_MINUTES', 60, 1, 24 * 60) * 60_000,

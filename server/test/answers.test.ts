@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ErrCode, PICTURE_TIPO } from '@brightwick/wire';
+import { placeholderOf } from '../src/upload/companions.ts';
+import { createPictureStore } from '../src/upload/open.ts';
 import { backends, samplePictures, startTestServer, type TestServer } from './helpers.ts';
 
 const CAPTIONS = [
@@ -21,7 +23,7 @@ interface Post {
   likes: number;
   comentarios: number;
   idUsuario: number;
-  imagenes: Array<{ pathRel: string }>;
+  imagenes: Array<{ pathRel: string; thumbhash?: string }>;
 }
 
 for (const backend of backends) {
@@ -43,6 +45,8 @@ for (const backend of backends) {
 
     before(async () => {
       t = await startTestServer(backend);
+      // Only to read the ThumbHash each picture was stored with.
+      const store = await createPictureStore(t.settings);
       const writer = await t.newUser();
       reader = await t.newUser();
       assert.equal(
@@ -71,7 +75,9 @@ for (const backend of backends) {
             idPost: post.id,
           });
           assert.equal(r.err, ErrCode.ok);
-          post.imagenes.push({ pathRel: url });
+          const thumbhash = await placeholderOf(store, up.json.nombre);
+          assert.ok(thumbhash);
+          post.imagenes.push({ pathRel: url, thumbhash });
         }
         if (i === 2) {
           await t.rest('votes/like', { token: reader.token, idPost: post.id });
@@ -81,6 +87,7 @@ for (const backend of backends) {
         }
         posts.unshift(post);
       }
+      await store.close();
     });
     after(() => t.close());
 

@@ -3,7 +3,8 @@
 // and live events (across two processes on PostgreSQL).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ErrCode } from '@brightwick/wire';
+import { ErrCode, variantName } from '@brightwick/wire';
+import sharp from 'sharp';
 import { hashPassword } from '../src/domain/passwords.ts';
 import type { Settings } from '../src/settings.ts';
 import {
@@ -159,7 +160,13 @@ for (const backend of backends) {
       assert.deepEqual(queued.author.posts, { approved: 0, pending: 2, rejected: 0 });
       const picture = await fetch(base + queued.pictureUrls[0], { headers: { cookie: c.cookie } });
       assert.equal(picture.status, 200);
-      assert.deepEqual(Buffer.from(await picture.arrayBuffer()), samplePictures.png);
+      const served = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+      assert.deepEqual([served.format, served.width], ['png', 1]);
+      // The queue's list shows the small copy.
+      const copy = await fetch(base + `pictures/${variantName(nombre, 256)}`, {
+        headers: { cookie: c.cookie },
+      });
+      assert.equal(copy.headers.get('content-type'), 'image/webp');
       assert.equal((await fetch(base + queued.pictureUrls[0])).status, 401);
 
       assert.deepEqual(

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createClient, type Client } from 'graphql-ws';
 import pg from 'pg';
 import WebSocket from 'ws';
+import sharp, { type Sharp } from 'sharp';
 import type { Envelope, RestBody, RestPath } from '@brightwick/wire';
 import { RestClient } from '@brightwick/wire/rest-client';
 import { startServer, type RunningServer } from '../src/app.ts';
@@ -62,6 +63,11 @@ function postgres(url: string): Backend {
 }
 
 /** The default limits with some changed (rate limits stay off unless named). */
+/** A picture of one colour, `width` × `height`, to encode as any kind. */
+export function solid(width: number, height: number, colour = '#3a7bd5'): Sharp {
+  return sharp({ create: { width, height, channels: 3, background: colour } });
+}
+
 export function limitsWith(changes: Partial<Limits>): Limits {
   const loaded = loadSettings({});
   if (!loaded.ok) throw new Error(loaded.error);
@@ -273,19 +279,13 @@ export function subscribe(client: Client, text: string, variables: Record<string
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Smallest valid files of each kind the upload accepts. */
+/** One small, whole picture of each kind the upload takes, made here. */
 export const samplePictures = {
   png: Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
     'base64',
   ),
   gif: Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'),
-  jpg: Buffer.from([
-    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
-  ]),
-  webp: Buffer.concat([
-    Buffer.from('RIFF'),
-    Buffer.from([0x1a, 0, 0, 0]),
-    Buffer.from('WEBPVP8L'),
-    Buffer.alloc(14),
-  ]),
+  jpg: await solid(24, 16).jpeg().toBuffer(),
+  webp: await solid(24, 16).webp().toBuffer(),
 };

@@ -222,8 +222,10 @@ for (const [backend, pictures] of backendsAndPictureStores) {
         assert.equal(r.err, expected, label);
       }
       const got = await t.rest('posts/getOne', { token: other.token, idPost });
-      assert.deepEqual(got.data.images, [{ pathRel: url }]);
-      assert.deepEqual(got.data.post.imagenes, [{ pathRel: url }]);
+      const { thumbhash } = got.data.images[0];
+      assert.match(thumbhash, /^[A-Za-z0-9+/]+=*$/);
+      assert.deepEqual(got.data.images, [{ pathRel: url, thumbhash }]);
+      assert.deepEqual(got.data.post.imagenes, [{ pathRel: url, thumbhash }]);
       // The newest approved picture becomes the avatar.
       assert.equal((await t.rest('users/myData', { token: me.token })).data.user.pathRel, url);
     });

@@ -1,6 +1,7 @@
 // Schema migrations, applied in name order at every start.
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './connect.ts';
+import { picturePlaceholders } from './migrations/0005_picture_placeholders.ts';
 import { signInThrottle } from './migrations/0007_1_sign_in_throttle.ts';
 import { sessionCsrf } from './migrations/0007_2_session_csrf.ts';
 import { moderationOutbox } from './migrations/0007_3_moderation_outbox.ts';
@@ -329,6 +330,7 @@ class StaticProvider implements MigrationProvider {
       '0002_notified_once': notifiedOnce,
       '0003_moderation': moderation(this.dialect),
       '0004_lookups': lookups,
+      '0005_picture_placeholders': picturePlaceholders,
       '0007_1_sign_in_throttle': signInThrottle,
       '0007_2_session_csrf': sessionCsrf,
       '0007_3_moderation_outbox': moderationOutbox(this.dialect),

@@ -42,6 +42,8 @@ export interface PicturesTable {
   user_id: number;
   nombre: string;
   tipo: number;
+  /** ThumbHash (base64) of the picture; null until known. */
+  thumbhash: string | null;
   created_at: number;
 }
 

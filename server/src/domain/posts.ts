@@ -4,6 +4,7 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import { lockRow } from '../db/locks.ts';
 import { prepare } from '../db/prepared.ts';
 import type { Database, PostStatus } from '../db/schema.ts';
+import { placeholderOf } from '../upload/companions.ts';
 import { isStoredName } from '../upload/store.ts';
 import { hashToken } from './auth.ts';
 import { isBlocked, notBlocked } from './blocking.ts';
@@ -267,6 +268,8 @@ export async function addPicture(
   if (post === undefined) return fail(ErrCode.notFound);
   if (post.user_id !== caller.value.userId) return fail(ErrCode.notAllowed);
   if (!(await ctx.uploads.exists(nombre))) return fail(ErrCode.notFound);
+  // Kept beside the picture at upload; made now for one stored before that.
+  const thumbhash = await placeholderOf(ctx.uploads, nombre);
   let stored: boolean;
   try {
     stored = await ctx.db.transaction().execute(async (tx) => {
@@ -275,7 +278,7 @@ export async function addPicture(
       await lockRow(tx, ctx.dialect, 'posts', idPost);
       const inserted = await tx
         .insertInto('pictures')
-        .columns(['post_id', 'user_id', 'nombre', 'tipo', 'created_at'])
+        .columns(['post_id', 'user_id', 'nombre', 'tipo', 'thumbhash', 'created_at'])
         .expression(
           tx
             .selectNoFrom((eb) => [
@@ -283,6 +286,7 @@ export async function addPicture(
               eb.val(post.user_id).as('user_id'),
               eb.val(nombre).as('nombre'),
               eb.val(tipo).as('tipo'),
+              eb.val(thumbhash).as('thumbhash'),
               eb.val(ctx.now()).as('created_at'),
             ])
             .where((eb) =>

@@ -1,5 +1,5 @@
 // Builds the user and post records of the wire from rows.
-import type { PostRecord, UserRecord } from '@brightwick/wire';
+import type { PictureRecord, PostRecord, UserRecord } from '@brightwick/wire';
 import type { Kysely } from 'kysely';
 import { prepare, type Prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
@@ -22,26 +22,29 @@ export async function usersById(
   let query = ctx.db
     .selectFrom('users')
     .select(['users.id', 'users.apodo'])
-    .select((eb) =>
-      eb
-        .selectFrom('pictures')
-        .innerJoin('posts', 'posts.id', 'pictures.post_id')
-        .select('pictures.nombre')
-        .whereRef('pictures.user_id', '=', 'users.id')
-        .where('posts.status', '=', 'approved')
-        .orderBy('pictures.id', 'desc')
-        .limit(1)
-        .as('avatar'),
-    )
+    .select((eb) => {
+      const newest = <C extends 'nombre' | 'thumbhash'>(column: C) =>
+        eb
+          .selectFrom('pictures')
+          .innerJoin('posts', 'posts.id', 'pictures.post_id')
+          .select(`pictures.${column}`)
+          .whereRef('pictures.user_id', '=', 'users.id')
+          .where('posts.status', '=', 'approved')
+          .orderBy('pictures.id', 'desc')
+          .limit(1);
+      return [newest('nombre').as('avatar'), newest('thumbhash').as('avatar_thumbhash')];
+    })
     .where('users.id', 'in', [...new Set(ids)]);
   if (!lookup.includeBlocked) query = query.where(notBlocked('users.id'));
   const rows = await query.execute();
   for (const row of rows) {
-    found.set(row.id, {
+    const user: UserRecord = {
       id: row.id,
       apodo: row.apodo,
       pathRel: row.avatar ? ctx.uploadBase() + row.avatar : '',
-    });
+    };
+    if (row.avatar && row.avatar_thumbhash) user.thumbhash = row.avatar_thumbhash;
+    found.set(row.id, user);
   }
   return found;
 }
@@ -63,7 +66,7 @@ export function postRows(db: Kysely<Database>) {
   return db
     .selectFrom('posts')
     .leftJoin('pictures', 'pictures.post_id', 'posts.id')
-    .select(['posts.id', 'posts.texto', 'posts.user_id', 'pictures.nombre'])
+    .select(['posts.id', 'posts.texto', 'posts.user_id', 'pictures.nombre', 'pictures.thumbhash'])
     .select((eb) => [
       eb
         .selectFrom('votes')
@@ -101,7 +104,10 @@ export function postRecords(ctx: Ctx, rows: readonly PostRow[]): PostRecord[] {
       };
       byId.set(r.id, post);
     }
-    if (r.nombre !== null) post.imagenes.push({ pathRel: base + r.nombre });
+    if (r.nombre === null) continue;
+    const picture: PictureRecord = { pathRel: base + r.nombre };
+    if (r.thumbhash !== null) picture.thumbhash = r.thumbhash;
+    post.imagenes.push(picture);
   }
   return [...byId.values()];
 }

@@ -16,6 +16,8 @@ export interface ListenerOptions {
    * (a malformed URL, a request that is not HTTP): the listener's own format.
    */
   refusal?: object;
+  /** The most milliseconds a request may take to arrive, headers and body (408 after). */
+  requestTimeout?: number;
 }
 
 // Query strings never reach the log: a GraphQL GET carries the token in one.
@@ -54,6 +56,7 @@ export function createListener(settings: Settings, options: ListenerOptions): Fa
         ? false
         : { level: settings.logLevel, serializers: requestLog },
     bodyLimit: options.bodyLimit,
+    ...(options.requestTimeout === undefined ? {} : { requestTimeout: options.requestTimeout }),
     // A wrong type is an error, never silently converted.
     ajv: {
       customOptions: {

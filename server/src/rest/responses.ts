@@ -14,7 +14,8 @@ function object(properties: Record<string, Schema>): Schema {
   return { type: 'object', properties };
 }
 
-const picture = object({ pathRel: string });
+// `thumbhash` is left out of a record that has none.
+const picture = object({ pathRel: string, thumbhash: string });
 const pictures = { type: 'array', items: picture } as const;
 const post = object({
   id: integer,

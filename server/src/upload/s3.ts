@@ -16,6 +16,8 @@ import {
 import type { S3Settings } from '../settings.ts';
 import {
   STORED_CACHE,
+  companionsOf,
+  isObjectName,
   isStoredName,
   newStoredName,
   type ImageKind,
@@ -81,8 +83,23 @@ export class S3Store implements PictureStore {
     return name;
   }
 
+  async put(name: string, bytes: Buffer, mime: string): Promise<void> {
+    if (!isObjectName(name) || isStoredName(name))
+      throw new Error(`not a companion's name: ${name}`);
+    // A PUT replaces an object as a whole.
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: name,
+        Body: bytes,
+        ContentType: mime,
+        CacheControl: STORED_CACHE,
+      }),
+    );
+  }
+
   async exists(name: string): Promise<boolean> {
-    if (!isStoredName(name)) return false;
+    if (!isObjectName(name)) return false;
     try {
       await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: name }));
       return true;
@@ -93,7 +110,7 @@ export class S3Store implements PictureStore {
   }
 
   async open(name: string): Promise<PictureBody | null> {
-    if (!isStoredName(name)) return null;
+    if (!isObjectName(name)) return null;
     try {
       const object = await this.client.send(
         new GetObjectCommand({ Bucket: this.bucket, Key: name }),
@@ -108,8 +125,11 @@ export class S3Store implements PictureStore {
   }
 
   async remove(name: string): Promise<void> {
-    if (!isStoredName(name)) return;
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: name }));
+    if (!isObjectName(name)) return;
+    // The picture last: while it is there, a missing copy would be made again.
+    for (const key of [...companionsOf(name), name]) {
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    }
   }
 
   async *list(): AsyncIterable<StoredPicture> {
