@@ -1,6 +1,8 @@
 // Schema migrations, applied in name order at every start.
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './connect.ts';
+import { sendKeys } from './migrations/0006_1_send_keys.ts';
+import { picturelessDrafts } from './migrations/0006_2_pictureless_drafts.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -323,6 +325,8 @@ class StaticProvider implements MigrationProvider {
       '0002_notified_once': notifiedOnce,
       '0003_moderation': moderation(this.dialect),
       '0004_lookups': lookups,
+      '0006_1_send_keys': sendKeys,
+      '0006_2_pictureless_drafts': picturelessDrafts,
     };
   }
 }

@@ -1,7 +1,8 @@
 // Row types of every table, as Kysely sees them. Times are epoch milliseconds.
 import type { Generated } from 'kysely';
 
-export type PostStatus = 'pending' | 'approved' | 'rejected';
+/** A `draft` has no picture yet: nobody sees it until its first picture makes it pending or approved. */
+export type PostStatus = 'draft' | 'pending' | 'approved' | 'rejected';
 export type ReportStatus = 'open' | 'closed';
 
 export interface UsersTable {
@@ -25,6 +26,8 @@ export interface PostsTable {
   language: string;
   status: PostStatus;
   created_at: number;
+  /** The app's name for the send that made the post; one post per user and key. */
+  send_key: string | null;
 }
 
 export interface PicturesTable {
