@@ -298,6 +298,35 @@ export function subscribe(client: Client, text: string, variables: Record<string
   return { results, errors, until, stop };
 }
 
+/**
+ * Uploads the smallest PNG and attaches it to the post, over plain fetch, for
+ * servers run in processes of their own: a post shows only with its picture.
+ */
+export async function attachSamplePicture(
+  urls: { rest: string; upload: string },
+  token: string,
+  idPost: number,
+): Promise<void> {
+  const post = async (url: string, body: unknown): Promise<Json> =>
+    (
+      await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).json();
+  const { nombre } = await post(urls.upload + 'uploadb64/selfie', {
+    image: samplePictures.png.toString('base64'),
+  });
+  const attached = await post(urls.rest + 'multimedia/add', {
+    token,
+    url: urls.upload + nombre,
+    tipo: PICTURE_TIPO,
+    idPost,
+  });
+  if (attached.err !== ErrCode.ok) throw new Error(`the attach failed with err ${attached.err}`);
+}
+
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Smallest valid files of each kind the upload accepts. */
