@@ -438,20 +438,21 @@ describe('a connection that goes silent', () => {
     while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   }
 
-  it.each<[string, () => Promise<{ port: number; connections: () => number }>]>([
+  type Listening = { port: number; connections: () => number; close: () => Promise<void> };
+
+  it.each<[string, () => Promise<Listening>]>([
     ['accepted and never answered', () => wsServer()],
     [
       'an upgrade never answered',
       async () => {
         const refusing = await startRefusingServer('hang');
-        other = { ...refusing, connections: () => refusing.upgrades };
-        return other;
+        return { port: refusing.port, connections: () => refusing.upgrades, close: refusing.close };
       },
     ],
   ])('is cut and made again with the usual pauses when %s', async (_label, listen) => {
     Object.assign(Config, { SilentSocketMs: 300, ReconnectPauseMaxMs: 100 });
     const silent = await listen();
-    other ??= silent as typeof other;
+    other = silent;
     pointConfigAt({ rest: 1, graphql: silent.port });
     service = new GqlService();
     service.subscribeReceiveNotifs().subscribe(collector().observer);
