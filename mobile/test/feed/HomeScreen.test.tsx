@@ -177,6 +177,23 @@ describe('HomeScreen start', () => {
   });
 });
 
+describe('HomeScreen after a new nickname', () => {
+  it('hides "Setup your account" and shows the nickname in the strip', async () => {
+    me = { id: 1, apodo: 'user_1', pathRel: '' };
+    rest.on('/users/latest', () => ({ body: { err: 0, data: { users: [me] } } }));
+    await openHome();
+    expect(screen.getByText('SETUP YOUR ACCOUNT')).toBeOnTheScreen();
+    expect(screen.getByText('USER_1')).toBeOnTheScreen();
+
+    me = { id: 1, apodo: 'ana', pathRel: '' };
+    act(() => eventBus.emit('myUserChanged'));
+    await waitFor(() => expect(screen.queryByText('SETUP YOUR ACCOUNT')).toBeNull());
+    await waitFor(() => expect(screen.getByText('ANA')).toBeOnTheScreen());
+    expect(bodiesOf(rest, '/users/myData')).toHaveLength(2);
+    expect(toasts()).toEqual([]);
+  });
+});
+
 // Under Jest the grid has no height, so it reports its end after every change
 // of its tiles, as a short grid on the phone does: paging runs by itself.
 describe('HomeScreen paging', () => {
