@@ -40,17 +40,16 @@ test('shows one toast at a time, in order, each for its own whole duration', () 
   }
 });
 
-test('ten toasts in a burst all show, one after the other', () => {
+test('ten toasts in a burst all show, one after the other, none hidden by another', () => {
   const overlay = freshOverlay();
-  const seen: string[] = [];
-  overlay.subscribeOverlay((state) => {
-    const first = state.toasts[0]?.text;
-    if (first !== undefined && seen[seen.length - 1] !== first) seen.push(first);
-  });
+  const { short } = overlay.toastMillis;
   for (let i = 0; i < 10; i++) overlay.pushToast(`toast ${i}`, 'short');
-  expect(overlay.overlayState().toasts).toHaveLength(10);
-  jest.advanceTimersByTime(10 * overlay.toastMillis.short);
-  expect(seen).toEqual(Array.from({ length: 10 }, (_, i) => `toast ${i}`));
+  // Half-way through each one's turn, it alone is on screen.
+  jest.advanceTimersByTime(short / 2);
+  for (let i = 0; i < 10; i++) {
+    expect(shown(overlay)).toBe(`toast ${i}`);
+    jest.advanceTimersByTime(short);
+  }
   expect(overlay.overlayState().toasts).toEqual([]);
 });
 
