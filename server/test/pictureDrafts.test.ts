@@ -5,7 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Kysely } from 'kysely';
 import { picturelessDrafts } from '../src/db/migrations/0006_2_pictureless_drafts.ts';
 import type { PostStatus } from '../src/db/schema.ts';
-import { backends, startTestServer, type TestServer } from './helpers.ts';
+import { GET_NOTIFS } from '@brightwick/wire';
+import { backends, query, startTestServer, type TestServer } from './helpers.ts';
 
 for (const backend of backends) {
   describe(`posts without a picture at the upgrade (${backend.name})`, () => {
@@ -71,6 +72,29 @@ for (const backend of backends) {
       );
       // Cached trending rankings are taken again.
       assert.equal(await counter(), version + 1);
+    });
+
+    it("drop out of their author's notifications", async () => {
+      const author = await t.newUser();
+      const fan = await t.newUser();
+      const kept = (await t.shownPost({ token: author.token, texto: 'kept', language: 'EN' })).data
+        .post.id as number;
+      const gone = (await t.shownPost({ token: author.token, texto: 'gone', language: 'EN' })).data
+        .post.id as number;
+      for (const idPost of [kept, gone]) await t.rest('votes/like', { token: fan.token, idPost });
+      await t.rest('follow/follow', { token: fan.token, idOtro: author.id });
+      const notified = async () =>
+        (
+          (await query(t.ws(), GET_NOTIFS, { token: author.token, page: 0 })).data
+            .getNotifs as Array<{
+            idPost: number | null;
+          }>
+        ).map((n) => n.idPost);
+      assert.deepEqual(await notified(), [null, gone, kept]);
+      // As if its picture had never been attached.
+      await t.server.db.deleteFrom('pictures').where('post_id', '=', gone).execute();
+      await picturelessDrafts.up(t.server.db as unknown as Kysely<unknown>);
+      assert.deepEqual(await notified(), [null, kept]);
     });
   });
 }
