@@ -64,7 +64,8 @@ for (const backend of backends) {
           idUsuario: writer.id,
           imagenes: [],
         };
-        // No picture on the first post, two on the second, one on the others.
+        // No picture on the first post (it stays a draft, in no list), two on
+        // the second, one on the others.
         for (let k = 0; k < (i === 0 ? 0 : i === 1 ? 2 : 1); k++) {
           const up = await t.upload(samplePictures.png.toString('base64'));
           const url = t.server.urls.upload + up.json.nombre;
@@ -85,7 +86,7 @@ for (const backend of backends) {
           post.likes = 1;
           post.comentarios = 1;
         }
-        posts.unshift(post);
+        if (post.imagenes.length > 0) posts.unshift(post);
       }
       await store.close();
     });

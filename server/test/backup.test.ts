@@ -43,7 +43,7 @@ describe('backup of a live SQLite database', () => {
   it('copies everything written before it started, while writes go on, into a sound database', async () => {
     const me = await t.newUser();
     const addPost = async (i: number) => {
-      const r = await t.rest('posts/add', {
+      const r = await t.shownPost({
         token: me.token,
         texto: `p${i} ${'x'.repeat(400)}`,
         language: 'EN',

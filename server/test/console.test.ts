@@ -48,7 +48,7 @@ for (const backend of backends) {
     after(() => t.close());
 
     const postOf = async (token: string, texto: string) =>
-      (await t.rest('posts/add', { token, texto, language: 'EN' })).data.post.id as number;
+      (await t.shownPost({ token, texto, language: 'EN' })).data.post.id as number;
     const latestIds = async (token: string) =>
       (await t.rest('posts/latest', { token, page: 0, language: 'EN' })).data.posts.map(
         (p: Json) => p.id,
@@ -139,7 +139,10 @@ for (const backend of backends) {
       const reader = await t.newUser();
       const other = await t.newUser();
       await t.rest('users/setApodo', { token: author.token, nickname: 'Pic_100%' });
-      const good = await postOf(author.token, 'Hello there');
+      // Its picture is attached below.
+      const good = (
+        await t.rest('posts/add', { token: author.token, texto: 'Hello there', language: 'EN' })
+      ).data.post.id as number;
       const bad = await postOf(author.token, 'buy now');
       const nombre = (await t.upload(samplePictures.png.toString('base64'))).json.nombre;
       await t.rest('multimedia/add', {
@@ -232,7 +235,7 @@ for (const backend of backends) {
       });
       assert.deepEqual(await latestIds(reader.token), []);
       assert.equal(
-        (await t.rest('posts/add', { token: author.token, texto: 'x', language: 'EN' })).err,
+        (await t.shownPost({ token: author.token, texto: 'x', language: 'EN' })).err,
         ErrCode.notAllowed,
       );
       const history = (await c.get(`api/users/${author.id}`)).json;
@@ -247,7 +250,7 @@ for (const backend of backends) {
       );
       assert.equal((await c.post('api/users/unblock', { userId: author.id })).status, 200);
       assert.equal(
-        (await t.rest('posts/add', { token: author.token, texto: 'y', language: 'EN' })).err,
+        (await t.shownPost({ token: author.token, texto: 'y', language: 'EN' })).err,
         ErrCode.pendingModeration,
       );
       assert.equal((await c.post('api/users/block', { userId: 999999 })).status, 404);
@@ -284,9 +287,8 @@ for (const backend of backends) {
         const via = peer ?? t;
         const author = await via.newUser();
         const reader = await via.newUser();
-        const idPost = (
-          await via.rest('posts/add', { token: author.token, texto: 'live', language: 'EN' })
-        ).data.post.id as number;
+        const idPost = (await via.shownPost({ token: author.token, texto: 'live', language: 'EN' }))
+          .data.post.id as number;
         await stream.until((e) => e.kind === 'pending' && e.postId === idPost);
         await c.post('api/posts/decide', { ids: [idPost], decision: 'approve' });
         await stream.until((e) => e.kind === 'decided' && e.postId === idPost);

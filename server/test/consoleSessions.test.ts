@@ -151,9 +151,8 @@ for (const backend of backends) {
 
     it('gives the CSRF secret to the signing-in page only: the cookie alone can neither change nor read', async () => {
       const author = await t.newUser();
-      const idPost = (
-        await t.rest('posts/add', { token: author.token, texto: 'x', language: 'EN' })
-      ).data.post.id as number;
+      const idPost = (await t.shownPost({ token: author.token, texto: 'x', language: 'EN' })).data
+        .post.id as number;
       const page = new ConsoleClient(base);
       await page.signIn('ana');
 
@@ -225,9 +224,8 @@ for (const backend of backends) {
         assert.equal((await leaving.post('api/session/end', {})).status, 200);
         await within(5000, 'the streams end', Promise.all(tabs.map((s) => s.ended)));
         const author = await t.newUser();
-        const idPost = (
-          await t.rest('posts/add', { token: author.token, texto: 'after', language: 'EN' })
-        ).data.post.id as number;
+        const idPost = (await t.shownPost({ token: author.token, texto: 'after', language: 'EN' }))
+          .data.post.id as number;
         await other.until((e) => e.kind === 'pending' && e.postId === idPost);
         assert.ok(!tabs.some((s) => s.events.some((e) => e.postId === idPost)));
       } finally {
@@ -239,9 +237,8 @@ for (const backend of backends) {
       const c = new ConsoleClient(base);
       await c.signIn('ben');
       const author = await t.newUser();
-      const idPost = (
-        await t.rest('posts/add', { token: author.token, texto: 'by hand', language: 'EN' })
-      ).data.post.id as number;
+      const idPost = (await t.shownPost({ token: author.token, texto: 'by hand', language: 'EN' }))
+        .data.post.id as number;
       const stream = await openEvents(base, c.cookie);
       try {
         const { stdout } = await run(

@@ -49,7 +49,7 @@ for (const backend of backends) {
     after(() => t.close());
 
     const postOf = async (token: string, texto: string) =>
-      (await t.rest('posts/add', { token, texto, language: 'EN' })).data.post.id as number;
+      (await t.shownPost({ token, texto, language: 'EN' })).data.post.id as number;
     const latestIds = async (token: string) =>
       (await t.rest('posts/latest', { token, page: 0, language: 'EN' })).data.posts.map(
         (p: Json) => p.id,

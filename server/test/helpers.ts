@@ -8,7 +8,13 @@ import { createClient, type Client } from 'graphql-ws';
 import pg from 'pg';
 import WebSocket from 'ws';
 import sharp, { type Sharp } from 'sharp';
-import type { Envelope, RestBody, RestPath } from '@brightwick/wire';
+import {
+  ErrCode,
+  PICTURE_TIPO,
+  type Envelope,
+  type RestBody,
+  type RestPath,
+} from '@brightwick/wire';
 import { RestClient } from '@brightwick/wire/rest-client';
 import { startServer, type RunningServer } from '../src/app.ts';
 import type { Limits } from '../src/limits.ts';
@@ -127,6 +133,11 @@ export interface TestServer {
     headers?: Record<string, string>,
   ): Promise<{ status: number; json: Json }>;
   upload(image: unknown): Promise<{ status: number; json: Json }>;
+  /**
+   * "posts/add" followed, when it succeeds, by a picture upload and its
+   * attach: a post shows only with its picture. Answers what "posts/add" did.
+   */
+  shownPost(body: RestBody<'posts/add'>): Promise<Envelope<Json>>;
   newUser(): Promise<{ token: string; id: number }>;
   /** Names in the picture store, sorted. */
   storedNames(): Promise<string[]>;
@@ -192,6 +203,23 @@ export async function startTestServer(
         body: JSON.stringify({ image }),
       });
       return { status: res.status, json: await res.json() };
+    },
+    async shownPost(body) {
+      const added = await client.call('posts/add', body);
+      const idPost = added.data.post?.id;
+      if (added.err !== ErrCode.ok && added.err !== ErrCode.pendingModeration) return added;
+      if (idPost === undefined) throw new Error('posts/add gave no post');
+      const uploaded = await t.upload(samplePictures.png.toString('base64'));
+      if (uploaded.json.err !== ErrCode.ok) throw new Error('the picture upload failed');
+      const attached = await client.call('multimedia/add', {
+        token: body.token,
+        url: server.urls.upload + uploaded.json.nombre,
+        tipo: PICTURE_TIPO,
+        idPost,
+      });
+      if (attached.err !== ErrCode.ok)
+        throw new Error(`the attach failed with err ${attached.err}`);
+      return added;
     },
     async newUser() {
       const token = await client.newAccount();
@@ -274,6 +302,35 @@ export function subscribe(client: Client, text: string, variables: Record<string
     return results;
   };
   return { results, errors, until, stop };
+}
+
+/**
+ * Uploads the smallest PNG and attaches it to the post, over plain fetch, for
+ * servers run in processes of their own: a post shows only with its picture.
+ */
+export async function attachSamplePicture(
+  urls: { rest: string; upload: string },
+  token: string,
+  idPost: number,
+): Promise<void> {
+  const post = async (url: string, body: unknown): Promise<Json> =>
+    (
+      await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).json();
+  const { nombre } = await post(urls.upload + 'uploadb64/selfie', {
+    image: samplePictures.png.toString('base64'),
+  });
+  const attached = await post(urls.rest + 'multimedia/add', {
+    token,
+    url: urls.upload + nombre,
+    tipo: PICTURE_TIPO,
+    idPost,
+  });
+  if (attached.err !== ErrCode.ok) throw new Error(`the attach failed with err ${attached.err}`);
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { RECEIVE_NOTIFS } from '@brightwick/wire';
 import { createClient, type Client } from 'graphql-ws';
 import WebSocket from 'ws';
-import { backends, sleep, subscribe, tempDir, type Json } from './helpers.ts';
+import { attachSamplePicture, backends, sleep, subscribe, tempDir, type Json } from './helpers.ts';
 import { childPids, runMain, startServerProcess, type ServerProcess } from './processes.ts';
 import { grew, scrape } from './scrape.ts';
 
@@ -107,6 +107,7 @@ describe('workers', () => {
           texto: `p${i}`,
           language: 'EN',
         });
+        await attachSamplePicture(server.urls, owner.token, r.data.post.id);
         posts.push(r.data.post.id);
       }
       for (const idPost of posts) {

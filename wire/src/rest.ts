@@ -37,7 +37,11 @@ export interface RestOperations {
     data: { post?: PostRecord; images?: PictureRecord[] };
   };
   'posts/add': {
-    body: { token: string; texto: string; language: string };
+    /**
+     * `sendKey`, when given, names this send: the same key from the same user
+     * answers the post it made before instead of making another.
+     */
+    body: { token: string; texto: string; language: string; sendKey?: string };
     data: { post?: PostRecord };
   };
   'posts/report': {
@@ -86,7 +90,7 @@ export const restBodyKeys: { [P in RestPath]: readonly (keyof RestBody<P>)[] } =
   'posts/forYou': ['token', 'page'],
   'posts/ofUser': ['page', 'idUser'],
   'posts/getOne': ['token', 'idPost'],
-  'posts/add': ['token', 'texto', 'language'],
+  'posts/add': ['token', 'texto', 'language', 'sendKey'],
   'posts/report': ['token', 'idPost', 'idRazon', 'detalle'],
   'multimedia/add': ['token', 'url', 'tipo', 'idPost'],
   'votes/like': ['token', 'idPost'],
@@ -103,11 +107,11 @@ export const restBodyKeys: { [P in RestPath]: readonly (keyof RestBody<P>)[] } =
 
 export const restPaths = Object.keys(restBodyKeys) as RestPath[];
 
-/** Builds the body object with its keys in wire order. */
+/** Builds the body object with its keys in wire order; optional keys not given are left out. */
 export function orderedBody<P extends RestPath>(path: P, body: RestBody<P>): RestBody<P> {
   const ordered: Partial<RestBody<P>> = {};
   for (const key of restBodyKeys[path]) {
-    ordered[key] = body[key];
+    if (body[key] !== undefined) ordered[key] = body[key];
   }
   return ordered as RestBody<P>;
 }

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getToken } from '../core/localStore';
 import { FirstTimeScreen } from '../screens/onboarding/FirstTimeScreen';
+import { eventBus } from '../services/eventBus';
 import { GqlService } from '../services/GqlService';
 import { navigationRef } from '../navigation/navigationRef';
 import { ScreenStack } from './ScreenStack';
@@ -23,8 +24,19 @@ export class StartGate extends React.Component<object, StartGateState> {
   private gqlService: GqlService | undefined;
 
   override componentDidMount(): void {
+    eventBus.on('signedOut', this.onSignedOut);
     void getToken().then((token) => this.setState({ token, loading: false }));
   }
+
+  override componentWillUnmount(): void {
+    eventBus.off('signedOut', this.onSignedOut);
+  }
+
+  // The server refused the stored token, which is gone now: a new user's
+  // start, with the run's one notification client kept for the next account.
+  private onSignedOut = (): void => {
+    this.setState({ token: undefined, loading: false });
+  };
 
   private onLogin = (): void => {
     // The first-time screen stored the token before calling.

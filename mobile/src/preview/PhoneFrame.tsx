@@ -36,15 +36,15 @@ function useFrameSize() {
   return size;
 }
 
+// The phone shows one toast at a time, in order; the store keeps the rest waiting.
 function Toasts({ toasts }: { toasts: readonly ToastEntry[] }) {
-  if (toasts.length === 0) return null;
+  const toast = toasts[0];
+  if (toast === undefined) return null;
   return (
     <View style={styles.toastLayer} pointerEvents="none">
-      {toasts.map((toast) => (
-        <View key={toast.id} style={styles.toast} role="status" testID="preview-toast">
-          <Text style={styles.toastText}>{toast.text}</Text>
-        </View>
-      ))}
+      <View key={toast.id} style={styles.toast} role="status" testID="preview-toast">
+        <Text style={styles.toastText}>{toast.text}</Text>
+      </View>
     </View>
   );
 }
@@ -142,16 +142,36 @@ function ClosedPage() {
  * A phone-sized screen on a grey page: the app above the system navigation
  * bar, with the toasts and dialogs drawn over the app.
  */
+/**
+ * While the busy overlay is up, nothing under it acts: as on the phone, where
+ * it is a modal window, the app takes no key press either (a focused button's
+ * Enter, say). The browser's `inert` takes focus and input from the app.
+ */
+function useInertWhile(busy: boolean): React.RefObject<View | null> {
+  const area = React.useRef<View>(null);
+  React.useEffect(() => {
+    const node = area.current as unknown as HTMLElement | null;
+    if (!node) return;
+    node.inert = busy;
+    if (busy && node.contains(document.activeElement))
+      (document.activeElement as HTMLElement).blur();
+  }, [busy]);
+  return area;
+}
+
 export function PhoneFrame({ children }: { children: React.ReactNode }) {
   const overlay = useOverlay();
   const { width, height } = useFrameSize();
   React.useEffect(() => routeBrowserBack(() => pressSystemBack()), []);
   const dialog = overlay.dialogs[0];
   const busy = overlay.busy[overlay.busy.length - 1];
+  const appArea = useInertWhile(busy !== undefined);
   return (
     <View style={styles.page}>
       <View style={[styles.phone, { width, height }]} testID="phone-frame">
-        <View style={styles.appArea}>{overlay.closed ? <ClosedPage /> : children}</View>
+        <View ref={appArea} style={styles.appArea}>
+          {overlay.closed ? <ClosedPage /> : children}
+        </View>
         {busy !== undefined ? <Busy entry={busy} /> : null}
         <Toasts toasts={overlay.toasts} />
         {dialog !== undefined ? <Dialog dialog={dialog} /> : null}

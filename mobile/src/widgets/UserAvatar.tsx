@@ -41,12 +41,14 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
     this.state = { ...baseState(), ...takeOver(props) };
   }
 
-  // A record with the same id is not taken over: a redraw keeps the held one.
+  // A record with the same id and nickname is not taken over: a redraw keeps
+  // the held one. A new nickname (the user's own, just saved) shows.
   static getDerivedStateFromProps(
     props: UserAvatarProps,
     state: UserAvatarState,
   ): Partial<UserAvatarState> | null {
-    return props.user?.id !== state.user?.id ? takeOver(props) : null;
+    const same = props.user?.id === state.user?.id && props.user?.apodo === state.user?.apodo;
+    return same ? null : takeOver(props);
   }
 
   private onError = (): void => {

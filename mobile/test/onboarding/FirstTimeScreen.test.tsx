@@ -219,6 +219,30 @@ describe('FirstTimeScreen login', () => {
     await expect(getToken()).resolves.toBe('second-try');
   });
 
+  it('makes one account however often "Accept" is pressed while the overlay shows', async () => {
+    let release: () => void = () => {};
+    server.on(
+      '/users/validate',
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ body: { err: 0, data: { token: 'only-one' } } });
+        }),
+    );
+    const { onLogin } = renderScreen();
+    toConsent();
+    press(BOX_LABEL);
+    press('Accept');
+    press('Accept');
+    await settle();
+    expect(overlayShown()).toBe(true);
+    press('Accept');
+    release();
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(server.requests).toHaveLength(1);
+    await expect(getToken()).resolves.toBe('only-one');
+  });
+
   it('shows the default error when the server cannot be reached', async () => {
     const gone = await startLoopbackServer();
     await gone.close();

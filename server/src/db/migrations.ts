@@ -2,6 +2,8 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './connect.ts';
 import { picturePlaceholders } from './migrations/0005_picture_placeholders.ts';
+import { sendKeys } from './migrations/0006_1_send_keys.ts';
+import { picturelessDrafts } from './migrations/0006_2_pictureless_drafts.ts';
 import { signInThrottle } from './migrations/0007_1_sign_in_throttle.ts';
 import { sessionCsrf } from './migrations/0007_2_session_csrf.ts';
 import { moderationOutbox } from './migrations/0007_3_moderation_outbox.ts';
@@ -331,6 +333,8 @@ class StaticProvider implements MigrationProvider {
       '0003_moderation': moderation(this.dialect),
       '0004_lookups': lookups,
       '0005_picture_placeholders': picturePlaceholders,
+      '0006_1_send_keys': sendKeys,
+      '0006_2_pictureless_drafts': picturelessDrafts,
       '0007_1_sign_in_throttle': signInThrottle,
       '0007_2_session_csrf': sessionCsrf,
       '0007_3_moderation_outbox': moderationOutbox(this.dialect),

@@ -1,7 +1,8 @@
 // Row types of every table, as Kysely sees them. Times are epoch milliseconds.
 import type { Generated } from 'kysely';
 
-export type PostStatus = 'pending' | 'approved' | 'rejected';
+/** A `draft` has no picture yet: nobody sees it until its first picture makes it pending or approved. */
+export type PostStatus = 'draft' | 'pending' | 'approved' | 'rejected';
 export type ReportStatus = 'open' | 'closed';
 
 export interface UsersTable {
@@ -33,6 +34,8 @@ export interface PostsTable {
   /** Moves on with every moderation change; a decision names the one it was made on. */
   moderation_version: Generated<number>;
   created_at: number;
+  /** The app's name for the send that made the post; one post per user and key. */
+  send_key: string | null;
 }
 
 export interface PicturesTable {

@@ -25,7 +25,8 @@ export interface AuthorSummary {
   apodoMasked: string;
   createdAt: number;
   blocked: boolean;
-  posts: Record<PostStatus, number>;
+  /** Drafts (no picture yet) are nobody's to judge and are not counted. */
+  posts: Record<Exclude<PostStatus, 'draft'>, number>;
   /** Reports ever filed against this user's posts, and how many are still open. */
   reports: { total: number; open: number };
 }
@@ -157,7 +158,7 @@ export async function authorSummaries(
   }
   for (const p of posts) {
     const a = found.get(p.user_id);
-    if (a) a.posts[p.status] = Number(p.n);
+    if (a && p.status !== 'draft') a.posts[p.status] = Number(p.n);
   }
   for (const r of reports) {
     const a = found.get(r.user_id);

@@ -41,7 +41,8 @@ export const bodySchemas: Record<RestPath, Schema> = {
   'posts/forYou': body({ token, page }),
   'posts/ofUser': body({ page, idUser: id }),
   'posts/getOne': body({ token, idPost: id }),
-  'posts/add': body({ token, texto: text(2000), language }),
+  // Older apps send no key.
+  'posts/add': body({ token, texto: text(2000), language, sendKey: text(64) }, ['sendKey']),
   'posts/report': body({
     token,
     idPost: id,

@@ -7,6 +7,7 @@ import type { ScreenProps } from '../../navigation/routes';
 import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { api } from '../../services/ApiClient';
+import { eventBus } from '../../services/eventBus';
 import { CloseButton } from '../../widgets/CloseButton';
 import { IconButton } from '../../widgets/IconButton';
 import { ScreenLoad } from '../../widgets/LoadFailed';
@@ -85,7 +86,11 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
     this.sending = true;
     void this.request(api.addComment(idPost, newComment), () => this.loadComments(), {
       handle: { rejected: () => {} },
-      evenIfLate: () => this.toaster.showToast('Comment sent OK'),
+      evenIfLate: () => {
+        this.toaster.showToast('Comment sent OK');
+        // The post's count is shown where the user goes back to.
+        eventBus.emit('commented', { idPost });
+      },
     }).finally(() => {
       this.sending = false;
     });

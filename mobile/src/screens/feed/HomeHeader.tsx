@@ -66,9 +66,11 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
     this.loadLatestUsers();
     this.listenToChanges();
     this.watchReturnToHome();
+    eventBus.on('myUserChanged', this.onMyUserChanged);
   }
 
   override componentWillUnmount(): void {
+    eventBus.off('myUserChanged', this.onMyUserChanged);
     if (this.listener) eventBus.off('notifsCount', this.listener);
     this.listener = undefined;
     this.stopWatchingStack?.();
@@ -108,6 +110,19 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
       this.homeOnTop = onTop;
     });
   }
+
+  // A new nickname of the user's own shows in the strip. Quietly: a failure
+  // leaves the strip as it was.
+  private onMyUserChanged = (): void => {
+    const quiet = Object.fromEntries(allFailureKinds.map((kind) => [kind, () => {}]));
+    void this.request(
+      api.latestUsers(),
+      (data) => {
+        if (data?.users) this.setState({ loading: false, failed: false, people: data.users });
+      },
+      { ignoreErr: true, handle: quiet },
+    );
+  };
 
   private retry = (): void => {
     this.setState({ loading: true, failed: false });

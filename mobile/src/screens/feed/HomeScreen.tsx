@@ -1,11 +1,11 @@
-import { type PostRecord, UNSET_NICKNAME_PREFIX, type UserRecord } from '@brightwick/wire';
+import { ErrCode, type PostRecord, UNSET_NICKNAME_PREFIX, type UserRecord } from '@brightwick/wire';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
-import { isCurrentRoute } from '../../navigation/navigationRef';
+import { isCurrentRoute, navigationRef } from '../../navigation/navigationRef';
 import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../core/BaseComponent';
 import { Config } from '../../core/config';
@@ -18,6 +18,7 @@ import { NotifCounter } from '../../services/NotifCounter';
 import { BorderedButton } from '../../widgets/BorderedButton';
 import { FilterTabs, type FilterTab } from '../../widgets/FilterTabs';
 import { icons } from '../../widgets/icons';
+import { LoadFailed } from '../../widgets/LoadFailed';
 import { RateUsComponent } from './RateUsComponent';
 import { HomeHeader } from './HomeHeader';
 import { PostTile, TILES_PER_ROW, tilePicture } from './PostTile';
@@ -38,6 +39,8 @@ interface HomeScreenState extends BaseState {
   currentFilter: FeedFilter;
   loadingMore: boolean;
   myUser: UserRecord | undefined;
+  /** The token's check or the first page failed: the error and "Try again". */
+  failed: boolean;
 }
 
 const FILTERS: FilterTab[] = [
@@ -58,6 +61,10 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
   private readonly feed = new PagedList<PostRecord>();
   // The filter the feed's pages are asked with since its last start.
   private feedFilter: FeedFilter = 'latest';
+  // What "Try again" (or coming back to home) asks once more.
+  private retryStep: (() => void) | undefined;
+  private stopWatchingStack: (() => void) | undefined;
+  private homeOnTop = true;
 
   constructor(props: HomeScreenProps) {
     super(props);
@@ -69,26 +76,76 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
       currentFilter: 'latest',
       loadingMore: false,
       myUser: undefined,
+      failed: false,
     };
   }
 
   override componentDidMount(): void {
     this.listener = this.onRefresh;
     eventBus.on('refresh', this.listener);
+    eventBus.on('myUserChanged', this.onMyUserChanged);
+    this.watchReturnToHome();
     this.validateToken();
   }
 
+  // Home closes only when the app starts over as a new user.
   override componentWillUnmount(): void {
     if (this.listener) eventBus.off('refresh', this.listener);
     this.listener = undefined;
+    eventBus.off('myUserChanged', this.onMyUserChanged);
+    this.stopWatchingStack?.();
+    this.subscription?.unsubscribe();
+    this.subscription = undefined;
   }
 
   validateToken(): void {
-    void this.request(api.validateToken(), async (data) => {
-      if (typeof data?.token === 'string') await setToken(data.token);
-      this.loadPosts('latest');
+    void this.request(
+      api.validateToken(),
+      async (data) => {
+        // The token sent was just accepted: a failed write keeps it, and the feed still loads.
+        if (typeof data?.token === 'string') await setToken(data.token).catch(() => {});
+        this.loadPosts('latest');
+      },
+      {
+        handle: {
+          rejected: (failure) => {
+            // A refused token is forgotten and the app starts as a new user.
+            if (failure.err === ErrCode.badToken) return;
+            this.toaster.showDefaultError();
+            this.loadFailed(() => this.validateToken());
+          },
+        },
+        onFailure: () => this.loadFailed(() => this.validateToken()),
+      },
+    );
+  }
+
+  // The feed area shows the error and "Try again", which runs `retry`.
+  private loadFailed(retry: () => void): void {
+    if (this.isGone) return;
+    this.retryStep = retry;
+    this.setState({ failed: true, loadingMore: false });
+  }
+
+  private retry = (): void => {
+    const step = this.retryStep;
+    if (!step) return;
+    this.retryStep = undefined;
+    this.feed.clear();
+    this.setState({ failed: false, loading: true, posts: [] });
+    step();
+  };
+
+  // Coming back to home asks again for what failed, as the header's strip does.
+  private watchReturnToHome(): void {
+    this.stopWatchingStack = navigationRef.addListener('state', () => {
+      const onTop = isCurrentRoute('home');
+      if (onTop && !this.homeOnTop && this.state.failed) this.retry();
+      this.homeOnTop = onTop;
     });
   }
+
+  private onMyUserChanged = (): void => this.loadMyUserData();
 
   /** Page 0 of the filter, and with it the user's own record and a new subscription. */
   loadPosts(filter: FeedFilter = 'latest'): void {
@@ -111,19 +168,33 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
           currentFilter: filter,
         });
       },
-      // The line goes, and the next end of the list asks for the page again.
+      // A first page that fails offers "Try again"; for a further one the
+      // line goes, and the next end of the list asks for it again.
       {
         onFailure: () => {
-          if (this.feed.fail(ticket) && !this.isGone) this.setState({ loadingMore: false });
+          if (!this.feed.fail(ticket) || this.isGone) return;
+          if (ticket.page === 0) this.loadFailed(() => this.loadPosts(filter));
+          else this.setState({ loadingMore: false });
         },
       },
     );
   }
 
   loadMyUserData(): void {
-    void this.request(api.getMyUserData(), (data) => {
-      this.setState({ loading: false, myUser: data?.user });
-    });
+    void this.request(
+      api.getMyUserData(),
+      (data) => {
+        this.setState({ loading: false, myUser: data?.user });
+      },
+      {
+        handle: {
+          rejected: (failure) => {
+            // A refused token is forgotten and the app starts as a new user.
+            if (failure.err !== ErrCode.badToken) this.toaster.showDefaultError();
+          },
+        },
+      },
+    );
   }
 
   subscribeToNotifs(): void {
@@ -151,14 +222,16 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
 
   private onFilter = (tab: FilterTab): void => {
     this.feed.clear();
-    this.setState({ posts: [], loadingMore: false, loading: true });
+    this.retryStep = undefined;
+    this.setState({ posts: [], loadingMore: false, loading: true, failed: false });
     this.loadPosts(tab.label.toLowerCase() as FeedFilter);
   };
 
   // The feed empties at once; "Loading..." does not come back.
   private onRefresh = (): void => {
     this.feed.clear();
-    this.setState({ posts: [], loadingMore: false });
+    this.retryStep = undefined;
+    this.setState({ posts: [], loadingMore: false, failed: false });
     this.validateToken();
   };
 
@@ -202,7 +275,8 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
   }
 
   renderList(): React.ReactNode {
-    const { loading, posts, currentFilter } = this.state;
+    const { loading, posts, currentFilter, failed } = this.state;
+    if (failed) return <LoadFailed onRetry={this.retry} />;
     if (loading) return this.loadingItem();
     if (posts.length === 0 && currentFilter === 'for you') {
       return <TitleText>Follow other users to see their post here.</TitleText>;

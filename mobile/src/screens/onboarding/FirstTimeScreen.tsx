@@ -42,13 +42,19 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
     this.state = { ...baseState(), mode: 1, show: '', over13: false, showSpinner: false };
   }
 
+  // Follows the overlay at once, ahead of the state, for two presses in one batch.
+  private busy = false;
+
   // This screen draws its own overlay, driven by showSpinner.
   override setSpinner(visible: boolean, text = 'Loading...'): void {
+    this.busy = visible;
     if (this.isGone) return;
     this.setState({ showSpinner: visible, spinnerText: text });
   }
 
   accept = (): void => {
+    // Nothing under the busy overlay acts, a key press included: one account.
+    if (this.busy) return;
     if (!this.state.over13) {
       this.toaster.showToast('You must be over 13 years old to use the app');
       return;

@@ -25,6 +25,7 @@ import { Config } from '../../core/config';
 import { exitApp as closeApp } from '../../core/exitApp';
 import { deleteCalificado, deleteLanguage, deleteTimes, deleteToken } from '../../core/localStore';
 import { api } from '../../services/ApiClient';
+import { eventBus } from '../../services/eventBus';
 import { CloseButton } from '../../widgets/CloseButton';
 import { ScreenLoad } from '../../widgets/LoadFailed';
 import { IconButton } from '../../widgets/IconButton';
@@ -83,6 +84,14 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
         evenIfLate: (data) => {
           if (!data?.user) this.toaster.showDefaultError();
         },
+        handle: {
+          rejected: (failure) => {
+            // A refused token is forgotten and the app starts as a new user.
+            if (failure.err === ErrCode.badToken) return;
+            this.toaster.showDefaultError();
+            if (!this.isGone) this.setState({ loadFailed: true });
+          },
+        },
         onFailure: () => {
           if (!this.isGone) this.setState({ loadFailed: true });
         },
@@ -108,8 +117,12 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
       return;
     }
     void this.request(api.setNickname(apodo), () => new Navigator().goBack(), {
-      // Both toasts show even when the screen was left meanwhile.
-      evenIfLate: () => this.toaster.showToast('Save Ok'),
+      // Both toasts show even when the screen was left meanwhile; what
+      // shows the nickname loads it again.
+      evenIfLate: () => {
+        this.toaster.showToast('Save Ok');
+        eventBus.emit('myUserChanged');
+      },
       handle: {
         rejected: (failure) => {
           if (failure.err === ErrCode.nicknameTaken) {
