@@ -82,8 +82,10 @@ export async function migrateDatabase(databaseUrl: string): Promise<void> {
 }
 
 export async function startServer(settings: Settings): Promise<RunningServer> {
-  const store = openDb(settings.databaseUrl, (error) =>
-    console.error('database connection lost:', error.message),
+  const store = openDb(
+    settings.databaseUrl,
+    (error) => console.error('database connection lost:', error.message),
+    settings.speedupsOff,
   );
   await migrateOpen(store);
   const uploads = await createPictureStore(settings);

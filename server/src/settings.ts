@@ -18,6 +18,7 @@ export interface ConsoleSettings {
 }
 import { isPostgresUrl } from './db/connect.ts';
 import { limitDocs, readLimits, type Limits } from './limits.ts';
+import { SPEEDUPS, readSpeedupsOff, type SpeedupsOff } from './speedups.ts';
 
 /** An S3-compatible bucket holding the pictures. */
 export interface S3Settings {
@@ -54,6 +55,8 @@ export interface Settings {
   workers: number;
   /** Abuse and overload limits, grouped in limits.ts. */
   limits: Limits;
+  /** Speed-ups left out (speedups.ts). */
+  speedupsOff: SpeedupsOff;
 }
 
 interface SettingDoc {
@@ -140,6 +143,11 @@ export const settingDocs: SettingDoc[] = [
     about: 'processes sharing the ports (or --workers N); more than 1 needs PostgreSQL',
   },
   { env: 'LOG_LEVEL', fallback: 'info', about: 'fatal, error, warn, info, debug or silent' },
+  {
+    env: 'SPEEDUPS_OFF',
+    fallback: '(none)',
+    about: `speed-ups to leave out, comma-separated, or all: ${SPEEDUPS.join(', ')}`,
+  },
   {
     env: 'MODERATION_HOST',
     fallback: '127.0.0.1',
@@ -327,6 +335,8 @@ export function loadSettings(env: Env = process.env): SettingsResult {
   }
   const limits = readLimits(env);
   if (typeof limits === 'string') return { ok: false, error: limits };
+  const speedupsOff = readSpeedupsOff(env.SPEEDUPS_OFF);
+  if (typeof speedupsOff === 'string') return { ok: false, error: speedupsOff };
   const s3 = readS3(env, values.forcePathStyle as boolean);
   if (typeof s3 === 'string') return { ok: false, error: s3 };
   let publicUploadBase = env.PUBLIC_UPLOAD_BASE ?? '';
@@ -366,6 +376,7 @@ export function loadSettings(env: Env = process.env): SettingsResult {
       },
       workers: values.workers as number,
       limits,
+      speedupsOff,
     },
   };
 }

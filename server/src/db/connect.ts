@@ -7,6 +7,9 @@ import { createRequire } from 'node:module';
 import type pgModule from 'pg';
 import { checkpointOffThread } from './checkpoints.ts';
 import { SqliteReader } from './offThread.ts';
+import { noneOff, type SpeedupsOff } from '../speedups.ts';
+import { withNamedStatements } from './pgStatements.ts';
+import { runPlain } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statementCache.ts';
 
@@ -48,8 +51,21 @@ function pgTypes(pg: typeof pgModule): pgModule.CustomTypesConfig {
   } as pgModule.CustomTypesConfig;
 }
 
-/** `onConnectionError` hears of connections the database dropped; the pool replaces them. */
-export function openDb(url: string, onConnectionError: (error: Error) => void = () => {}): Db {
+// SQLite's page cache is 2 MB by default; reads of a large file then go
+// through read() calls into it page by page. A memory map lets reads use the
+// operating system's cache directly (shared by every connection of the file,
+// and not counted twice in this process's memory once the pages are clean).
+const SQLITE_MMAP_BYTES = 256 * 1024 * 1024;
+
+/**
+ * `onConnectionError` hears of connections the database dropped; the pool
+ * replaces them. `off`: the speed-ups to leave out.
+ */
+export function openDb(
+  url: string,
+  onConnectionError: (error: Error) => void = () => {},
+  off: SpeedupsOff = noneOff,
+): Db {
   if (isPostgresUrl(url)) {
     const pg = loadPg();
     const pool = new pg.Pool({ connectionString: url, max: 20, types: pgTypes(pg) });
@@ -59,7 +75,12 @@ export function openDb(url: string, onConnectionError: (error: Error) => void = 
     // its own and the pool drops the client when it comes back.
     pool.on('error', onConnectionError);
     pool.on('connect', (client) => client.on('error', onConnectionError));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({
+        pool: off.has('pgStatements') ? pool : withNamedStatements(pool),
+      }),
+    });
+    if (off.has('prepared')) runPlain(db);
     const readOffThread = async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows;
     return { db, dialect: 'postgres', pgUrl: url, readOffThread, close: () => db.destroy() };
   }
@@ -70,13 +91,20 @@ export function openDb(url: string, onConnectionError: (error: Error) => void = 
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
+  if (!off.has('sqlitePages')) sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new SqliteDialect({
+      database: off.has('statementCache') ? sqlite : withStatementCache(sqlite),
+    }),
   });
+  if (off.has('prepared')) runPlain(db);
   // A private in-memory database exists only on this connection.
-  const reader = file === ':memory:' ? null : new SqliteReader(path.resolve(file));
+  const reader =
+    file === ':memory:' || off.has('offThread') ? null : new SqliteReader(path.resolve(file));
   const checkpoints =
-    reader === null ? null : checkpointOffThread(sqlite, path.resolve(file), reader);
+    reader === null || off.has('checkpoints')
+      ? null
+      : checkpointOffThread(sqlite, path.resolve(file), reader);
   const readOffThread = async <R>(query: CompiledQuery<R>): Promise<R[]> =>
     reader === null ? (await db.executeQuery(query)).rows : reader.read(query);
   const close = async (): Promise<void> => {

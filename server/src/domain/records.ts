@@ -1,6 +1,6 @@
 // Builds the user and post records of the wire from rows.
 import type { PostRecord, UserRecord } from '@brightwick/wire';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { prepare, type Prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { notBlocked } from './blocking.ts';
@@ -9,6 +9,18 @@ import type { Ctx } from './context.ts';
 export interface UserLookup {
   /** Blocked users are left out unless asked for (a user's own record). */
   includeBlocked?: boolean;
+}
+
+/** The stored name of the user's newest approved picture: their avatar. */
+export function avatarOfUser(eb: ExpressionBuilder<Database, 'users'>) {
+  return eb
+    .selectFrom('pictures')
+    .innerJoin('posts', 'posts.id', 'pictures.post_id')
+    .select('pictures.nombre')
+    .whereRef('pictures.user_id', '=', 'users.id')
+    .where('posts.status', '=', 'approved')
+    .orderBy('pictures.id', 'desc')
+    .limit(1);
 }
 
 /** Users by id, each with the address of their newest approved picture as avatar. */
@@ -22,17 +34,7 @@ export async function usersById(
   let query = ctx.db
     .selectFrom('users')
     .select(['users.id', 'users.apodo'])
-    .select((eb) =>
-      eb
-        .selectFrom('pictures')
-        .innerJoin('posts', 'posts.id', 'pictures.post_id')
-        .select('pictures.nombre')
-        .whereRef('pictures.user_id', '=', 'users.id')
-        .where('posts.status', '=', 'approved')
-        .orderBy('pictures.id', 'desc')
-        .limit(1)
-        .as('avatar'),
-    )
+    .select((eb) => avatarOfUser(eb).as('avatar'))
     .where('users.id', 'in', [...new Set(ids)]);
   if (!lookup.includeBlocked) query = query.where(notBlocked('users.id'));
   const rows = await query.execute();

@@ -1,7 +1,14 @@
 // The GraphQL listener: graphql-ws over WebSocket and GraphQL over HTTP on one path.
 import { graphqlPath } from '@brightwick/wire';
 import type { FastifyInstance } from 'fastify';
-import { execute, specifiedRules, type DocumentNode, type GraphQLSchema } from 'graphql';
+import {
+  execute,
+  parse,
+  specifiedRules,
+  validate,
+  type DocumentNode,
+  type GraphQLSchema,
+} from 'graphql';
 import type { Request, RequestParams, Response } from 'graphql-http';
 import { createHandler } from 'graphql-http/lib/use/fastify';
 import { useServer } from 'graphql-ws/use/ws';
@@ -46,10 +53,11 @@ export function createGraphqlServer(settings: Settings, schema: GraphQLSchema): 
   const rules = [...specifiedRules, ...documentRules(limits)];
 
   const app = createListener(settings, { bodyLimit: MAX_MESSAGE });
-  const documents = documentCache();
+  const off = settings.speedupsOff;
+  const documents = off.has('documents') ? { parse, validate } : documentCache();
   // One array for every request, so that validation results stay cached.
   const validationRules = () => rules;
-  const plans = queryPlans(schema);
+  const plans = off.has('plainQueries') ? () => null : queryPlans(schema);
   const validDocument = (query: string): DocumentNode | null => {
     if (documentTooLong(query, limits) !== null) return null;
     try {
