@@ -11,7 +11,8 @@
 // a shared machine. Three runs; prints median and minimum.
 //
 // BENCH_SECONDS (default 5) per load run, BENCH_SIZES (default 1000,100000),
-// BENCH_POSTGRES (default on; the database as for bench:scaling, see postgres.ts).
+// BENCH_POSTGRES (default on; the database as for bench:scaling, see postgres.ts),
+// BENCH_SPEEDUPS_OFF (the services' SPEEDUPS_OFF, to measure what a speed-up gives).
 import { execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -185,6 +186,7 @@ async function startService(dir: string, databaseUrl: string): Promise<Service> 
       UPLOAD_DIR: path.join(dir, 'uploads'),
       LOG_LEVEL: 'silent',
       MODERATION: 'off',
+      SPEEDUPS_OFF: process.env.BENCH_SPEEDUPS_OFF ?? '',
     },
     /REST (\S+)\s+upload \S+\s+GraphQL (\S+) \((\S+)\)/,
     start.flags,

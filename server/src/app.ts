@@ -10,6 +10,7 @@ import { callerOf } from './domain/auth.ts';
 import type { Ctx } from './domain/context.ts';
 import { listNotifs } from './domain/notifications.ts';
 import { TrendingRanking, candidatesQuery, trendingVersion } from './domain/trending.ts';
+import { countFromRows } from './domain/records.ts';
 import { sweepUnattached } from './domain/pictureSweep.ts';
 import { buildSchema } from './graphql/schema.ts';
 import { createGraphqlServer } from './graphql/server.ts';
@@ -88,6 +89,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     settings.speedupsOff,
   );
   await migrateOpen(store);
+  if (settings.speedupsOff.has('postCounts')) countFromRows(store.db);
   const uploads = await createPictureStore(settings);
   try {
     await uploads.init();

@@ -20,6 +20,8 @@ export const SPEEDUPS = [
   'sqlitePages',
   /** db/pgStatements.ts: PostgreSQL statements prepared once per connection, by name. */
   'pgStatements',
+  /** db/migrations/0009_1_post_counts.ts: posts keep their like and comment counts. */
+  'postCounts',
 ] as const;
 
 export type Speedup = (typeof SPEEDUPS)[number];

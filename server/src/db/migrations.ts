@@ -1,6 +1,7 @@
 // Schema migrations, applied in name order at every start.
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './connect.ts';
+import { postCounts } from './migrations/0009_1_post_counts.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -323,6 +324,7 @@ class StaticProvider implements MigrationProvider {
       '0002_notified_once': notifiedOnce,
       '0003_moderation': moderation(this.dialect),
       '0004_lookups': lookups,
+      '0009_1_post_counts': postCounts(this.dialect),
     };
   }
 }

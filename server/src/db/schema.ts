@@ -25,6 +25,10 @@ export interface PostsTable {
   language: string;
   status: PostStatus;
   created_at: number;
+  /** Kept by triggers: the post's votes. */
+  like_count: Generated<number>;
+  /** Kept by triggers: the post's comments by authors not blocked. */
+  comment_count: Generated<number>;
 }
 
 export interface PicturesTable {

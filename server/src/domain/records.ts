@@ -56,29 +56,44 @@ export async function userById(
   return (await usersById(ctx, [id], lookup)).get(id) ?? null;
 }
 
+// Databases whose post records count the rows on every read instead of
+// reading the counts the posts keep: the plain path, to compare with.
+const countedFromRows = new WeakSet<object>();
+
+export function countFromRows(db: Kysely<Database>): void {
+  countedFromRows.add(db);
+}
+
+/** Whether `countFromRows` was asked for this database. */
+export function countsFromRows(db: Kysely<Database>): boolean {
+  return countedFromRows.has(db);
+}
+
 /**
  * The rows of post records: one per picture (a post without one gives a row
  * without), with the post's like and comment counts. Callers add which posts
  * and the order, and hand the rows to `postRecords`.
  */
 export function postRows(db: Kysely<Database>) {
-  return db
+  const rows = db
     .selectFrom('posts')
     .leftJoin('pictures', 'pictures.post_id', 'posts.id')
-    .select(['posts.id', 'posts.texto', 'posts.user_id', 'pictures.nombre'])
-    .select((eb) => [
-      eb
-        .selectFrom('votes')
-        .select((v) => v.fn.countAll<number>().as('n'))
-        .whereRef('votes.post_id', '=', 'posts.id')
-        .as('likes'),
-      eb
-        .selectFrom('comments')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .whereRef('comments.post_id', '=', 'posts.id')
-        .where(notBlocked('comments.user_id'))
-        .as('comentarios'),
-    ]);
+    .select(['posts.id', 'posts.texto', 'posts.user_id', 'pictures.nombre']);
+  if (!countedFromRows.has(db))
+    return rows.select(['posts.like_count as likes', 'posts.comment_count as comentarios']);
+  return rows.select((eb) => [
+    eb
+      .selectFrom('votes')
+      .select((v) => v.fn.countAll<number>().as('n'))
+      .whereRef('votes.post_id', '=', 'posts.id')
+      .as('likes'),
+    eb
+      .selectFrom('comments')
+      .select((c) => c.fn.countAll<number>().as('n'))
+      .whereRef('comments.post_id', '=', 'posts.id')
+      .where(notBlocked('comments.user_id'))
+      .as('comentarios'),
+  ]);
 }
 
 type PostRow = Awaited<ReturnType<ReturnType<typeof postRows>['execute']>>[number];
