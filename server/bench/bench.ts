@@ -12,7 +12,9 @@
 //
 // BENCH_SECONDS (default 5) per load run, BENCH_SIZES (default 1000,100000),
 // BENCH_POSTGRES (default on; the database as for bench:scaling, see postgres.ts),
-// BENCH_SPEEDUPS_OFF (the services' SPEEDUPS_OFF, to measure what a speed-up gives).
+// BENCH_SPEEDUPS_OFF (every service's SPEEDUPS_OFF), BENCH_COMPARE (speed-up names:
+// each adds a variant of the largest size with that one off, measured in turn
+// with the others, and a table of what it gives).
 import { execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -43,6 +45,8 @@ const LIKES_PER_SECOND = 50;
 /** Total rate of the latest reads beside the paced likes. */
 const READS_BESIDE_DELIVERY = 500;
 const POSTGRES = (process.env.BENCH_POSTGRES ?? 'on') !== 'off';
+/** Speed-ups to measure: each runs as a variant of the largest size with it off. */
+const COMPARE = (process.env.BENCH_COMPARE ?? '').split(',').filter((x) => x !== '');
 const PAGE_SIZE = 20;
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -172,7 +176,11 @@ interface Service {
 
 const sizeLabel = (n: number) => (n >= 1000 ? `${n / 1000}k` : String(n));
 
-async function startService(dir: string, databaseUrl: string): Promise<Service> {
+async function startService(
+  dir: string,
+  databaseUrl: string,
+  speedupsOff: string,
+): Promise<Service> {
   const start = startCommand(serverDir);
   const { child, match } = await startProcess(
     serverDir,
@@ -186,7 +194,7 @@ async function startService(dir: string, databaseUrl: string): Promise<Service> 
       UPLOAD_DIR: path.join(dir, 'uploads'),
       LOG_LEVEL: 'silent',
       MODERATION: 'off',
-      SPEEDUPS_OFF: process.env.BENCH_SPEEDUPS_OFF ?? '',
+      SPEEDUPS_OFF: speedupsOff,
     },
     /REST (\S+)\s+upload \S+\s+GraphQL (\S+) \((\S+)\)/,
     start.flags,
@@ -220,6 +228,8 @@ interface Target {
   dbPid: number | null;
   rssStart: number;
   threadsStart: number;
+  /** A variant with one speed-up off: the index of the target it compares with. */
+  variantOf: number | null;
 }
 
 interface ReadFigures {
@@ -283,15 +293,12 @@ async function measured(
   };
 }
 
-async function prepareTarget(
+async function seedDatabase(
   label: string,
-  posts: number,
-  dialect: 'sqlite' | 'postgres',
   databaseUrl: string,
-  dir: string,
-  dbPid: number | null,
+  posts: number,
   afterSeed: () => Promise<void>,
-): Promise<Target> {
+): Promise<Seeded> {
   const store = openDb(databaseUrl);
   const migrated = await migrate(store.db as Kysely<unknown>, store.dialect);
   if (migrated.error !== undefined) throw migrated.error;
@@ -302,7 +309,21 @@ async function prepareTarget(
   console.log(
     `${label}: seeded ${posts} posts, ${USERS} users in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
   );
-  const service = await startService(dir, databaseUrl);
+  return seeded;
+}
+
+async function startTarget(
+  label: string,
+  posts: number,
+  dialect: 'sqlite' | 'postgres',
+  databaseUrl: string,
+  dir: string,
+  dbPid: number | null,
+  seeded: Seeded,
+  speedupsOff: string,
+  variantOf: number | null,
+): Promise<Target> {
+  const service = await startService(dir, databaseUrl, speedupsOff);
   const pid = service.child.pid!;
   const rssStart = rssMb(pid);
   const threadsStart = threads(pid);
@@ -333,6 +354,7 @@ async function prepareTarget(
     dbPid,
     rssStart,
     threadsStart,
+    variantOf,
   };
 }
 
@@ -379,6 +401,8 @@ async function measureRun(
   }
 
   for (const [t, target] of targets.entries()) {
+    // A variant's beside and delivery loads only where its speed-up acts on them.
+    if (target.variantOf !== null && !/no (offThread|checkpoints)/.test(target.label)) continue;
     const s = target.seeded;
     const restOrigin = origin(target.service.rest);
     // Latest beside trending, while likes and dislikes keep changing the ranking.
@@ -468,9 +492,10 @@ const n2 = (x: number) => x.toFixed(2);
 const mm = (xs: number[]) => `${n0(median(xs))} (${n0(min(xs))})`;
 
 function report(targets: Target[], all: TargetFigures[]): void {
-  const small = targets.findIndex((t) => t.dialect === 'sqlite');
-  const large = targets.findLastIndex((t) => t.dialect === 'sqlite');
-  const pg = targets.findIndex((t) => t.dialect === 'postgres');
+  const base = (t: Target) => t.variantOf === null;
+  const small = targets.findIndex((t) => base(t) && t.dialect === 'sqlite');
+  const large = targets.findLastIndex((t) => base(t) && t.dialect === 'sqlite');
+  const pg = targets.findIndex((t) => base(t) && t.dialect === 'postgres');
   const S = targets[small]!;
   const L = targets[large]!;
   console.log(
@@ -504,9 +529,27 @@ function report(targets: Target[], all: TargetFigures[]): void {
       `${verdict(median(ratios) >= 0.3 && flatRps >= 0.85 && flatCpu >= 0.85)} ${r.name}: SQLite ratio ${n2(median(ratios))} (goal 0.30); flat ${n2(flatRps)} by req/s, ${n2(flatCpu)} by CPU (goal 0.85)${pgGoal}`,
     );
   }
+  const variants = targets.flatMap((t, i) => (t.variantOf === null ? [] : [i]));
+  if (variants.length > 0) {
+    console.log(
+      '\nWhat each speed-up gives: req/s with it / req/s without it, and CPU per request without it / with it (medians, same minutes)\n',
+    );
+    console.log(`| read | ${variants.map((v) => targets[v]!.label).join(' | ')} |`);
+    console.log(`|---|${variants.map(() => '---|').join('')}`);
+    for (const [i, r] of L.list.entries()) {
+      const cells = variants.map((v) => {
+        const without = all[v]!.reads[i]!;
+        const withIt = all[targets[v]!.variantOf!]!.reads[i]!;
+        const rps = median(withIt.real.map((f) => f.rps)) / median(without.real.map((f) => f.rps));
+        return `x${n2(rps)} / x${n2(median(without.cpu) / median(withIt.cpu))}`;
+      });
+      console.log(`| ${r.name} | ${cells.join(' | ')} |`);
+    }
+  }
   console.log('');
   for (const [t, target] of targets.entries()) {
     const f = all[t]!;
+    if (f.latestAlone.length === 0) continue;
     const alone = median(f.latestAlone.map((r) => r.p99));
     const beside = median(f.latestBeside.map((r) => r.p99));
     console.log(
@@ -538,31 +581,90 @@ async function main(): Promise<void> {
   let pg: BenchDatabase | null = null;
   let bare: ChildProcess | null = null;
   try {
-    for (const posts of SIZES) {
+    const off = process.env.BENCH_SPEEDUPS_OFF ?? '';
+    const largest = SIZES[SIZES.length - 1]!;
+    const newDir = () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bw-bench-'));
       dirs.push(dir);
-      const url = `sqlite:${path.join(dir, 'bench.sqlite')}`;
+      return dir;
+    };
+    for (const posts of SIZES) {
+      const dir = newDir();
+      const file = path.join(dir, 'bench.sqlite');
+      const seeded = await seedDatabase(sizeLabel(posts), `sqlite:${file}`, posts, async () => {});
+      // Variants start on copies of the seeded file, taken before any service writes.
+      const copies =
+        posts === largest
+          ? COMPARE.filter((name) => name !== 'pgStatements').map((name) => {
+              const copy = path.join(newDir(), 'bench.sqlite');
+              fs.copyFileSync(file, copy);
+              return { name, copy };
+            })
+          : [];
+      const base = targets.length;
       targets.push(
-        await prepareTarget(sizeLabel(posts), posts, 'sqlite', url, dir, null, async () => {}),
+        await startTarget(
+          sizeLabel(posts),
+          posts,
+          'sqlite',
+          `sqlite:${file}`,
+          dir,
+          null,
+          seeded,
+          off,
+          null,
+        ),
       );
+      for (const { name, copy } of copies)
+        targets.push(
+          await startTarget(
+            `${sizeLabel(posts)} no ${name}`,
+            posts,
+            'sqlite',
+            `sqlite:${copy}`,
+            path.dirname(copy),
+            null,
+            seeded,
+            [off, name].filter((x) => x !== '').join(','),
+            base,
+          ),
+        );
     }
     if (POSTGRES) {
-      const posts = SIZES[SIZES.length - 1]!;
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bw-bench-'));
-      dirs.push(dir);
+      const posts = largest;
       pg = await benchDatabase(serverDir);
       const db = pg;
+      const label = `${sizeLabel(posts)} PostgreSQL`;
+      const seeded = await seedDatabase(label, db.url, posts, () => db.analyze());
+      const base = targets.length;
       targets.push(
-        await prepareTarget(
-          `${sizeLabel(posts)} PostgreSQL`,
+        await startTarget(
+          label,
           posts,
           'postgres',
           db.url,
-          dir,
+          newDir(),
           db.postmaster,
-          () => db.analyze(),
+          seeded,
+          off,
+          null,
         ),
       );
+      // The variant shares the database: the loads take turns, and each page 0 pins afresh.
+      if (COMPARE.includes('pgStatements'))
+        targets.push(
+          await startTarget(
+            `${label} no pgStatements`,
+            posts,
+            'postgres',
+            db.url,
+            newDir(),
+            db.postmaster,
+            seeded,
+            [off, 'pgStatements'].filter((x) => x !== '').join(','),
+            base,
+          ),
+        );
     }
     const routes: BareRoute[] = targets.flatMap((t, ti) =>
       t.routes.map((r, i) => ({ ...r, path: `/${ti}/${i}${r.path}` })),

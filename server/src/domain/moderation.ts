@@ -4,6 +4,7 @@
 import { ErrCode, InsultFilter, reportReasons } from '@brightwick/wire';
 import { sql, type Kysely } from 'kysely';
 import type { Database, PostStatus } from '../db/schema.ts';
+import { retryDeadlocks } from '../db/locks.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { trendingChanged } from './trending.ts';
 
@@ -445,15 +446,17 @@ async function changeBlock(
   action: 'block' | 'unblock',
   change: (trx: Kysely<Database>) => Promise<boolean>,
 ): Promise<Result<{ changed: boolean }>> {
-  const result = await m.db.transaction().execute(async (trx) => {
-    if (!(await userExists(trx, userId))) return fail<{ changed: boolean }>(ErrCode.notFound);
-    const changed = await change(trx);
-    if (changed) {
-      await audit(trx, m, moderator, action, { userId });
-      await trendingChanged(trx);
-    }
-    return ok({ changed });
-  });
+  const result = await retryDeadlocks(() =>
+    m.db.transaction().execute(async (trx) => {
+      if (!(await userExists(trx, userId))) return fail<{ changed: boolean }>(ErrCode.notFound);
+      const changed = await change(trx);
+      if (changed) {
+        await audit(trx, m, moderator, action, { userId });
+        await trendingChanged(trx);
+      }
+      return ok({ changed });
+    }),
+  );
   if (result.ok) await m.bus.publishModeration(m.db, { kind: 'decided', postId: null, userId });
   return result;
 }
@@ -490,38 +493,40 @@ export async function removeUserAndBlock(
   userId: number,
 ): Promise<Result<{ removedPosts: number; closedReports: number }>> {
   type Removed = { removedPosts: number; closedReports: number };
-  const result = await m.db.transaction().execute(async (trx) => {
-    if (!(await userExists(trx, userId))) return fail<Removed>(ErrCode.notFound);
-    const removed = await trx
-      .updateTable('posts')
-      .set({ status: 'rejected' })
-      .where('user_id', '=', userId)
-      .where('status', '!=', 'rejected')
-      .executeTakeFirst();
-    const closed = await trx
-      .updateTable('reports')
-      .set({ status: 'closed' })
-      .where('status', '=', 'open')
-      .where('post_id', 'in', (eb) =>
-        eb.selectFrom('posts').select('id').where('user_id', '=', userId),
-      )
-      .executeTakeFirst();
-    await insertBlock(trx, m, moderator, userId);
-    await trendingChanged(trx);
-    const value = {
-      removedPosts: Number(removed.numUpdatedRows),
-      closedReports: Number(closed.numUpdatedRows),
-    };
-    await audit(
-      trx,
-      m,
-      moderator,
-      'remove-user',
-      { userId },
-      `${value.removedPosts} post(s) removed, ${value.closedReports} report(s) closed, blocked`,
-    );
-    return ok(value);
-  });
+  const result = await retryDeadlocks(() =>
+    m.db.transaction().execute(async (trx) => {
+      if (!(await userExists(trx, userId))) return fail<Removed>(ErrCode.notFound);
+      const removed = await trx
+        .updateTable('posts')
+        .set({ status: 'rejected' })
+        .where('user_id', '=', userId)
+        .where('status', '!=', 'rejected')
+        .executeTakeFirst();
+      const closed = await trx
+        .updateTable('reports')
+        .set({ status: 'closed' })
+        .where('status', '=', 'open')
+        .where('post_id', 'in', (eb) =>
+          eb.selectFrom('posts').select('id').where('user_id', '=', userId),
+        )
+        .executeTakeFirst();
+      await insertBlock(trx, m, moderator, userId);
+      await trendingChanged(trx);
+      const value = {
+        removedPosts: Number(removed.numUpdatedRows),
+        closedReports: Number(closed.numUpdatedRows),
+      };
+      await audit(
+        trx,
+        m,
+        moderator,
+        'remove-user',
+        { userId },
+        `${value.removedPosts} post(s) removed, ${value.closedReports} report(s) closed, blocked`,
+      );
+      return ok(value);
+    }),
+  );
   if (result.ok) await m.bus.publishModeration(m.db, { kind: 'decided', postId: null, userId });
   return result;
 }

@@ -9,6 +9,7 @@ import {
   type UserStatsRecord,
 } from '@brightwick/wire';
 import type { Kysely } from 'kysely';
+import { retryDeadlocks } from '../db/locks.ts';
 import { prepare } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { callerOf, hashToken, newToken, storeToken, type Caller } from './auth.ts';
@@ -252,7 +253,7 @@ export async function deleteAccount(
     .execute();
   // Foreign keys cascade from the user row to tokens, posts, pictures, votes,
   // comments, follows, reports, feedback and notifications.
-  await ctx.db.deleteFrom('users').where('id', '=', userId).execute();
+  await retryDeadlocks(() => ctx.db.deleteFrom('users').where('id', '=', userId).execute());
   await trendingChanged(ctx.db);
   // The account is gone either way: a picture the store fails to remove (a
   // bucket out of reach) is left behind, attached to nothing.

@@ -14,8 +14,7 @@ type AnyDb = Kysely<unknown>;
 export const freshLikeCount = sql`(select count(*) from votes where votes.post_id = posts.id)`;
 export const freshCommentCount = sql`(select count(*) from comments where comments.post_id = posts.id and not exists (select 1 from blocked_users where blocked_users.user_id = comments.user_id))`;
 
-// The same trigger bodies on both databases: SQLite runs them as statements of
-// a trigger, PostgreSQL from a function per table.
+// SQLite runs one writer at a time: a trigger per row does.
 const onVoteAdded = sql`update posts set like_count = like_count + 1 where id = new.post_id`;
 const onVoteRemoved = sql`update posts set like_count = like_count - 1 where id = old.post_id`;
 const notBlocked = (row: 'new' | 'old') =>
@@ -52,28 +51,67 @@ async function sqliteTriggers(db: AnyDb): Promise<void> {
   await trigger('author_unblocked', 'after delete on blocked_users', onUnblocked);
 }
 
+// On PostgreSQL concurrent writers lock the posts they count for until they
+// commit, so two that lock several posts (account deletions, blocks) in
+// different orders would deadlock. Each statement's posts are therefore
+// locked in id order first, from statement triggers over all its rows.
+const lockInOrder = (ids: ReturnType<typeof sql>) =>
+  sql`perform 1 from posts where id in ${ids} order by id for no key update`;
+const applyCounts = (
+  column: 'like_count' | 'comment_count',
+  sign: '+' | '-',
+  rows: ReturnType<typeof sql>,
+) =>
+  sql`${lockInOrder(sql`(select post_id from ${rows} as r)`)}; update posts set ${sql.raw(column)} = ${sql.raw(column)} ${sql.raw(sign)} d.n from (select post_id, count(*) as n from ${rows} as r group by post_id) as d where posts.id = d.post_id`;
+const visibleRows = (table: 'added' | 'gone') =>
+  sql`(select * from ${sql.raw(table)} as c where not exists (select 1 from blocked_users where blocked_users.user_id = c.user_id))`;
+
 async function postgresTriggers(db: AnyDb): Promise<void> {
   const fn = async (name: string, body: ReturnType<typeof sql>) =>
     sql`create function ${sql.raw(name)}() returns trigger language plpgsql as $$ begin ${body}; return null; end $$`.execute(
       db,
     );
-  await fn(
-    'count_votes',
-    sql`if tg_op = 'INSERT' then ${onVoteAdded}; else ${onVoteRemoved}; end if`,
+  // A trigger over a statement's rows takes one event only.
+  const onStatement = async (
+    name: string,
+    event: 'insert' | 'delete',
+    table: 'votes' | 'comments',
+    body: ReturnType<typeof sql>,
+  ) => {
+    await fn(name, body);
+    const rows = event === 'insert' ? 'new table as added' : 'old table as gone';
+    await sql`create trigger ${sql.raw(name)} after ${sql.raw(event)} on ${sql.raw(table)} referencing ${sql.raw(rows)} for each statement execute function ${sql.raw(name)}()`.execute(
+      db,
+    );
+  };
+  await onStatement(
+    'votes_added',
+    'insert',
+    'votes',
+    applyCounts('like_count', '+', sql.raw('added')),
   );
-  await fn(
-    'count_comments',
-    sql`if tg_op = 'INSERT' then if ${notBlocked('new')} then ${onCommentAdded}; end if; elsif ${notBlocked('old')} then ${onCommentRemoved}; end if`,
+  await onStatement(
+    'votes_removed',
+    'delete',
+    'votes',
+    applyCounts('like_count', '-', sql.raw('gone')),
   );
+  await onStatement(
+    'comments_added',
+    'insert',
+    'comments',
+    applyCounts('comment_count', '+', visibleRows('added')),
+  );
+  await onStatement(
+    'comments_removed',
+    'delete',
+    'comments',
+    applyCounts('comment_count', '-', visibleRows('gone')),
+  );
+  // One row per statement: the user's posts locked in order, then counted.
   await fn(
     'count_blocked_comments',
-    sql`if tg_op = 'INSERT' then ${onBlocked}; else ${onUnblocked}; end if`,
-  );
-  await sql`create trigger votes_counted after insert or delete on votes for each row execute function count_votes()`.execute(
-    db,
-  );
-  await sql`create trigger comments_counted after insert or delete on comments for each row execute function count_comments()`.execute(
-    db,
+    sql`if tg_op = 'INSERT' then ${lockInOrder(postsCommentedBy('new'))}; ${onBlocked}; else ${lockInOrder(postsCommentedBy('old'))}; ${onUnblocked}; end if`,
   );
   await sql`create trigger blocked_counted after insert or delete on blocked_users for each row execute function count_blocked_comments()`.execute(
     db,
