@@ -698,10 +698,12 @@ async function main(): Promise<void> {
         all,
       );
     const rssBare = rssMb(bare.pid!);
-    for (const [t, target] of targets.entries()) {
-      all[t]!.rssSettled = await settledRss(target.service.child.pid!, target.threadsStart);
-      all[t]!.rssBare = rssBare;
-    }
+    await Promise.all(
+      targets.map(async (target, t) => {
+        all[t]!.rssSettled = await settledRss(target.service.child.pid!, target.threadsStart);
+        all[t]!.rssBare = rssBare;
+      }),
+    );
     report(targets, all);
   } finally {
     if (bare !== null) await stop(bare);
