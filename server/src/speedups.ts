@@ -16,8 +16,6 @@ export const SPEEDUPS = [
   'plainQueries',
   /** graphql/documents.ts: parsed and validated documents kept by text. */
   'documents',
-  /** db/connect.ts: SQLite reads the file through a memory map and a larger page cache. */
-  'sqlitePages',
   /** db/pgStatements.ts: PostgreSQL statements prepared once per connection, by name. */
   'pgStatements',
   /** db/migrations/0009_1_post_counts.ts: posts keep their like and comment counts. */

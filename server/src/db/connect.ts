@@ -51,12 +51,6 @@ function pgTypes(pg: typeof pgModule): pgModule.CustomTypesConfig {
   } as pgModule.CustomTypesConfig;
 }
 
-// SQLite's page cache is 2 MB by default; reads of a large file then go
-// through read() calls into it page by page. A memory map lets reads use the
-// operating system's cache directly (shared by every connection of the file,
-// and not counted twice in this process's memory once the pages are clean).
-const SQLITE_MMAP_BYTES = 256 * 1024 * 1024;
-
 /**
  * `onConnectionError` hears of connections the database dropped; the pool
  * replaces them. `off`: the speed-ups to leave out.
@@ -91,7 +85,6 @@ export function openDb(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  if (!off.has('sqlitePages')) sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({
       database: off.has('statementCache') ? sqlite : withStatementCache(sqlite),
