@@ -27,6 +27,9 @@ echo "test-all: server suite also on $TEST_DATABASE_URL"
 npm run test:unit
 # The server suite again on Node 24, the production image's Node.
 bash scripts/node24-suite.sh
+# The server suite once more with every speed-up off, on SQLite: the plain
+# paths the speed-ups replace must give the same answers.
+(cd server && env -u TEST_DATABASE_URL SPEEDUPS_OFF=all npm test)
 npm run test:tools
 npm run test:e2e
 

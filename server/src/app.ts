@@ -15,6 +15,8 @@ import { callerOf } from './domain/auth.ts';
 import type { Ctx } from './domain/context.ts';
 import { listNotifs } from './domain/notifications.ts';
 import { TrendingRanking, candidatesQuery, trendingVersion } from './domain/trending.ts';
+import type { SpeedupsOff } from './speedups.ts';
+import { countFromRows } from './domain/records.ts';
 import { sweepUnattached } from './domain/pictureSweep.ts';
 import { buildSchema } from './graphql/schema.ts';
 import { createGraphqlServer } from './graphql/server.ts';
@@ -141,9 +143,10 @@ async function openMigrated(
   databaseUrl: string,
   onConnectionError?: (e: Error) => void,
   onQuery?: (ms: number) => void,
+  off?: SpeedupsOff,
 ): Promise<Db> {
   return startStep('DATABASE_URL', 'the database cannot be used', async () => {
-    const store = openDb(databaseUrl, onConnectionError, onQuery);
+    const store = openDb(databaseUrl, onConnectionError, onQuery, off);
     await migrateOpen(store);
     return store;
   });
@@ -181,7 +184,9 @@ export async function startServer(
     settings.databaseUrl,
     (error) => log.warn({ err: error }, 'database connection lost'),
     (ms) => metrics.recordQuery(ms),
+    settings.speedupsOff,
   );
+  if (settings.speedupsOff.has('postCounts')) countFromRows(store.db);
   const uploads = await createPictureStore(settings);
   try {
     await startStep(

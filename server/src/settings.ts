@@ -8,6 +8,7 @@ import { isPostgresUrl, sqliteFile } from './db/connect.ts';
 import { parsePasswordHash } from './domain/passwords.ts';
 import { EnvReader, type Env } from './envReader.ts';
 import { limitDocs, readLimits, type Limits } from './limits.ts';
+import { SPEEDUPS, readSpeedupsOff, type SpeedupsOff } from './speedups.ts';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -63,6 +64,8 @@ export interface Settings {
   limits: Limits;
   /** The Prometheus listener (GET /metrics); null: none. */
   metrics: { host: string; port: number } | null;
+  /** Speed-ups left out (speedups.ts). */
+  speedupsOff: SpeedupsOff;
 }
 
 interface SettingDoc {
@@ -158,6 +161,11 @@ export const settingDocs: SettingDoc[] = [
     fallback: 'info',
     about:
       'fatal, error, warn, info, debug, trace or silent; debug adds stack traces to start-up failures',
+  },
+  {
+    env: 'SPEEDUPS_OFF',
+    fallback: '(none)',
+    about: `speed-ups to leave out, comma-separated, or all: ${SPEEDUPS.join(', ')}`,
   },
   {
     env: 'MODERATION_HOST',
@@ -464,6 +472,8 @@ export function loadSettings(env: Env = process.env): SettingsResult {
     read.fail('TLS_CERT_FILE and TLS_KEY_FILE go together');
   }
   const limits = readLimits(read);
+  const speedupsOff = readSpeedupsOff(read.raw('SPEEDUPS_OFF'));
+  if (typeof speedupsOff === 'string') read.fail(speedupsOff);
   const s3 = readS3(read);
   let publicUploadBase = read.text('PUBLIC_UPLOAD_BASE', '');
   if (publicUploadBase !== '' && !publicUploadBase.endsWith('/')) publicUploadBase += '/';
@@ -502,6 +512,7 @@ export function loadSettings(env: Env = process.env): SettingsResult {
       workers,
       limits,
       metrics,
+      speedupsOff: typeof speedupsOff === 'string' ? new Set() : speedupsOff,
     },
   };
 }

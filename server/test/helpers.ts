@@ -149,6 +149,15 @@ export interface TestServer {
  * `shared` puts the server on the database and pictures of an earlier one
  * (several processes behind a load balancer); the earlier one drops them.
  */
+/**
+ * The settings a test server takes from the test run's own environment:
+ * SPEEDUPS_OFF, so that a whole run can go the plain way.
+ */
+export function testEnv(): Record<string, string> {
+  const off = process.env.SPEEDUPS_OFF;
+  return off ? { SPEEDUPS_OFF: off } : {};
+}
+
 export async function startTestServer(
   backend: Backend,
   overrides: Partial<Settings> = {},
@@ -164,7 +173,7 @@ export async function startTestServer(
         drop: async () => undefined,
       }
     : await pictureStore.open();
-  const loaded = loadSettings({});
+  const loaded = loadSettings(testEnv());
   if (!loaded.ok) throw new Error(loaded.error);
   const settings: Settings = {
     ...loaded.settings,
@@ -213,7 +222,7 @@ export async function startTestServer(
       if (uploaded.json.err !== ErrCode.ok) throw new Error('the picture upload failed');
       const attached = await client.call('multimedia/add', {
         token: body.token,
-        url: server.urls.upload + uploaded.json.nombre,
+        url: (settings.publicUploadBase || server.urls.upload) + uploaded.json.nombre,
         tipo: PICTURE_TIPO,
         idPost,
       });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadDatabaseUrl, loadSettings } from '../src/settings.ts';
 import { tempDir } from './helpers.ts';
+import { SPEEDUPS } from '../src/speedups.ts';
 
 describe('settings', () => {
   it('defaults for development', () => {
@@ -28,6 +29,27 @@ describe('settings', () => {
     assert.ok(r.ok && r.settings.moderation && r.settings.keyDelete === '11112222');
     const off = loadSettings({ NODE_ENV: 'production', KEY_DELETE: '90817263', MODERATION: 'off' });
     assert.ok(off.ok && !off.settings.moderation);
+  });
+
+  it('SPEEDUPS_OFF names the speed-ups left out', () => {
+    const cases: Array<[string | undefined, string[] | null]> = [
+      [undefined, []],
+      ['', []],
+      ['all', [...SPEEDUPS]],
+      ['prepared', ['prepared']],
+      [' documents , pgStatements ', ['documents', 'pgStatements']],
+      ['prepared,fast', null],
+      ['none', null],
+    ];
+    for (const [value, expected] of cases) {
+      const r = loadSettings(value === undefined ? {} : { SPEEDUPS_OFF: value });
+      if (expected === null) {
+        assert.ok(!r.ok && r.error.startsWith('SPEEDUPS_OFF'), String(value));
+      } else {
+        assert.ok(r.ok, String(value));
+        assert.deepEqual([...r.settings.speedupsOff].sort(), [...expected].sort(), String(value));
+      }
+    }
   });
 
   it('refuses values it cannot use', () => {

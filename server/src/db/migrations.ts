@@ -10,6 +10,7 @@ import { moderationOutbox } from './migrations/0007_3_moderation_outbox.ts';
 import { moderatorBrowsers } from './migrations/0007_4_moderator_browsers.ts';
 import { nicknameSkeletons } from './migrations/0008_1_nickname_skeletons.ts';
 import { moderationState } from './migrations/0008_2_moderation_state.ts';
+import { postCounts } from './migrations/0009_1_post_counts.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -341,6 +342,7 @@ class StaticProvider implements MigrationProvider {
       '0007_4_moderator_browsers': moderatorBrowsers,
       '0008_1_nickname_skeletons': nicknameSkeletons,
       '0008_2_moderation_state': moderationState,
+      '0009_1_post_counts': postCounts(this.dialect),
     };
   }
 }

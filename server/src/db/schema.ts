@@ -36,6 +36,10 @@ export interface PostsTable {
   created_at: number;
   /** The app's name for the send that made the post; one post per user and key. */
   send_key: string | null;
+  /** Kept by triggers: the post's votes. */
+  like_count: Generated<number>;
+  /** Kept by triggers: the post's comments by authors not blocked. */
+  comment_count: Generated<number>;
 }
 
 export interface PicturesTable {

@@ -2,6 +2,7 @@
 // Shared by the console and the command line.
 import { ErrCode } from '@brightwick/wire';
 import type { Kysely } from 'kysely';
+import { retryDeadlocks } from '../db/locks.ts';
 import type { Database, PostStatus } from '../db/schema.ts';
 import { fail, ok, type Result } from './context.ts';
 import type { ModerationCtx } from './moderationReads.ts';
@@ -372,15 +373,17 @@ async function changeBlock(
   action: 'block' | 'unblock',
   change: (trx: Kysely<Database>) => Promise<boolean>,
 ): Promise<Result<{ changed: boolean }>> {
-  const result = await m.db.transaction().execute(async (trx) => {
-    if (!(await userExists(trx, userId))) return fail<{ changed: boolean }>(ErrCode.notFound);
-    const changed = await change(trx);
-    if (changed) {
-      await audit(trx, m, moderator, action, { userId });
-      await trendingChanged(trx);
-    }
-    return ok({ changed });
-  });
+  const result = await retryDeadlocks(() =>
+    m.db.transaction().execute(async (trx) => {
+      if (!(await userExists(trx, userId))) return fail<{ changed: boolean }>(ErrCode.notFound);
+      const changed = await change(trx);
+      if (changed) {
+        await audit(trx, m, moderator, action, { userId });
+        await trendingChanged(trx);
+      }
+      return ok({ changed });
+    }),
+  );
   if (result.ok) await m.bus.publishModeration(m.db, { kind: 'decided', postId: null, userId });
   return result;
 }
@@ -417,41 +420,43 @@ export async function removeUserAndBlock(
   userId: number,
 ): Promise<Result<{ removedPosts: number; closedReports: number }>> {
   type Removed = { removedPosts: number; closedReports: number };
-  const result = await m.db.transaction().execute(async (trx) => {
-    if (!(await userExists(trx, userId))) return fail<Removed>(ErrCode.notFound);
-    const removed = await trx
-      .updateTable('posts')
-      .set((eb) => ({
-        status: 'rejected',
-        moderation_version: eb('moderation_version', '+', 1),
-      }))
-      .where('user_id', '=', userId)
-      .where('status', '!=', 'rejected')
-      .executeTakeFirst();
-    const closed = await trx
-      .updateTable('reports')
-      .set({ status: 'closed' })
-      .where('status', '=', 'open')
-      .where('post_id', 'in', (eb) =>
-        eb.selectFrom('posts').select('id').where('user_id', '=', userId),
-      )
-      .executeTakeFirst();
-    await insertBlock(trx, m, moderator, userId);
-    await trendingChanged(trx);
-    const value = {
-      removedPosts: Number(removed.numUpdatedRows),
-      closedReports: Number(closed.numUpdatedRows),
-    };
-    await audit(
-      trx,
-      m,
-      moderator,
-      'remove-user',
-      { userId },
-      `${value.removedPosts} post(s) removed, ${value.closedReports} report(s) closed, blocked`,
-    );
-    return ok(value);
-  });
+  const result = await retryDeadlocks(() =>
+    m.db.transaction().execute(async (trx) => {
+      if (!(await userExists(trx, userId))) return fail<Removed>(ErrCode.notFound);
+      const removed = await trx
+        .updateTable('posts')
+        .set((eb) => ({
+          status: 'rejected',
+          moderation_version: eb('moderation_version', '+', 1),
+        }))
+        .where('user_id', '=', userId)
+        .where('status', '!=', 'rejected')
+        .executeTakeFirst();
+      const closed = await trx
+        .updateTable('reports')
+        .set({ status: 'closed' })
+        .where('status', '=', 'open')
+        .where('post_id', 'in', (eb) =>
+          eb.selectFrom('posts').select('id').where('user_id', '=', userId),
+        )
+        .executeTakeFirst();
+      await insertBlock(trx, m, moderator, userId);
+      await trendingChanged(trx);
+      const value = {
+        removedPosts: Number(removed.numUpdatedRows),
+        closedReports: Number(closed.numUpdatedRows),
+      };
+      await audit(
+        trx,
+        m,
+        moderator,
+        'remove-user',
+        { userId },
+        `${value.removedPosts} post(s) removed, ${value.closedReports} report(s) closed, blocked`,
+      );
+      return ok(value);
+    }),
+  );
   if (result.ok) await m.bus.publishModeration(m.db, { kind: 'decided', postId: null, userId });
   return result;
 }

@@ -9,12 +9,16 @@ import {
   type UserStatsRecord,
 } from '@brightwick/wire';
 import { hasInvisibleCharacters, looksUnset, nicknameSkeleton } from '@brightwick/wire/nicknames';
-import { callerOf, newToken, storeToken, type Caller } from './auth.ts';
+import type { Kysely } from 'kysely';
+import { retryDeadlocks } from '../db/locks.ts';
+import { prepare } from '../db/prepared.ts';
+import type { Database } from '../db/schema.ts';
+import { callerOf, hashToken, newToken, storeToken, type Caller } from './auth.ts';
 import { isBlocked, notBlocked } from './blocking.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { pageOfRows, readerOf } from './paging.ts';
 import { trendingChanged } from './trending.ts';
-import { userById, usersById } from './records.ts';
+import { avatarOfUser, userById, usersById } from './records.ts';
 
 export async function requireCaller(ctx: Ctx, token: string): Promise<Result<Caller>> {
   const caller = await callerOf(ctx.db, token);
@@ -173,18 +177,39 @@ export async function moreLatestUsers(
   return ok({ users: await recordsInOrder(ctx, ids) });
 }
 
-async function countFollows(
-  ctx: Ctx,
-  column: 'from_id' | 'to_id',
-  userId: number,
-): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('follows')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(column, '=', userId)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
+// One statement: the user's record, both follow counts, and whether the
+// caller's token follows them (an unknown token follows nobody).
+const statsQuery = prepare((db: Kysely<Database>, idUser: number, tokenHash: string) =>
+  db
+    .selectFrom('users')
+    .select(['users.id', 'users.apodo'])
+    .select((eb) => [
+      avatarOfUser(eb).as('avatar'),
+      avatarOfUser(eb, 'thumbhash').as('avatar_thumbhash'),
+      eb
+        .selectFrom('follows')
+        .select((f) => f.fn.countAll<number>().as('n'))
+        .whereRef('follows.to_id', '=', 'users.id')
+        .as('followers'),
+      eb
+        .selectFrom('follows')
+        .select((f) => f.fn.countAll<number>().as('n'))
+        .whereRef('follows.from_id', '=', 'users.id')
+        .as('following'),
+      eb
+        .exists(
+          eb
+            .selectFrom('follows')
+            .innerJoin('tokens', 'tokens.user_id', 'follows.from_id')
+            .select('follows.from_id')
+            .where('tokens.token_hash', '=', tokenHash)
+            .whereRef('follows.to_id', '=', 'users.id'),
+        )
+        .as('followed'),
+    ])
+    .where('users.id', '=', idUser)
+    .where(notBlocked('users.id')),
+);
 
 /** Public: an unknown or missing token only means `isFollowed` is false. */
 export async function statsOf(
@@ -192,22 +217,18 @@ export async function statsOf(
   token: string,
   idUser: number,
 ): Promise<Result<{ user: UserStatsRecord; isFollowed: boolean }>> {
-  const user = await userById(ctx, idUser);
-  if (user === null) return fail(ErrCode.notFound);
-  const caller = await callerOf(ctx.db, token);
-  const [followers, following, link] = await Promise.all([
-    countFollows(ctx, 'to_id', idUser),
-    countFollows(ctx, 'from_id', idUser),
-    caller === null
-      ? Promise.resolve(undefined)
-      : ctx.db
-          .selectFrom('follows')
-          .select('from_id')
-          .where('from_id', '=', caller.userId)
-          .where('to_id', '=', idUser)
-          .executeTakeFirst(),
-  ]);
-  return ok({ user: { ...user, followers, following }, isFollowed: link !== undefined });
+  // No stored token has an empty hash.
+  const [row] = await statsQuery(ctx.db, idUser, token === '' ? '' : hashToken(token));
+  if (row === undefined) return fail(ErrCode.notFound);
+  const user: UserStatsRecord = {
+    id: row.id,
+    apodo: row.apodo,
+    pathRel: row.avatar ? ctx.uploadBase() + row.avatar : '',
+    ...(row.avatar && row.avatar_thumbhash ? { thumbhash: row.avatar_thumbhash } : {}),
+    followers: Number(row.followers ?? 0),
+    following: Number(row.following ?? 0),
+  };
+  return ok({ user, isFollowed: Boolean(row.followed) });
 }
 
 export function deletionDigest(keyDelete: string, token: string, userId: number): string {
@@ -241,7 +262,7 @@ export async function deleteAccount(
     .execute();
   // Foreign keys cascade from the user row to tokens, posts, pictures, votes,
   // comments, follows, reports, feedback and notifications.
-  await ctx.db.deleteFrom('users').where('id', '=', userId).execute();
+  await retryDeadlocks(() => ctx.db.deleteFrom('users').where('id', '=', userId).execute());
   await trendingChanged(ctx.db);
   // The account is gone either way: a picture the store fails to remove (a
   // bucket out of reach) is left behind, attached to nothing.

@@ -6,7 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import {
   execute,
   NoSchemaIntrospectionCustomRule,
+  parse,
   specifiedRules,
+  validate,
   type DocumentNode,
   type GraphQLSchema,
 } from 'graphql';
@@ -68,10 +70,11 @@ export function createGraphqlServer(
   ];
 
   const app = createListener(settings, { bodyLimit: MAX_MESSAGE });
-  const documents = documentCache();
+  const off = settings.speedupsOff;
+  const documents = off.has('documents') ? { parse, validate } : documentCache();
   // One array for every request, so that validation results stay cached.
   const validationRules = () => rules;
-  const plans = queryPlans(schema);
+  const plans = off.has('plainQueries') ? () => null : queryPlans(schema);
   const validDocument = (query: string): DocumentNode | null => {
     if (documentTooLong(query, limits) !== null) return null;
     try {
