@@ -132,6 +132,7 @@ export async function openPhone(
   label: string,
   token?: string,
   viewport: { width: number; height: number } = phoneViewport,
+  options: { fontScale?: number } = {},
 ): Promise<Phone> {
   const context = await network.browser.newContext({
     viewport,
@@ -146,7 +147,12 @@ export async function openPhone(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(network.preview.url);
+  const address = new URL(network.preview.url);
+  // The phone's font size setting, which the preview reads from its address.
+  if (options.fontScale !== undefined) {
+    address.searchParams.set('fontScale', String(options.fontScale));
+  }
+  await page.goto(address.toString());
   fs.mkdirSync(shotsDir, { recursive: true });
   let count = 0;
   return {
