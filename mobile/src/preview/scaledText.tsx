@@ -74,7 +74,7 @@ export function scaledTextOf<P extends TextProps>(
     const inherited = React.useContext(ScalingContext);
     const scaling = ownScaling(props, inherited);
     const { allowFontScaling: _a, maxFontSizeMultiplier: _m, style, ...rest } = props;
-    const base = { ...rest, ref, style: [style, drawnSizes(scaling, fontScale())] } as P;
+    const base = { ...rest, ref, style: [style, drawnSizes(scaling, fontScale())] } as unknown as P;
     return (
       <ScalingContext.Provider value={scaling}>
         {React.createElement(Base, base)}
