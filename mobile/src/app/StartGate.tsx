@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getToken } from '../core/localStore';
+import { ScreenRegion } from '../widgets/ScreenRegion';
 import { FirstTimeScreen } from '../screens/onboarding/FirstTimeScreen';
 import { GqlService } from '../services/GqlService';
 import { navigationRef } from '../navigation/navigationRef';
@@ -43,7 +44,9 @@ export class StartGate extends React.Component<object, StartGateState> {
     if (this.state.token === undefined) {
       return (
         <SafeAreaView style={styles.full}>
-          <FirstTimeScreen onLogin={this.onLogin} />
+          <ScreenRegion>
+            <FirstTimeScreen onLogin={this.onLogin} />
+          </ScreenRegion>
         </SafeAreaView>
       );
     }

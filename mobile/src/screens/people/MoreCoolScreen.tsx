@@ -16,6 +16,7 @@ import { CloseButton } from '../../widgets/CloseButton';
 import { LoadFailed } from '../../widgets/LoadFailed';
 import { colors, globalStyles } from '../../theme';
 import { listRole } from '../../widgets/listRole';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 interface MoreCoolState extends BaseState {
   users: UserRecord[];
@@ -118,7 +119,10 @@ export class MoreCoolScreen extends BaseComponent<ScreenProps<'moreCool'>, MoreC
     return (
       <View style={globalStyles.flex1}>
         <View style={styles.titleBand}>
-          <Text style={[globalStyles.bigFont, globalStyles.bold, globalStyles.centeredText]}>
+          <Text
+            style={[globalStyles.bigFont, globalStyles.bold, globalStyles.centeredText]}
+            {...screenTitle}
+          >
             Newest Users
           </Text>
         </View>
