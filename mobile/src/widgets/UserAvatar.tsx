@@ -30,7 +30,7 @@ const NICKNAME_UNDER_MAX = 10;
  * ten characters always fit on the two lines under the picture.
  */
 export function nicknameUnderFontSize(size: number): number {
-  return Math.min(fontSizes.small, Math.floor(size / 5.2));
+  return Math.min(fontSizes.small, Math.floor(size / 5.6));
 }
 
 // The widget holds its own copy of the record, so swapping in the default
