@@ -274,6 +274,16 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
           });
           continue;
         }
+        // A label is shown whole ("Trend…" names no tab); a nickname is checked below.
+        const avatar = control.querySelector('[data-testid="user-avatar-picture"]');
+        const { seen: letters, total } = charactersSeen(element);
+        if (!avatar && letters < total) {
+          problems.push({
+            element: name,
+            problem: `is cut short in its control: ${letters} of ${total} characters shown`,
+          });
+          continue;
+        }
       }
 
       // Something opaque that is not part of the text is drawn over its letters.
@@ -301,22 +311,26 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
     }
 
     // A nickname under a picture shows every character it was cut to (ten);
-    // one beside a picture shows at least as many before its ellipsis.
+    // one beside a picture shows at least as many before its ellipsis. The
+    // nickname is the text in the avatar's button, below or beside its picture.
     const nicknameMinimum = 10;
-    for (const element of Array.from(
-      frame.querySelectorAll<HTMLElement>(
-        '[data-testid="nickname-under"], [data-testid="nickname-right"]',
-      ),
+    for (const picture of Array.from(
+      frame.querySelectorAll<HTMLElement>('[data-testid="user-avatar-picture"]'),
     )) {
-      if (!shown(element)) continue;
-      const { seen, total } = charactersSeen(element);
-      const under = element.getAttribute('data-testid') === 'nickname-under';
-      const promised = under ? total : Math.min(total, nicknameMinimum);
-      if (seen < promised) {
-        problems.push({
-          element: describe(element),
-          problem: `shows ${seen} of its ${total} characters, fewer than the ${promised} it must`,
-        });
+      const avatar = picture.closest<HTMLElement>(controlSelector);
+      if (!avatar || !shown(picture)) continue;
+      const pictureBox = picture.getBoundingClientRect();
+      for (const element of Array.from(avatar.querySelectorAll<HTMLElement>('*'))) {
+        if (ownText(element) === '' || !shown(element)) continue;
+        const { seen, total } = charactersSeen(element);
+        const under = element.getBoundingClientRect().top >= pictureBox.bottom - slackPx;
+        const promised = under ? total : Math.min(total, nicknameMinimum);
+        if (seen < promised) {
+          problems.push({
+            element: describe(element),
+            problem: `shows ${seen} of the ${total} characters of a nickname ${under ? 'under' : 'beside'} a picture, fewer than the ${promised} it must`,
+          });
+        }
       }
     }
 
