@@ -310,6 +310,38 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
       }
     }
 
+    // Two texts or controls laid out side by side (neither placed over the
+    // other on purpose) run into each other: a row too narrow for them.
+    const placedOver = (element: HTMLElement, until: Element) => {
+      for (let e: HTMLElement | null = element; e && e !== until; e = e.parentElement) {
+        const position = getComputedStyle(e).position;
+        if (position === 'absolute' || position === 'fixed') return true;
+      }
+      return false;
+    };
+    const inFlow = Array.from(candidates).filter(
+      (e) => shown(e) && !sidewaysWindow(e) && !placedOver(e, frame),
+    );
+    const overlapping = new Set<HTMLElement>();
+    for (let i = 0; i < inFlow.length; i++) {
+      const a = inFlow[i]!;
+      // What is seen of each: content scrolled out of its window is not in the way.
+      const boxA = visibleBox(a);
+      for (let j = i + 1; j < inFlow.length; j++) {
+        const b = inFlow[j]!;
+        if (a.contains(b) || b.contains(a) || overlapping.has(a) || overlapping.has(b)) continue;
+        const boxB = visibleBox(b);
+        const across = Math.min(boxA.right, boxB.right) - Math.max(boxA.left, boxB.left);
+        const down = Math.min(boxA.bottom, boxB.bottom) - Math.max(boxA.top, boxB.top);
+        if (across <= slackPx || down <= slackPx) continue;
+        overlapping.add(a);
+        problems.push({
+          element: describe(a),
+          problem: `runs into ${describe(b)} (${span(a.getBoundingClientRect())} and ${span(b.getBoundingClientRect())})`,
+        });
+      }
+    }
+
     // A nickname under a picture shows every character it was cut to (ten);
     // one beside a picture shows at least as many before its ellipsis. The
     // nickname is the text in the avatar's button, below or beside its picture.
