@@ -129,11 +129,12 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
       >
         <ScrollView contentContainerStyle={styles.slideContent}>
           <View style={[styles.panel, styles.welcomePanel]}>
-            {/* The greeting is the slide's heading; the text reads on unchanged. */}
-            <Text style={styles.welcomeText}>
-              <Text {...screenTitle}>{welcomeGreeting}</Text>
-              {welcomeText.slice(welcomeGreeting.length)}
+            {/* The greeting is the slide's heading, a text of its own so that
+                Android's readers see the role; the rest starts with its blank line. */}
+            <Text style={styles.welcomeText} {...screenTitle}>
+              {welcomeGreeting}
             </Text>
+            <Text style={styles.welcomeText}>{welcomeText.slice(welcomeGreeting.length + 1)}</Text>
           </View>
         </ScrollView>
       </ImageBackground>
