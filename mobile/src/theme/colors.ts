@@ -16,7 +16,6 @@ const palette = {
   blue: '#5E5EFF',
   grey: 'grey',
   orange: 'orange',
-  pureRed: '#FF0000',
   lightGrey: '#D3D3D3',
   midGrey: '#737373',
 } as const;

@@ -112,7 +112,7 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
         >
           {picture}
           <View style={styles.right}>
-            <Text style={styles.nicknameRight} numberOfLines={2} testID="nickname-right">
+            <Text style={styles.nicknameRight} numberOfLines={2}>
               {this.nicknameRight(user?.apodo)}
             </Text>
           </View>
@@ -133,7 +133,6 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
             numberOfLines={2}
             // The picture fixes the width, and the strips that show it fix the height.
             maxFontSizeMultiplier={1}
-            testID="nickname-under"
           >
             {this.nicknameUnder(user?.apodo)}
           </Text>
