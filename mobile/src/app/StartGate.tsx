@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getToken } from '../core/localStore';
+import { ScreenRegion } from '../widgets/ScreenRegion';
 import { FirstTimeScreen } from '../screens/onboarding/FirstTimeScreen';
 import { eventBus } from '../services/eventBus';
 import { GqlService } from '../services/GqlService';
@@ -55,7 +56,9 @@ export class StartGate extends React.Component<object, StartGateState> {
     if (this.state.token === undefined) {
       return (
         <SafeAreaView style={styles.full}>
-          <FirstTimeScreen onLogin={this.onLogin} />
+          <ScreenRegion>
+            <FirstTimeScreen onLogin={this.onLogin} />
+          </ScreenRegion>
         </SafeAreaView>
       );
     }

@@ -9,7 +9,8 @@ import {
 } from 'react-native';
 
 import { routeBrowserBack } from './browserBack';
-import { frameSize, NAV_BAR_HEIGHT } from './frameSize';
+import { chooseFontScale, fontScale, fontScaleSteps } from './fontScale';
+import { frameSize, NAV_BAR_HEIGHT, PHONE_MAX_WIDTH } from './frameSize';
 import { NavigationBar } from './NavigationBar';
 import {
   answerDialog,
@@ -138,6 +139,36 @@ function ClosedPage() {
   );
 }
 
+// The phone's font size, on the page beside the frame (a phone-sized window
+// has no room for it: there the address's fontScale sets it).
+function FontSizeSetting() {
+  const current = fontScale();
+  return (
+    <View style={styles.fontSetting} role="group" aria-label="Phone font size">
+      <Text style={styles.fontSettingTitle} allowFontScaling={false}>
+        Font size
+      </Text>
+      {fontScaleSteps.map((step) => (
+        <Pressable
+          key={step}
+          role="button"
+          aria-pressed={step === current}
+          aria-label={`Font size ${step}×`}
+          onPress={() => chooseFontScale(step)}
+          style={[styles.fontStep, step === current && styles.fontStepChosen]}
+        >
+          <Text
+            allowFontScaling={false}
+            style={[styles.fontStepText, step === current && styles.fontStepTextChosen]}
+          >
+            {`${step}×`}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
 /**
  * A phone-sized screen on a grey page: the app above the system navigation
  * bar, with the toasts and dialogs drawn over the app.
@@ -166,8 +197,10 @@ export function PhoneFrame({ children }: { children: React.ReactNode }) {
   const dialog = overlay.dialogs[0];
   const busy = overlay.busy[overlay.busy.length - 1];
   const appArea = useInertWhile(busy !== undefined);
+  const roomBeside = globalThis.window !== undefined && window.innerWidth > PHONE_MAX_WIDTH;
   return (
     <View style={styles.page}>
+      {roomBeside ? <FontSizeSetting /> : null}
       <View style={[styles.phone, { width, height }]} testID="phone-frame">
         <View ref={appArea} style={styles.appArea}>
           {overlay.closed ? <ClosedPage /> : children}
@@ -188,6 +221,27 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  fontSetting: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    width: 110,
+    gap: 6,
+    padding: 8,
+    borderRadius: 8,
+    backgroundColor: '#202020',
+  },
+  fontSettingTitle: { color: 'white', fontSize: 14, fontWeight: 'bold' },
+  fontStep: {
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: 'white',
+    paddingVertical: 4,
+    paddingHorizontal: 8,
+  },
+  fontStepChosen: { backgroundColor: 'white' },
+  fontStepText: { color: 'white', fontSize: 14 },
+  fontStepTextChosen: { color: '#202020', fontWeight: 'bold' },
   phone: {
     backgroundColor: 'white',
     overflow: 'hidden',

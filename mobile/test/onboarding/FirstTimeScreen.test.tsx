@@ -81,13 +81,16 @@ async function settle() {
 describe('FirstTimeScreen slides', () => {
   it('moves between the welcome and the consent slide with "Next" and "Previous"', () => {
     renderScreen();
-    expect(
-      screen.getByText(/^Welcome to Brightwick\.\n\nHere we like selfies/, asWritten),
-    ).toBeOnTheScreen();
+    // The greeting heads the slide; a blank line parts it from the rest.
+    expect(screen.getByRole('header', { name: 'Welcome to Brightwick.' })).toBeOnTheScreen();
+    expect(screen.getByText(/^\nHere we like selfies/, asWritten)).toBeOnTheScreen();
     expect(screen.getByText('NEXT')).toBeOnTheScreen();
     expect(screen.queryByText('PREVIOUS')).toBeNull();
 
     toConsent();
+    expect(
+      screen.getByRole('header', { name: 'Do you accept the privacy policy and rules?' }),
+    ).toBeOnTheScreen();
     expect(screen.getByText('PREVIOUS')).toBeOnTheScreen();
     expect(screen.queryByText('NEXT')).toBeNull();
 

@@ -15,6 +15,7 @@ import { icons } from '../../widgets/icons';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { colors, globalStyles } from '../../theme';
 import { listRole } from '../../widgets/listRole';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 interface CommentsState extends BaseState {
   idPost: number;
@@ -123,7 +124,10 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
     return (
       <View style={globalStyles.flex1}>
         <View style={styles.titleBar}>
-          <Text style={[globalStyles.bigFont, globalStyles.bold, globalStyles.centeredText]}>
+          <Text
+            style={[globalStyles.bigFont, globalStyles.bold, globalStyles.centeredText]}
+            {...screenTitle}
+          >
             Comments
           </Text>
         </View>

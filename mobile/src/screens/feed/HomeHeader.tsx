@@ -15,6 +15,7 @@ import { LoadFailed } from '../../widgets/LoadFailed';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { NotifBell } from './NotifBell';
 import { colors, fontSizes } from '../../theme';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 export interface HomeHeaderProps {
   onPress: (user: UserRecord) => void;
@@ -165,7 +166,12 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
       <View style={styles.band}>
         <View style={styles.titleRow}>
           <View style={styles.titleStart} />
-          <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          <Text
+            style={styles.title}
+            {...screenTitle}
+            numberOfLines={1}
+            maxFontSizeMultiplier={TITLE_ROW_FONT_MAX}
+          >
             Cool People
           </Text>
           <View style={styles.actions}>
@@ -176,7 +182,9 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
               accessibilityLabel="More cool people"
               hitSlop={MORE_SLOP}
             >
-              <Text style={styles.more}>(more)</Text>
+              <Text style={styles.more} maxFontSizeMultiplier={TITLE_ROW_FONT_MAX}>
+                (more)
+              </Text>
             </Pressable>
             <FallbackImage
               source={icons.settings}
@@ -198,6 +206,10 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
     );
   }
 }
+
+// The title row is 40 high and holds the title, the bell, "(more)" and the
+// settings side by side: its texts grow only this much with the phone's font.
+export const TITLE_ROW_FONT_MAX = 1.3;
 
 // 30 dp drawn, 48 dp pressable.
 const TOUCH_SLOP = 9;

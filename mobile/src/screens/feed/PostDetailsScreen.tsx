@@ -368,7 +368,7 @@ const styles = StyleSheet.create({
   // The author box keeps clear of the report button on the left and the
   // close button on the right.
   topRow: {
-    height: 75,
+    minHeight: 75,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -377,11 +377,11 @@ const styles = StyleSheet.create({
   reportPlace: { position: 'absolute', top: 0, left: 0, zIndex: 10 },
   reportBox: { backgroundColor: colors.black, borderRadius: 10, width: undefined },
   reportIcon: { width: 48, height: 48 },
-  // Three quarters of the row where the buttons beside it leave that much.
+  // All the row leaves between the buttons beside it (at least three
+  // quarters of the screen on a wide phone): the nickname needs it.
   authorBox: {
     flexGrow: 1,
     flexShrink: 1,
-    maxWidth: '75%',
     minWidth: 0,
     backgroundColor: colors.white,
     borderRadius: 10,

@@ -32,6 +32,7 @@ import { IconButton } from '../../widgets/IconButton';
 import { icons } from '../../widgets/icons';
 import { Separator } from '../../widgets/Separator';
 import { colors, globalStyles } from '../../theme';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 interface SettingsState extends BaseState {
   loading: boolean;
@@ -237,7 +238,10 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
     return (
       <View style={globalStyles.flex1}>
         <ScrollView contentContainerStyle={styles.content}>
-          <Text style={[globalStyles.biggerFont, globalStyles.bold, globalStyles.centeredText]}>
+          <Text
+            style={[globalStyles.biggerFont, globalStyles.bold, globalStyles.centeredText]}
+            {...screenTitle}
+          >
             Settings
           </Text>
           <View style={styles.nicknameRow}>

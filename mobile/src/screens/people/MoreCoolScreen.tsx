@@ -16,6 +16,7 @@ import { LoadFailed } from '../../widgets/LoadFailed';
 import { RemotePicture } from '../../widgets/RemotePicture';
 import { colors, globalStyles } from '../../theme';
 import { listRole } from '../../widgets/listRole';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 const GRID_COLUMNS = 4;
 
@@ -121,7 +122,10 @@ export class MoreCoolScreen extends BaseComponent<ScreenProps<'moreCool'>, MoreC
     return (
       <View style={globalStyles.flex1}>
         <View style={styles.titleBand}>
-          <Text style={[globalStyles.bigFont, globalStyles.bold, globalStyles.centeredText]}>
+          <Text
+            style={[globalStyles.bigFont, globalStyles.bold, globalStyles.centeredText]}
+            {...screenTitle}
+          >
             Newest Users
           </Text>
         </View>

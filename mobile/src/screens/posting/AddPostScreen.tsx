@@ -17,6 +17,7 @@ import { CameraPicker } from './CameraPicker';
 import { compressImage } from './compressImage';
 import { GalleryPicker, type PickedImage } from './GalleryPicker';
 import { colors, fontSizes, globalStyles } from '../../theme';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 /** A picked picture once compressed: `base64` is its plain base64 text. */
 export interface PreparedImage {
@@ -209,7 +210,7 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
       <View style={globalStyles.flex1}>
         <BusyOverlay visible={spinner} textContent={spinnerText} textStyle={styles.overlayText} />
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text style={[globalStyles.bigFont, globalStyles.bold, styles.title]}>
+          <Text style={[globalStyles.bigFont, globalStyles.bold, styles.title]} {...screenTitle}>
             Upload New Image
           </Text>
           <TextInput
@@ -246,32 +247,30 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
           </View>
         </ScrollView>
         <CloseButton onPress={this.close} />
-        <TextButton
-          title="Send"
-          onPress={this.validate}
-          labelStyle={styles.sendLabel}
-          style={styles.send}
-        />
+        {/* Below the scrolling content, not over it: a larger font makes "Send" taller. */}
+        <View style={styles.sendBar}>
+          <TextButton
+            title="Send"
+            onPress={this.validate}
+            labelStyle={styles.sendLabel}
+            style={styles.send}
+          />
+        </View>
       </View>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  content: { paddingTop: 60, paddingBottom: 140, paddingHorizontal: 10 },
+  content: { paddingTop: 60, paddingBottom: 20, paddingHorizontal: 10 },
   title: { width: '100%', textAlign: 'center' },
   input: { textAlignVertical: 'top', marginVertical: 10 },
   preview: { width: '100%', height: 400, borderWidth: 1, borderColor: colors.red },
   gap: { height: 8 },
   rulesColumn: { alignItems: 'center', justifyContent: 'center' },
   rulesLabel: { fontSize: fontSizes.big, color: colors.black, fontWeight: '500' },
-  send: {
-    position: 'absolute',
-    bottom: 20,
-    left: '10%',
-    width: '80%',
-    backgroundColor: colors.green,
-  },
+  sendBar: { paddingBottom: 20, alignItems: 'center' },
+  send: { width: '80%', backgroundColor: colors.green },
   sendLabel: {
     color: colors.white,
     fontSize: fontSizes.big,
