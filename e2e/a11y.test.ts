@@ -1,6 +1,7 @@
 // Every screen of the tour through axe-core at one phone size: no critical or
-// serious violation other than colour contrast. The contrast findings, left as
-// the palette gives them, go to e2e-shots/a11y-contrast.json.
+// serious violation (colour contrast at AA included), every screen a main
+// region with a heading. The enhanced (AAA) contrast findings go to
+// e2e-shots/a11y-contrast.json.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,7 +21,7 @@ const only = process.env.TOUR_SCREENS?.split(',');
 // fixed one has to leave the list; the list only shrinks.
 const knownFaults = new Set<string>([]);
 
-test('axe finds no critical or serious violation on any screen', async () => {
+test('axe finds no critical or serious violation, nor a screen without landmark or heading', async () => {
   const contrast: Record<string, A11yFinding[]> = {};
   const stillFaulty = new Set<string>();
   const visited: string[] = [];

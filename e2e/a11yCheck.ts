@@ -10,8 +10,11 @@ import type { Page } from 'playwright-core';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 
-/** Colours stay as designed: contrast is reported, not failed. */
-const reportedOnly = new Set(['color-contrast', 'color-contrast-enhanced']);
+/** The enhanced (AAA) contrast is reported, not failed: the palette aims at AA. */
+const reportedOnly = new Set(['color-contrast-enhanced']);
+
+/** Rules that fail whatever impact axe gives them: every screen is a landmark with a heading. */
+const alwaysFailing = new Set(['region', 'page-has-heading-one']);
 
 export interface A11yFinding {
   rule: string;
@@ -22,9 +25,9 @@ export interface A11yFinding {
 }
 
 export interface A11yReport {
-  /** Critical or serious violations other than contrast: these fail. */
+  /** Critical or serious violations, and the landmark and heading rules: these fail. */
   failures: A11yFinding[];
-  /** Contrast violations, kept for the report. */
+  /** Enhanced contrast violations, kept for the report. */
   contrast: A11yFinding[];
 }
 
@@ -55,7 +58,11 @@ export async function a11yReport(page: Page): Promise<A11yReport> {
   const contrast: A11yFinding[] = [];
   for (const result of results.violations) {
     if (reportedOnly.has(result.id)) contrast.push(finding(result));
-    else if (result.impact === 'critical' || result.impact === 'serious') {
+    else if (
+      alwaysFailing.has(result.id) ||
+      result.impact === 'critical' ||
+      result.impact === 'serious'
+    ) {
       failures.push(finding(result));
     }
   }

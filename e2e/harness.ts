@@ -131,6 +131,8 @@ export interface PhoneOptions {
   deviceScaleFactor?: number;
   /** Runs before the app's page opens: routes set here see its first requests. */
   beforeOpen?: (context: BrowserContext) => Promise<void>;
+  /** Android's font size, as the preview's fontScale address parameter. */
+  fontScale?: number;
 }
 
 /** A browser context standing for one phone; `token` starts it already signed in. */
@@ -155,7 +157,12 @@ export async function openPhone(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(network.preview.url);
+  const address = new URL(network.preview.url);
+  // The phone's font size setting, which the preview reads from its address.
+  if (options.fontScale !== undefined) {
+    address.searchParams.set('fontScale', String(options.fontScale));
+  }
+  await page.goto(address.toString());
   fs.mkdirSync(shotsDir, { recursive: true });
   let count = 0;
   return {

@@ -178,6 +178,194 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
         });
       }
     }
+    // Where the glyphs of an element's own text are drawn, line by line.
+    // Letters that the element itself cuts off (an ellipsis, a line limit) are not drawn.
+    const glyphBoxes = (element: HTMLElement) => {
+      const own = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      const boxes: DOMRect[] = [];
+      for (const node of Array.from(element.childNodes)) {
+        if (node.nodeType !== Node.TEXT_NODE || (node.textContent ?? '').trim() === '') continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const r of Array.from(range.getClientRects())) {
+          let { left, right, top, bottom } = r;
+          if (clips(style, 'x')) {
+            left = Math.max(left, own.left);
+            right = Math.min(right, own.right);
+          }
+          if (clips(style, 'y')) {
+            top = Math.max(top, own.top);
+            bottom = Math.min(bottom, own.bottom);
+          }
+          if (right - left > 0 && bottom - top > 0) {
+            boxes.push(new DOMRect(left, top, right - left, bottom - top));
+          }
+        }
+      }
+      return boxes;
+    };
+    // How many characters of the element's own text lie inside its box (and
+    // so are seen); an ellipsis or a line limit hides the rest.
+    const charactersSeen = (element: HTMLElement) => {
+      const box = element.getBoundingClientRect();
+      let seen = 0;
+      let total = 0;
+      for (const node of Array.from(element.childNodes)) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        const text = node.textContent ?? '';
+        for (let i = 0; i < text.length; i++) {
+          if (text[i]!.trim() === '') continue;
+          total += 1;
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const r = range.getBoundingClientRect();
+          if (
+            r.left >= box.left - slackPx &&
+            r.right <= box.right + slackPx &&
+            r.top >= box.top - slackPx &&
+            r.bottom <= box.bottom + slackPx
+          ) {
+            seen += 1;
+          }
+        }
+      }
+      return { seen, total };
+    };
+    const translucent = (element: Element) => {
+      for (let e: Element | null = element; e && e !== frame; e = e.parentElement) {
+        if (Number(getComputedStyle(e).opacity) < 1) return true;
+      }
+      return false;
+    };
+    const modalShown = Array.from(
+      frame.querySelectorAll<HTMLElement>('[aria-modal="true"], [data-testid="busy-overlay"]'),
+    ).some(shown);
+
+    for (const element of candidates) {
+      if (!shown(element) || ownText(element) === '') continue;
+      const seen = visibleBox(element);
+      if (seen.right - seen.left <= 0 || seen.bottom - seen.top <= 0) continue;
+      if (sidewaysWindow(element)) continue;
+      const name = describe(element);
+      const glyphs = glyphBoxes(element);
+
+      // A label runs out of the button it names.
+      // (A box that scrolls and takes the focus to do so is not such a control.)
+      const control = element.parentElement?.closest<HTMLElement>(controlSelector);
+      const controlScrolls =
+        control !== null &&
+        control !== undefined &&
+        (scrolls(getComputedStyle(control), 'x') || scrolls(getComputedStyle(control), 'y'));
+      if (control && frame.contains(control) && !controlScrolls) {
+        const outer = control.getBoundingClientRect();
+        const out = glyphs.find(
+          (g) =>
+            g.left < outer.left - slackPx ||
+            g.right > outer.right + slackPx ||
+            g.top < outer.top - slackPx ||
+            g.bottom > outer.bottom + slackPx,
+        );
+        if (out) {
+          problems.push({
+            element: name,
+            problem: `runs out of its control (${span(out)} in ${span(outer)})`,
+          });
+          continue;
+        }
+        // A label is shown whole ("Trend…" names no tab); a nickname is checked below.
+        const avatar = control.querySelector('[data-testid="user-avatar-picture"]');
+        const { seen: letters, total } = charactersSeen(element);
+        if (!avatar && letters < total) {
+          problems.push({
+            element: name,
+            problem: `is cut short in its control: ${letters} of ${total} characters shown`,
+          });
+          continue;
+        }
+      }
+
+      // Something opaque that is not part of the text is drawn over its letters.
+      if (modalShown) continue;
+      const points: [number, number][] = [];
+      for (const g of glyphs) {
+        const top = Math.max(g.top, seen.top);
+        const bottom = Math.min(g.bottom, seen.bottom);
+        const left = Math.max(g.left, seen.left);
+        const right = Math.min(g.right, seen.right);
+        if (right - left < 4 || bottom - top < 4) continue;
+        const y = (top + bottom) / 2;
+        points.push([left + 2, y], [(left + right) / 2, y], [right - 2, y]);
+      }
+      for (const [x, y] of points) {
+        const top = document.elementFromPoint(x, y);
+        if (!top || top === element || element.contains(top) || top.contains(element)) continue;
+        if (!frame.contains(top) || translucent(top)) continue;
+        problems.push({
+          element: name,
+          problem: `is drawn under ${describe(top as HTMLElement)} at x ${round(x - frameBox.left)}, y ${round(y - frameBox.top)}`,
+        });
+        break;
+      }
+    }
+
+    // Two texts or controls laid out side by side (neither placed over the
+    // other on purpose) run into each other: a row too narrow for them.
+    const placedOver = (element: HTMLElement, until: Element) => {
+      for (let e: HTMLElement | null = element; e && e !== until; e = e.parentElement) {
+        const position = getComputedStyle(e).position;
+        if (position === 'absolute' || position === 'fixed') return true;
+      }
+      return false;
+    };
+    const inFlow = Array.from(candidates).filter(
+      (e) => shown(e) && !sidewaysWindow(e) && !placedOver(e, frame),
+    );
+    const overlapping = new Set<HTMLElement>();
+    for (let i = 0; i < inFlow.length; i++) {
+      const a = inFlow[i]!;
+      // What is seen of each: content scrolled out of its window is not in the way.
+      const boxA = visibleBox(a);
+      for (let j = i + 1; j < inFlow.length; j++) {
+        const b = inFlow[j]!;
+        if (a.contains(b) || b.contains(a) || overlapping.has(a) || overlapping.has(b)) continue;
+        const boxB = visibleBox(b);
+        const across = Math.min(boxA.right, boxB.right) - Math.max(boxA.left, boxB.left);
+        const down = Math.min(boxA.bottom, boxB.bottom) - Math.max(boxA.top, boxB.top);
+        if (across <= slackPx || down <= slackPx) continue;
+        overlapping.add(a);
+        problems.push({
+          element: describe(a),
+          problem: `runs into ${describe(b)} (${span(a.getBoundingClientRect())} and ${span(b.getBoundingClientRect())})`,
+        });
+      }
+    }
+
+    // A nickname under a picture shows every character it was cut to (ten);
+    // one beside a picture shows at least as many before its ellipsis. The
+    // nickname is the text in the avatar's button, below or beside its picture.
+    const nicknameMinimum = 10;
+    for (const picture of Array.from(
+      frame.querySelectorAll<HTMLElement>('[data-testid="user-avatar-picture"]'),
+    )) {
+      const avatar = picture.closest<HTMLElement>(controlSelector);
+      if (!avatar || !shown(picture)) continue;
+      const pictureBox = picture.getBoundingClientRect();
+      for (const element of Array.from(avatar.querySelectorAll<HTMLElement>('*'))) {
+        if (ownText(element) === '' || !shown(element)) continue;
+        const { seen, total } = charactersSeen(element);
+        const under = element.getBoundingClientRect().top >= pictureBox.bottom - slackPx;
+        const promised = under ? total : Math.min(total, nicknameMinimum);
+        if (seen < promised) {
+          problems.push({
+            element: describe(element),
+            problem: `shows ${seen} of the ${total} characters of a nickname ${under ? 'under' : 'beside'} a picture, fewer than the ${promised} it must`,
+          });
+        }
+      }
+    }
+
     // What is drawn over the app (a dialog's veil, the busy overlay) belongs
     // inside the frame, and while it is shown nothing else can be pressed.
     const outside: HTMLElement[] = [];

@@ -26,6 +26,11 @@ export function sizeName(size: PhoneSize): string {
   return `${size.width}x${size.height}`;
 }
 
+/** A size with the phone's font size setting, as "360x640" or "360x640@1.3x". */
+export function settingName(size: PhoneSize, fontScale = 1): string {
+  return fontScale === 1 ? sizeName(size) : `${sizeName(size)}@${fontScale}x`;
+}
+
 /** The people and posts the tour shows. */
 export interface TourCast {
   viewer: { token: string; id: number; nickname: string };
@@ -353,16 +358,23 @@ async function restart(phone: Phone): Promise<void> {
 export async function tourScreens(
   network: Network,
   visit: ScreenVisitor,
-  options: { sizes?: readonly PhoneSize[]; screens?: readonly string[] } = {},
+  options: {
+    sizes?: readonly PhoneSize[];
+    screens?: readonly string[];
+    /** The phone's font size setting (1 by default). */
+    fontScale?: number;
+  } = {},
 ): Promise<void> {
   const cast = await tourCast(network);
   const chosen = screens.filter((s) => !options.screens || options.screens.includes(s.name));
   const failures: string[] = [];
   for (const size of options.sizes ?? phoneSizes) {
-    const label = `tour-${sizeName(size)}`;
+    const setting = settingName(size, options.fontScale);
+    const label = `tour-${setting}`;
+    const phoneOptions = { fontScale: options.fontScale };
     const phones = {
-      signedIn: await openPhone(network, label, cast.viewer.token, size),
-      newcomer: await openPhone(network, `${label}-new`, undefined, size),
+      signedIn: await openPhone(network, label, cast.viewer.token, size, phoneOptions),
+      newcomer: await openPhone(network, `${label}-new`, undefined, size, phoneOptions),
     };
     // No rating question unless a screen asks for it.
     await phones.signedIn.page.evaluate(() => window.localStorage.setItem('calificado', '1'));
@@ -370,7 +382,7 @@ export async function tourScreens(
     for (const screen of chosen) {
       count += 1;
       const phone = screen.signedIn ? phones.signedIn : phones.newcomer;
-      const where = `${screen.name} at ${sizeName(size)}`;
+      const where = `${screen.name} at ${setting}`;
       const file = `${label}-${String(count).padStart(2, '0')}-${screen.name}`;
       try {
         await restart(phone);

@@ -1,6 +1,7 @@
 // Metro settings for every build. With BRIGHTWICK_PREVIEW=1 (the browser
 // preview of the phone app) a module `X.preview.ts(x)` beside `X.ts(x)`
-// replaces it; other builds never resolve those files.
+// replaces it, and the platform's texts follow the preview's font size; other
+// builds never resolve those files.
 const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -26,6 +27,20 @@ function resolveTwinBase(originModulePath, moduleName) {
   return null;
 }
 
+// The platform's texts, as the preview's Babel step names them, become ones
+// that follow the preview's font size, except inside react-native-web and
+// in the files that wrap them.
+const scaledDir = path.join(__dirname, 'src', 'preview', 'scaled');
+const platformTextPattern =
+  /^react-native-web\/dist\/(?:cjs\/)?exports\/(Text|TextInput|Animated)$/;
+
+function resolveScaledText(originModulePath, moduleName) {
+  const match = platformTextPattern.exec(moduleName);
+  if (match === null || path.dirname(originModulePath) === scaledDir) return null;
+  if (originModulePath.includes(`${path.sep}react-native-web${path.sep}`)) return null;
+  return { type: 'sourceFile', filePath: path.join(scaledDir, `${match[1]}.tsx`) };
+}
+
 if (process.env.BRIGHTWICK_PREVIEW === '1') {
   const exts = config.resolver.sourceExts;
   config.resolver.sourceExts = [...exts.map((ext) => `preview.${ext}`), ...exts];
@@ -33,6 +48,8 @@ if (process.env.BRIGHTWICK_PREVIEW === '1') {
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     const base = resolveTwinBase(context.originModulePath, moduleName);
     if (base !== null) return base;
+    const scaled = resolveScaledText(context.originModulePath, moduleName);
+    if (scaled !== null) return scaled;
     return (upstream ?? context.resolveRequest)(context, moduleName, platform);
   };
 }

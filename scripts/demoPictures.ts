@@ -1,5 +1,7 @@
 // Colourful generated pictures for the demo network: each seed gives its own
-// scene, drawn as SVG and rendered to JPEG by sharp.
+// scene, drawn as SVG and rendered by sharp to a JPEG the size a phone sends
+// (1600 px on the long side, landscape or portrait) with a photo's grain, so
+// the demo costs what real pictures cost.
 import sharp from 'sharp';
 
 const SIZE = 720;
@@ -200,9 +202,34 @@ export function sceneSvg(kind: SceneKind, seed: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 ${SIZE} ${SIZE}">${body}</svg>`;
 }
 
-/** The scene as a JPEG file. */
-export function demoPicture(kind: SceneKind, seed: number): Promise<Buffer> {
-  return sharp(Buffer.from(sceneSvg(kind, seed)))
-    .jpeg({ quality: 82 })
+/** The long side of a phone's picture as the app sends it. */
+export const PHONE_LONG_SIDE = 1600;
+const PHONE_SHORT_SIDE = 1200;
+
+/** The scene as a phone-sized JPEG file: landscape for even seeds, portrait for odd ones. */
+export async function demoPicture(kind: SceneKind, seed: number): Promise<Buffer> {
+  const portrait = seed % 2 !== 0;
+  const width = portrait ? PHONE_SHORT_SIDE : PHONE_LONG_SIDE;
+  const height = portrait ? PHONE_LONG_SIDE : PHONE_SHORT_SIDE;
+  // The square scene fills the frame, cropped to its middle.
+  const svg = sceneSvg(kind, seed).replace(
+    `width="${SIZE}" height="${SIZE}"`,
+    `width="${width}" height="${height}" preserveAspectRatio="xMidYMid slice"`,
+  );
+  // A sensor's grain: what makes photos cost what they cost.
+  const grain = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 24 },
+    },
+  })
+    .png()
+    .toBuffer();
+  return sharp(Buffer.from(svg))
+    .composite([{ input: grain, blend: 'soft-light' }])
+    .jpeg({ quality: 88 })
     .toBuffer();
 }

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The whole test run: types, lint, every workspace's tests (the server on
 # SQLite and on PostgreSQL), the end-to-end tests in Chromium, and the Android
-# bundle, so that a broken import cannot land.
+# bundle, so that a broken import cannot land. The server suite runs on the
+# machine's node and on Node 24 (scripts/node24), which the image test uses too.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -24,6 +25,11 @@ fi
 echo "test-all: server suite also on $TEST_DATABASE_URL"
 
 npm run test:unit
+# The server suite again on Node 24, the production image's Node.
+bash scripts/node24-suite.sh
+# The server suite once more with every speed-up off, on SQLite: the plain
+# paths the speed-ups replace must give the same answers.
+(cd server && env -u TEST_DATABASE_URL SPEEDUPS_OFF=all npm test)
 npm run test:tools
 npm run test:e2e
 

@@ -1,7 +1,9 @@
 // Like-to-delivery delay, from a process of its own: SUBSCRIBERS users each
-// hold one ReceiveNotifs subscription on their own connection; each like goes
-// to a post of one of them, from a user who has not liked it, and the delay is
-// taken from sending the like to that subscriber receiving the notification.
+// hold one ReceiveNotifs subscription on their own connection; the likes go
+// out at a steady pace (`perSecond`, none waiting for an earlier delivery),
+// each to a post of a distinct subscriber, from a user who has not liked it,
+// and the delay is taken from sending the like to that subscriber receiving
+// the notification.
 import { createClient, type Client } from 'graphql-ws';
 import WebSocket from 'ws';
 import { RECEIVE_NOTIFS } from '@brightwick/wire';
@@ -14,6 +16,7 @@ export interface DeliveryJob {
   subscribers: Array<{ token: string; postId: number }>;
   /** One like per entry: subscriber index and the liking user's token. */
   likes: Array<{ subscriber: number; fan: string }>;
+  perSecond: number;
 }
 
 export interface DeliveryFigures {
@@ -55,26 +58,42 @@ async function run(job: DeliveryJob): Promise<DeliveryFigures> {
   // The subscriptions are registered a moment after the connections open.
   await new Promise((r) => setTimeout(r, 2000));
 
-  const delays: number[] = [];
-  let lost = 0;
+  // An earlier like by the same user (from the seed) would make a like a
+  // no-op: every pair starts unliked, before the paced part.
   for (const like of job.likes) {
     const s = job.subscribers[like.subscriber]!;
-    // An earlier like by this user (from the seed) would make this one a no-op.
     await rest.call('votes/dislike', { token: like.fan, idPost: s.postId });
-    const sent = performance.now();
-    const arrived = new Promise<number>((resolve) => {
-      const timer = setTimeout(() => resolve(NaN), 2000);
-      waiting.set(like.subscriber, () => {
-        clearTimeout(timer);
-        resolve(performance.now() - sent);
-      });
-    });
-    await rest.call('votes/like', { token: like.fan, idPost: s.postId });
-    const delay = await arrived;
-    waiting.delete(like.subscriber);
-    if (Number.isNaN(delay)) lost++;
-    else delays.push(delay);
   }
+
+  const delays: number[] = [];
+  let lost = 0;
+  const arrivals: Array<Promise<void>> = [];
+  const started = performance.now();
+  for (const [k, like] of job.likes.entries()) {
+    const due = started + (k * 1000) / job.perSecond;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const s = job.subscribers[like.subscriber]!;
+    const sent = performance.now();
+    arrivals.push(
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          waiting.delete(like.subscriber);
+          lost++;
+          resolve();
+        }, 2000);
+        waiting.set(like.subscriber, () => {
+          clearTimeout(timer);
+          waiting.delete(like.subscriber);
+          delays.push(performance.now() - sent);
+          resolve();
+        });
+      }),
+    );
+    // A failed like shows as a lost delivery.
+    rest.call('votes/like', { token: like.fan, idPost: s.postId }).catch(() => undefined);
+  }
+  await Promise.all(arrivals);
   await Promise.all(clients.map((c) => c.dispose()));
   delays.sort((a, b) => a - b);
   const at = (p: number) =>

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
+import path from 'node:path';
 
 /**
  * Starts a node process in `cwd` printing a line that matches `ready`;
@@ -55,4 +56,16 @@ export function runJobFromArgv<J, F>(run: (job: J) => Promise<F>): void {
       process.exit(1);
     },
   );
+}
+
+/** The node flags and script of `npm start`, so that the service runs as in production. */
+export function startCommand(serverDir: string): { flags: string[]; script: string } {
+  const manifest = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const words = manifest.scripts.start.trim().split(/\s+/);
+  const script = words.pop();
+  if (words.shift() !== 'node' || script === undefined || words.some((w) => !w.startsWith('-')))
+    throw new Error(`npm start is not "node [flags] script": ${manifest.scripts.start}`);
+  return { flags: words, script };
 }

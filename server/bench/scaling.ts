@@ -7,8 +7,12 @@
 //               post of its own owner, in turn: every request a write.
 // Figures are req/s and the ratio to one worker in the same run; three runs,
 // worker counts interleaved within each run, min and median. The service runs
-// from its build in processes of its own, the load generator (bench/load.ts)
-// in another; PostgreSQL runs on the same machine, so it shares the cores.
+// from its build as `npm start` runs it (its node flags), in processes of its
+// own, the load generator (bench/load.ts) in another; PostgreSQL runs on the
+// same machine, so it shares the cores: its CPU time per request is printed
+// beside the service's (from /proc). The seeded database is ANALYZEd before
+// the first run: without planner statistics the feed query plans badly until
+// autovacuum happens to run, midway through some run.
 //
 // The database: BENCH_DATABASE_URL, else TEST_DATABASE_URL, else a throw-away
 // cluster (scripts/pg-test-cluster.sh, under $TMPDIR). BENCH_SECONDS (default
@@ -19,13 +23,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { openDb } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
 import type { Call, LoadFigures, LoadJob } from './load.ts';
-import { startProcess, stop } from './processes.ts';
+import { cores, treeCpuMs } from './cpu.ts';
+import { benchDatabase } from './postgres.ts';
+import { startCommand, startProcess, stop } from './processes.ts';
 import { seed, type Seeded } from './seed.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -37,42 +41,15 @@ const RUNS = 3;
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const run = promisify(execFile);
 
-async function database(): Promise<{ url: string; done(): Promise<void> }> {
-  const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-  const base =
-    given ||
-    (await run('bash', ['scripts/pg-test-cluster.sh', 'start'], { cwd: serverDir })).stdout.trim();
-  const stopCluster = given
-    ? async () => undefined
-    : async () =>
-        void (await run('bash', ['scripts/pg-test-cluster.sh', 'stop'], { cwd: serverDir }));
-  // A schema of its own, so that a shared database keeps its contents.
-  const schema = `bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const url = `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-  return {
-    url,
-    async done() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop schema if exists ${schema} cascade`);
-      await c.end();
-      await stopCluster();
-    },
-  };
-}
-
 async function startService(
   url: string,
   workers: number,
   dir: string,
 ): Promise<{ child: ChildProcess; rest: string }> {
+  const start = startCommand(serverDir);
   const { child, match } = await startProcess(
     serverDir,
-    'dist/main.js',
+    start.script,
     [],
     {
       REST_PORT: '0',
@@ -85,6 +62,7 @@ async function startService(
       WORKERS: String(workers),
     },
     /REST (\S+)/,
+    start.flags,
   );
   return { child, rest: new URL(match[1]!).origin };
 }
@@ -135,7 +113,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function main(): Promise<void> {
   await run('npm', ['run', 'build'], { cwd: serverDir });
-  const db = await database();
+  const db = await benchDatabase(serverDir);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bw-scaling-'));
   try {
     const store = openDb(db.url);
@@ -143,29 +121,38 @@ async function main(): Promise<void> {
     if (migrated.error !== undefined) throw migrated.error;
     const s = await seed(store.db, POSTS, Date.now());
     await store.close();
+    await db.analyze();
     const list = loads(s);
     console.log(
-      `PostgreSQL, ${POSTS} posts; ${CONNECTIONS} connections, ${SECONDS} s per load; ${os.cpus().length} cores`,
+      `PostgreSQL, ${POSTS} posts; ${CONNECTIONS} connections, ${SECONDS} s per load; ${cores} cores${db.postmaster === null ? '; PostgreSQL CPU not readable here' : ''}`,
     );
     // figures[load][workers] = req/s of each run
-    const figures = new Map<string, Map<number, number[]>>();
+    const figures = new Map<
+      string,
+      Map<number, Array<{ rps: number; cpu: number; dbCpu: number }>>
+    >();
     for (let runNo = 1; runNo <= RUNS; runNo++) {
       for (const workers of WORKER_COUNTS) {
         const service = await startService(db.url, workers, dir);
         try {
           for (const l of list) {
+            const c0 = treeCpuMs(service.child.pid!);
+            const d0 = db.postmaster === null ? NaN : treeCpuMs(db.postmaster);
             const f = await load({
               origin: service.rest,
               seconds: SECONDS,
               connections: l.connections.map((calls) => ({ group: 'load', calls })),
             });
+            const cpu = ((treeCpuMs(service.child.pid!) - c0) * 1000) / f.requests;
+            const dbCpu =
+              db.postmaster === null ? NaN : ((treeCpuMs(db.postmaster) - d0) * 1000) / f.requests;
             const bad = f.errors + f.non2xx;
             if (bad > 0) throw new Error(`${l.name}, ${workers} workers: ${bad} failed requests`);
-            const byWorkers = figures.get(l.name) ?? new Map<number, number[]>();
-            byWorkers.set(workers, [...(byWorkers.get(workers) ?? []), f.rps]);
+            const byWorkers = figures.get(l.name) ?? new Map();
+            byWorkers.set(workers, [...(byWorkers.get(workers) ?? []), { rps: f.rps, cpu, dbCpu }]);
             figures.set(l.name, byWorkers);
             console.log(
-              `  run ${runNo} ${l.name.padEnd(11)} ${String(workers).padStart(2)} workers ${f.rps.toFixed(0).padStart(7)} req/s, p99 ${f.p99.toFixed(1)} ms`,
+              `  run ${runNo} ${l.name.padEnd(11)} ${String(workers).padStart(2)} workers ${f.rps.toFixed(0).padStart(7)} req/s, p99 ${f.p99.toFixed(1)} ms, CPU ${cpu.toFixed(0)} µs/req service + ${dbCpu.toFixed(0)} PostgreSQL`,
             );
           }
         } finally {
@@ -173,12 +160,17 @@ async function main(): Promise<void> {
         }
       }
     }
-    console.log('\nreq/s (median of 3, min) and ratio of the medians to 1 worker:');
+    console.log(
+      "\nreq/s (median of 3, min), ratio of the medians to 1 worker, CPU µs per request of the service and of PostgreSQL (medians), and PostgreSQL's share of the two:",
+    );
     for (const [name, byWorkers] of figures) {
-      const one = median(byWorkers.get(WORKER_COUNTS[0]!)!);
-      for (const [workers, rps] of byWorkers) {
+      const one = median(byWorkers.get(WORKER_COUNTS[0]!)!.map((r) => r.rps));
+      for (const [workers, runs] of byWorkers) {
+        const rps = runs.map((r) => r.rps);
+        const cpu = median(runs.map((r) => r.cpu));
+        const dbCpu = median(runs.map((r) => r.dbCpu));
         console.log(
-          `  ${name.padEnd(11)} ${String(workers).padStart(2)} workers ${median(rps).toFixed(0).padStart(7)} (min ${Math.min(...rps).toFixed(0)})  x${(median(rps) / one).toFixed(2)}`,
+          `  ${name.padEnd(11)} ${String(workers).padStart(2)} workers ${median(rps).toFixed(0).padStart(7)} (min ${Math.min(...rps).toFixed(0)})  x${(median(rps) / one).toFixed(2)}  CPU ${cpu.toFixed(0)} + ${dbCpu.toFixed(0)} µs (PostgreSQL ${((100 * dbCpu) / (cpu + dbCpu)).toFixed(0)} %)`,
         );
       }
     }

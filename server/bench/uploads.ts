@@ -34,7 +34,7 @@ function post(port: number, body: Buffer): Promise<number> {
         res.on('end', () => resolve(res.statusCode ?? 0));
       },
     );
-    // A refused upload's connection closes before its body is all sent.
+    // A connection cut before its answer (none should be).
     req.on('error', () => resolve(-1));
     req.end(body);
   });

@@ -3,14 +3,27 @@
 'use strict';
 
 const $ = (id) => document.getElementById(id);
-const state = { csrf: '', queue: [], focus: 0, selected: new Set(), auditBefore: null };
+const state = {
+  csrf: '',
+  queue: [],
+  queueNext: null,
+  queueQuery: { filter: 'all', author: '' },
+  focus: 0,
+  selected: new Set(),
+  auditBefore: null,
+  reasons: [],
+  commentsNext: null,
+};
+// Selections larger than this are confirmed before they are decided.
+const BULK_CONFIRM = 20;
 
 function el(tag, attrs, ...children) {
   const node = document.createElement(tag);
   for (const [key, value] of Object.entries(attrs ?? {})) {
     if (key === 'onclick') node.addEventListener('click', value);
-    else if (key === 'className') node.className = value;
-    else if (value !== false && value !== null && value !== undefined)
+    else if (key === 'className') {
+      if (value) node.className = value;
+    } else if (value !== false && value !== null && value !== undefined)
       node.setAttribute(key, String(value));
   }
   for (const child of children.flat()) {
@@ -29,16 +42,33 @@ function age(ms) {
   return days < 1 ? 'today' : days === 1 ? '1 day' : `${days} days`;
 }
 
-function say(text) {
+// The status bar is fixed at the bottom: the page keeps room for it, so that
+// it never covers the last card's buttons. Measured when its text changes and
+// whenever it wraps anew.
+function keepRoomForMessage() {
+  const height = $('message').textContent === '' ? 0 : $('message').offsetHeight;
+  document.documentElement.style.setProperty('--message-height', `${height}px`);
+}
+new ResizeObserver(keepRoomForMessage).observe($('message'));
+
+function say(text, kind = '') {
   $('message').textContent = text;
+  $('message').className = `message ${kind}`;
+  keepRoomForMessage();
+}
+
+function conflictText(postId, status) {
+  return `Post ${postId} was changed meanwhile by someone else (it is ${status} now): nothing was done to it. The list shows it as it is.`;
 }
 
 async function api(method, path, body) {
   const res = await fetch(`api/${path}`, {
     method,
     credentials: 'same-origin',
-    headers:
-      body === undefined ? {} : { 'content-type': 'application/json', 'x-csrf-token': state.csrf },
+    headers: {
+      ...(state.csrf === '' ? {} : { 'x-csrf-token': state.csrf }),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (res.status === 401 && path !== 'session') {
@@ -47,7 +77,10 @@ async function api(method, path, body) {
   }
   const json = await res.json().catch(() => ({}));
   if (!res.ok)
-    throw Object.assign(new Error(json.error ?? `HTTP ${res.status}`), { status: res.status });
+    throw Object.assign(new Error(json.error ?? `HTTP ${res.status}`), {
+      status: res.status,
+      body: json,
+    });
   return json;
 }
 
@@ -59,8 +92,18 @@ function showSignIn() {
   $('signin').elements.name.focus();
 }
 
+// The CSRF secret comes only with the sign-in; the page keeps it in this
+// origin's storage, which no other port of the host can read.
+const CSRF_KEY = 'bw_moderator_csrf';
+
 function showApp(session) {
-  state.csrf = session.csrf;
+  state.csrf = session.csrf ?? localStorage.getItem(CSRF_KEY) ?? '';
+  if (state.csrf === '') {
+    showSignIn();
+    return;
+  }
+  localStorage.setItem(CSRF_KEY, state.csrf);
+  void loadReasons();
   $('who').textContent = session.moderator;
   $('signin').hidden = true;
   $('app').hidden = false;
@@ -81,33 +124,84 @@ $('signin').addEventListener('submit', async (event) => {
     showApp(session);
   } catch (error) {
     $('signin-error').textContent =
-      error.status === 429
-        ? 'Too many failed attempts: this name is locked for a while.'
-        : 'Wrong name or password.';
+      error.message === 'slow-down'
+        ? 'Too many failed attempts: wait a few seconds and try again.'
+        : error.status === 429
+          ? 'Too many failed attempts: this name is locked for a while.'
+          : 'Wrong name or password.';
   }
 });
 
 $('signout').addEventListener('click', async () => {
   await api('POST', 'session/end', {}).catch(() => undefined);
+  localStorage.removeItem(CSRF_KEY);
   state.events?.close();
   showSignIn();
 });
 
 // ---- shared pieces ----
 
-function pictures(urls) {
+// The list shows each picture's 256 px wide copy; its link opens the full picture.
+function smallCopy(src) {
+  return src.replace(/^(.*\/)?([0-9a-f]{32})\.(jpg|png|webp|gif)$/, '$1$2.w256.webp');
+}
+
+/** `blurred`: reported as adult, shown only once the moderator clicks it. */
+function pictures(urls, blurred = false) {
   if (urls.length === 0) return el('div', { className: 'pictures none' }, 'no picture');
   return el(
     'div',
     { className: 'pictures' },
-    urls.map((src) =>
-      el(
+    urls.map((src) => {
+      const link = el(
         'a',
-        { href: src, target: '_blank', rel: 'noopener' },
-        el('img', { src, alt: 'post picture' }),
-      ),
-    ),
+        {
+          href: src,
+          target: '_blank',
+          rel: 'noopener',
+          className: blurred ? 'blurred' : null,
+          title: blurred ? 'Reported as adult: click to show' : null,
+        },
+        el('img', { src: smallCopy(src), alt: blurred ? 'hidden post picture' : 'post picture' }),
+      );
+      if (blurred) {
+        link.addEventListener('click', (event) => {
+          if (!link.classList.contains('blurred')) return;
+          event.preventDefault();
+          link.classList.remove('blurred');
+          link.removeAttribute('title');
+        });
+      }
+      return link;
+    }),
   );
+}
+
+function reasonPicker(className = 'reasons') {
+  return el(
+    'select',
+    { className, 'aria-label': 'Reason' },
+    state.reasons.map((r) => el('option', { value: r.id }, r.label)),
+  );
+}
+
+async function loadReasons() {
+  const { reasons } = await api('GET', 'reasons');
+  state.reasons = reasons;
+  const picker = $('reject-reason');
+  picker.replaceChildren(...[...reasonPicker().children]);
+}
+
+/** Runs one decision on one post; a conflict says what the post had become. */
+async function decideOne(path, body, label) {
+  try {
+    await api('POST', path, body);
+    say(label);
+  } catch (error) {
+    if (error.status === 409) say(conflictText(body.postId ?? '', error.body.status), 'conflict');
+    else if (error.message !== 'signed out') say(`Failed: ${error.message}`);
+  }
+  await refreshAll();
 }
 
 function caption(post) {
@@ -142,25 +236,71 @@ function author(a) {
 async function act(label, fn) {
   try {
     await fn();
-    say(label);
+    if (label) say(label);
   } catch (error) {
     if (error.message !== 'signed out') say(`Failed: ${error.message}`);
   }
 }
 
+function refreshAll() {
+  const view = (location.hash.slice(1) || 'queue').split('/');
+  const extra = { comments: () => loadComments(false), audit: () => loadAudit(false) }[view[0]];
+  const history = view[0] === 'users' && view[1] ? loadHistory(Number(view[1])) : null;
+  return Promise.all([loadQueue(), loadReports(), extra?.(), history]).catch(() => undefined);
+}
+
 // ---- queue ----
 
+function queuePath(after) {
+  const { filter, author } = state.queueQuery;
+  return `queue?filter=${encodeURIComponent(filter)}&author=${encodeURIComponent(author)}&after=${after}`;
+}
+
+/** The first page, or as many pages as were shown, so that a refresh keeps the place. */
 async function loadQueue() {
-  const { posts } = await api('GET', 'queue');
+  const wanted = Math.max(state.queue.length, 1);
+  let posts = [];
+  let page = await api('GET', queuePath(0));
+  posts = page.posts;
+  while (page.next !== null && posts.length < wanted) {
+    page = await api('GET', queuePath(page.next));
+    posts = posts.concat(page.posts);
+  }
+  showQueue(posts, page);
+}
+
+function showQueue(posts, page) {
   state.queue = posts;
+  state.queueNext = page.next;
   for (const id of [...state.selected])
     if (!posts.some((p) => p.id === id)) state.selected.delete(id);
   state.focus = Math.min(state.focus, Math.max(posts.length - 1, 0));
-  $('queue-count').textContent = posts.length ? String(posts.length) : '';
+  $('queue-count').textContent = page.pending ? String(page.pending) : '';
+  const matching = page.matching === null ? '' : ` of ${page.matching}`;
+  $('queue-shown').textContent = posts.length ? `showing ${posts.length}${matching}` : '';
+  $('queue-more').hidden = page.next === null;
   renderQueue();
 }
 
-function renderQueue() {
+$('queue-more').addEventListener('click', () =>
+  act('', async () => {
+    const page = await api('GET', queuePath(state.queueNext));
+    showQueue(state.queue.concat(page.posts), page);
+  }),
+);
+
+$('queue-filter').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const form = event.target;
+  state.queueQuery = { filter: form.elements.filter.value, author: form.elements.author.value };
+  state.queue = [];
+  state.selected.clear();
+  state.focus = 0;
+  void act('', loadQueue);
+});
+
+/** `reveal`: the focus moved, so it is scrolled into view; a refresh leaves the page where it is. */
+function renderQueue(reveal = false) {
   const list = $('queue');
   list.replaceChildren(
     ...state.queue.map((post, i) =>
@@ -205,15 +345,34 @@ function renderQueue() {
     });
   }
   $('queue-empty').hidden = state.queue.length > 0;
-  list.querySelector('.focus')?.scrollIntoView({ block: 'nearest' });
+  if (reveal) list.querySelector('.focus')?.scrollIntoView({ block: 'nearest' });
 }
 
 function decide(ids, decision) {
   if (ids.length === 0) return say('Nothing selected.');
-  return act(`${decision === 'approve' ? 'Approved' : 'Rejected'}: ${ids.join(', ')}`, async () => {
-    await api('POST', 'posts/decide', { ids, decision });
+  const verb = decision === 'approve' ? 'Approve' : 'Reject';
+  if (ids.length > BULK_CONFIRM && !window.confirm(`${verb} ${ids.length} posts?`)) {
+    return say('Nothing was done.');
+  }
+  // Each decision names the version shown, so that one made meanwhile wins.
+  const versions = ids.map((id) => state.queue.find((p) => p.id === id)?.version ?? 0);
+  const body = { ids, decision, versions };
+  if (decision === 'reject') body.reason = $('reject-reason').value || undefined;
+  return act('', async () => {
+    const { decided, conflicts } = await api('POST', 'posts/decide', body);
     for (const id of ids) state.selected.delete(id);
     await loadQueue();
+    const done = decided.length
+      ? `${decision === 'approve' ? 'Approved' : 'Rejected'}: ${decided.join(', ')}`
+      : '';
+    if (conflicts.length) {
+      say(
+        [done, ...conflicts.map((c) => conflictText(c.id, c.status))].filter(Boolean).join(' '),
+        'conflict',
+      );
+    } else {
+      say(done);
+    }
   });
 }
 
@@ -255,7 +414,7 @@ document.addEventListener('keydown', (event) => {
 function move(by) {
   if (state.queue.length === 0) return;
   state.focus = Math.min(Math.max(state.focus + by, 0), state.queue.length - 1);
-  renderQueue();
+  renderQueue(true);
 }
 
 // ---- reports ----
@@ -274,7 +433,7 @@ async function loadReports() {
           { className: 'select' },
           `post ${post.id} (${post.status}), ${when(post.createdAt)}`,
         ),
-        pictures(post.pictureUrls),
+        pictures(post.pictureUrls, post.adult),
         caption(post),
         author(post.author),
         el(
@@ -285,11 +444,19 @@ async function loadReports() {
               'li',
               {},
               el('strong', {}, r.reasonText),
-              ` by user ${r.reporterId}, ${when(r.createdAt)}`,
+              ' by ',
+              el('a', { href: `#users/${r.reporterId}` }, `user ${r.reporterId}`),
+              el(
+                'span',
+                { className: 'reporter' },
+                ` (${r.reporter.filed} report${r.reporter.filed === 1 ? '' : 's'} filed, ${r.reporter.upheld} upheld)`,
+              ),
+              `, ${when(r.createdAt)}`,
               r.detalle ? el('div', { className: 'detail' }, r.detalle) : null,
             ),
           ),
         ),
+        commentList(post.comments, 'comments'),
         el(
           'div',
           { className: 'actions' },
@@ -298,17 +465,30 @@ async function loadReports() {
             {
               type: 'button',
               onclick: () =>
-                reportAction('posts/keep', { postId: post.id }, `Kept post ${post.id}`),
+                decideOne(
+                  'posts/keep',
+                  { postId: post.id, version: post.version },
+                  `Kept post ${post.id}`,
+                ),
             },
             'Keep',
           ),
+          reasonPicker(),
           el(
             'button',
             {
               type: 'button',
               className: 'danger',
-              onclick: () =>
-                reportAction('posts/remove', { postId: post.id }, `Removed post ${post.id}`),
+              onclick: (event) =>
+                decideOne(
+                  'posts/remove',
+                  {
+                    postId: post.id,
+                    version: post.version,
+                    reason: event.target.previousElementSibling.value || undefined,
+                  },
+                  `Removed post ${post.id}`,
+                ),
             },
             'Remove post',
           ),
@@ -341,6 +521,56 @@ function reportAction(path, body, label) {
     await Promise.all([loadReports(), loadQueue()]);
   });
 }
+
+// ---- comments ----
+
+/** Comments with their author and a button that removes them. */
+function commentList(comments, className) {
+  if (!comments || comments.length === 0) return null;
+  return el(
+    'ul',
+    { className },
+    comments.map((c) =>
+      el(
+        'li',
+        { 'data-testid': `comment-${c.id}` },
+        el('a', { href: `#users/${c.userId}` }, c.apodo),
+        ` on post ${c.postId}, ${when(c.createdAt)}`,
+        c.onReportedPost ? el('span', { className: 'badge' }, 'reported post') : null,
+        el('div', { className: 'detail' }, c.texto),
+        c.masked !== c.texto ? el('div', { className: 'detail masked' }, c.masked) : null,
+        el(
+          'button',
+          {
+            type: 'button',
+            className: 'danger',
+            onclick: () =>
+              act(`Removed comment ${c.id}`, async () => {
+                await api('POST', 'comments/remove', { commentId: c.id });
+                await refreshAll();
+              }),
+          },
+          'Remove comment',
+        ),
+      ),
+    ),
+  );
+}
+
+async function loadComments(older) {
+  const { comments, next } = await api(
+    'GET',
+    older && state.commentsNext ? `comments?before=${state.commentsNext}` : 'comments',
+  );
+  const list = commentList(comments, 'rows');
+  const items = list ? [...list.children] : [];
+  if (older) $('comments').append(...items);
+  else $('comments').replaceChildren(...items);
+  state.commentsNext = next;
+  $('comments-more').hidden = next === null;
+  $('comments-empty').hidden = $('comments').children.length > 0;
+}
+$('comments-more').addEventListener('click', () => act('', () => loadComments(true)));
 
 // ---- users ----
 
@@ -386,17 +616,71 @@ async function loadHistory(userId) {
       posts.map((p) =>
         el(
           'li',
-          { className: 'card' },
+          { className: 'card', 'data-testid': `history-post-${p.id}` },
           el('div', { className: 'select' }, `post ${p.id} (${p.status}), ${when(p.createdAt)}`),
           pictures(p.pictureUrls),
           caption(p),
+          historyActions(p),
         ),
       ),
     ),
   );
 }
 
+/** Decide again on a post of the history, or undo its latest decision. */
+function historyActions(p) {
+  const decideAgain = (decision, reason) =>
+    act('', async () => {
+      const body = { ids: [p.id], decision, versions: [p.version] };
+      if (reason) body.reason = reason;
+      const { decided, conflicts } = await api('POST', 'posts/decide', body);
+      if (conflicts.length) say(conflictText(p.id, conflicts[0].status), 'conflict');
+      else if (decided.length) say(`${decision === 'approve' ? 'Approved' : 'Rejected'}: ${p.id}`);
+      await refreshAll();
+    });
+  const picker = reasonPicker();
+  return el(
+    'div',
+    { className: 'actions' },
+    p.status !== 'approved'
+      ? el('button', { type: 'button', onclick: () => decideAgain('approve') }, 'Approve')
+      : null,
+    p.status !== 'rejected' ? picker : null,
+    p.status !== 'rejected'
+      ? el(
+          'button',
+          {
+            type: 'button',
+            className: 'danger',
+            onclick: () => decideAgain('reject', picker.value || undefined),
+          },
+          'Reject',
+        )
+      : null,
+    p.lastEntry?.undoable
+      ? el(
+          'button',
+          { type: 'button', onclick: () => undo(p.lastEntry.id, p.id) },
+          `Undo ${p.lastEntry.action}`,
+        )
+      : null,
+  );
+}
+
 // ---- audit ----
+
+function undo(entryId, postId) {
+  return act('', async () => {
+    try {
+      const { status } = await api('POST', 'audit/undo', { entryId });
+      say(`Undone: post ${postId} is ${status} again.`);
+    } catch (error) {
+      if (error.status !== 409) throw error;
+      say(conflictText(postId, error.body.status), 'conflict');
+    }
+    await refreshAll();
+  });
+}
 
 async function loadAudit(older) {
   const { entries } = await api(
@@ -412,7 +696,14 @@ async function loadAudit(older) {
       el('td', {}, e.action),
       el('td', {}, e.postId ?? ''),
       el('td', {}, e.userId ?? ''),
-      el('td', {}, e.detail),
+      el('td', { className: 'detail' }, e.detail),
+      el(
+        'td',
+        {},
+        e.undoable
+          ? el('button', { type: 'button', onclick: () => undo(e.id, e.postId) }, 'Undo')
+          : null,
+      ),
     ),
   );
   if (older) $('audit').append(...rows);
@@ -434,6 +725,7 @@ function route() {
     queue: loadQueue,
     reports: loadReports,
     audit: () => loadAudit(false),
+    comments: () => loadComments(false),
     users: () => (arg ? loadHistory(Number(arg)) : undefined),
   };
   // The counts in the header stay fresh whichever view is open.

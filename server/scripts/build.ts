@@ -1,7 +1,7 @@
-// npm run build: the service and the moderation command as plain JavaScript in
+// npm run build: the service and the moderation and backup commands as plain JavaScript in
 // dist/, so production runs under node without a TypeScript loader. The wire
-// contract (TypeScript sources) is bundled in; installed packages stay
-// imports, resolved from node_modules at run time.
+// contract (TypeScript sources, a development dependency) is bundled in; the
+// runtime dependencies stay imports, resolved from node_modules at run time.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -12,7 +12,6 @@ const manifest = JSON.parse(
 ) as {
   dependencies: Record<string, string>;
 };
-const bundled = new Set(['@brightwick/wire']);
 
 fs.rmSync(new URL('../dist/', import.meta.url), { recursive: true, force: true });
 await build({
@@ -21,7 +20,10 @@ await build({
   entryPoints: {
     main: 'src/main.ts',
     moderate: 'src/moderate.ts',
+    backup: 'src/backup.ts',
+    pictures: 'src/pictures.ts',
     readWorker: 'src/db/readWorker.ts',
+    pictureWorker: 'src/upload/pictureWorker.ts',
   },
   outdir: 'dist',
   bundle: true,
@@ -32,7 +34,9 @@ await build({
   format: 'esm',
   target: 'node20',
   sourcemap: true,
-  external: Object.keys(manifest.dependencies).filter((name) => !bundled.has(name)),
+  external: Object.keys(manifest.dependencies),
   logLevel: 'warning',
 });
-process.stdout.write('build: dist/main.js, dist/moderate.js, dist/readWorker.js\n');
+process.stdout.write(
+  'build: dist/main.js, dist/moderate.js, dist/backup.js, dist/pictures.js, dist/readWorker.js, dist/pictureWorker.js\n',
+);

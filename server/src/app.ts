@@ -1,8 +1,13 @@
 // Starts the whole service: storage, fan-out, the three listeners, and the
 // moderation console when moderators are configured.
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createConsoleServer } from './console/server.ts';
+import { createLog, type Log } from './log.ts';
+import { listenForScrapes, type MetricsListener } from './metrics/listener.ts';
+import { ServiceMetrics } from './metrics/metrics.ts';
+import { StartFailure, describeError, startStep } from './startFailure.ts';
 import { openDb, type Db } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import type { Database } from './db/schema.ts';
@@ -10,6 +15,8 @@ import { callerOf } from './domain/auth.ts';
 import type { Ctx } from './domain/context.ts';
 import { listNotifs } from './domain/notifications.ts';
 import { TrendingRanking, candidatesQuery, trendingVersion } from './domain/trending.ts';
+import type { SpeedupsOff } from './speedups.ts';
+import { countFromRows } from './domain/records.ts';
 import { sweepUnattached } from './domain/pictureSweep.ts';
 import { buildSchema } from './graphql/schema.ts';
 import { createGraphqlServer } from './graphql/server.ts';
@@ -33,7 +40,39 @@ export interface RunningServer {
   db: Kysely<Database>;
   /** Settles once this process holds exactly `count` live subscriptions of `userId`. */
   whenListening(userId: number, count: number): Promise<void>;
+  metrics: ServiceMetrics;
+  /** The scrape address; null without a metrics listener (none configured, or a cluster worker). */
+  metricsUrl: string | null;
   close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Off in a cluster's workers: the primary serves their metrics together. */
+  serveMetrics?: boolean;
+}
+
+/** The metrics listener of settings.metrics; a taken port names METRICS_PORT. */
+export async function listenForMetrics(
+  settings: Settings,
+  log: Log,
+  contentType: string,
+  render: () => Promise<string>,
+): Promise<MetricsListener | null> {
+  if (settings.metrics === null) return null;
+  const { host, port } = settings.metrics;
+  try {
+    return await listenForScrapes(host, port, contentType, render, (error) =>
+      log.error({ err: error }, 'metrics failed'),
+    );
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'EADDRINUSE')
+      throw new StartFailure('METRICS_PORT', `${host}:${port} is already in use`);
+    throw new StartFailure(
+      'METRICS_HOST',
+      `cannot listen on ${host}:${port} (${code ?? describeError(error)})`,
+    );
+  }
 }
 
 function hostForUrl(host: string): string {
@@ -42,14 +81,19 @@ function hostForUrl(host: string): string {
 }
 
 /** Runs the sweep of unattached pictures every `everyMs`, one run at a time; returns the stop. */
-function sweepPeriodically(ctx: Ctx, everyMs: number, olderThanMs: number): () => Promise<void> {
+function sweepPeriodically(
+  ctx: Ctx,
+  log: Log,
+  everyMs: number,
+  olderThanMs: number,
+): () => Promise<void> {
   let running: Promise<unknown> = Promise.resolve();
   let busy = false;
   const timer = setInterval(() => {
     if (busy) return;
     busy = true;
     running = sweepUnattached(ctx, olderThanMs)
-      .catch((error: unknown) => console.error('picture sweep:', error))
+      .catch((error: unknown) => log.error({ err: error }, 'picture sweep failed'))
       .finally(() => {
         busy = false;
       });
@@ -61,8 +105,28 @@ function sweepPeriodically(ctx: Ctx, everyMs: number, olderThanMs: number): () =
   };
 }
 
-async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
-  await app.listen({ host, port });
+/** `setting`: the port's variable, named when the port is taken or the address is not ours. */
+async function listen(
+  app: FastifyInstance,
+  host: string,
+  port: number,
+  setting: string,
+): Promise<number> {
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    const where = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+    if (code === 'EADDRINUSE') throw new StartFailure(setting, `${where} is already in use`);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+      throw new StartFailure(
+        setting.endsWith('MODERATION_PORT') ? 'MODERATION_HOST' : 'HOST',
+        `${where}: no such address on this machine (${code})`,
+      );
+    }
+    if (code === 'EACCES') throw new StartFailure(setting, `${where}: not allowed (EACCES)`);
+    throw error;
+  }
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('listener has no port');
   return address.port;
@@ -76,27 +140,70 @@ async function migrateOpen(store: Db): Promise<void> {
   }
 }
 
+/** Opens and migrates; a failure names DATABASE_URL. */
+async function openMigrated(
+  databaseUrl: string,
+  onConnectionError?: (e: Error) => void,
+  onQuery?: (ms: number) => void,
+  off?: SpeedupsOff,
+): Promise<Db> {
+  return startStep('DATABASE_URL', 'the database cannot be used', async () => {
+    const store = openDb(databaseUrl, onConnectionError, onQuery, off);
+    await migrateOpen(store);
+    return store;
+  });
+}
+
 /** Brings the database up to date, once, before several processes start on it. */
 export async function migrateDatabase(databaseUrl: string): Promise<void> {
-  const store = openDb(databaseUrl);
-  await migrateOpen(store);
+  const store = await openMigrated(databaseUrl);
   await store.close();
 }
 
-export async function startServer(settings: Settings): Promise<RunningServer> {
-  const store = openDb(settings.databaseUrl, (error) =>
-    console.error('database connection lost:', error.message),
+/** The certificate and key are read by each listener; a missing one fails before anything opens. */
+function checkTls(settings: Settings): void {
+  if (!settings.tls) return;
+  for (const [setting, file] of [
+    ['TLS_CERT_FILE', settings.tls.certFile],
+    ['TLS_KEY_FILE', settings.tls.keyFile],
+  ] as const) {
+    try {
+      fs.accessSync(file, fs.constants.R_OK);
+    } catch (error) {
+      throw new StartFailure(setting, `cannot read ${file} (${(error as { code?: string }).code})`);
+    }
+  }
+}
+
+export async function startServer(
+  settings: Settings,
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  checkTls(settings);
+  const log = createLog(settings.logLevel);
+  const metrics = new ServiceMetrics();
+  const store = await openMigrated(
+    settings.databaseUrl,
+    (error) => log.warn({ err: error }, 'database connection lost'),
+    (ms) => metrics.recordQuery(ms),
+    settings.speedupsOff,
   );
-  await migrateOpen(store);
+  if (settings.speedupsOff.has('postCounts')) countFromRows(store.db);
   const uploads = await createPictureStore(settings);
   try {
-    await uploads.init();
+    await startStep(
+      settings.s3 ? 'S3_BUCKET' : 'UPLOAD_DIR',
+      `the picture store (${uploads.location}) cannot be used`,
+      () => uploads.init(),
+    );
   } catch (error) {
     await uploads.close();
     await store.close();
     throw error;
   }
-  const bus = await openBus(store, (error) => console.error('notification fan-out:', error));
+  const bus = await openBus(store, (error) =>
+    log.error({ err: error }, 'notification fan-out failed'),
+  );
 
   let uploadBase = settings.publicUploadBase;
   const ctx: Ctx = {
@@ -119,8 +226,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     now: () => Date.now(),
   };
 
-  const rest = createRestServer(settings, ctx);
-  const upload = createUploadServer(settings, uploads);
+  const rest = createRestServer(settings, ctx, metrics);
+  const upload = createUploadServer(settings, uploads, metrics);
   const graphql = createGraphqlServer(
     settings,
     buildSchema({
@@ -128,7 +235,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       list: (token, page) => listNotifs(ctx, token, page),
       bus,
       subscriptionsPerUser: settings.limits.graphql.subscriptionsPerUser,
+      metrics,
     }),
+    metrics,
   );
   const moderation =
     settings.console.moderators.length > 0 ? createConsoleServer(settings, ctx) : null;
@@ -136,11 +245,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
 
   const stopSweep = sweepPeriodically(
     ctx,
+    log,
     settings.limits.pictureSweepMs,
     settings.limits.unattachedPictureMs,
   );
 
+  let scrapes: MetricsListener | null = null;
   const close = async (): Promise<void> => {
+    await scrapes?.close();
     await stopSweep();
     await graphql.closeSockets();
     await Promise.allSettled(apps.map((a) => a.close()));
@@ -151,11 +263,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
 
   try {
     const ports = {
-      rest: await listen(rest, settings.host, settings.ports.rest),
-      upload: await listen(upload, settings.host, settings.ports.upload),
-      graphql: await listen(graphql.app, settings.host, settings.ports.graphql),
+      rest: await listen(rest, settings.host, settings.ports.rest, 'REST_PORT'),
+      upload: await listen(upload, settings.host, settings.ports.upload, 'UPLOAD_PORT'),
+      graphql: await listen(graphql.app, settings.host, settings.ports.graphql, 'GRAPHQL_PORT'),
       console: moderation
-        ? await listen(moderation, settings.console.host, settings.console.port)
+        ? await listen(moderation, settings.console.host, settings.console.port, 'MODERATION_PORT')
         : null,
     };
     const scheme = settings.tls ? 'https' : 'http';
@@ -171,11 +283,18 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
           : `${scheme}://${hostForUrl(settings.console.host)}:${ports.console}/`,
     };
     if (uploadBase === '') uploadBase = urls.upload;
+    if (options.serveMetrics !== false) {
+      scrapes = await listenForMetrics(settings, log, metrics.registry.contentType, () =>
+        metrics.registry.metrics(),
+      );
+    }
     return {
       ports,
       urls,
       db: store.db,
       whenListening: (userId, count) => bus.whenListening(userId, count),
+      metrics,
+      metricsUrl: scrapes?.url ?? null,
       close,
     };
   } catch (error) {

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { isPostgresUrl, sqliteFile } from './db/connect.ts';
-import { loadSettings } from './settings.ts';
+import { loadDatabaseUrl } from './settings.ts';
+import { describeError } from './startFailure.ts';
 
 const usage =
   'usage: backup DESTINATION_FILE  (copies the SQLite database named by DATABASE_URL)\n';
@@ -20,12 +21,13 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(usage);
     return 2;
   }
-  const loaded = loadSettings();
+  // Only the database's settings: the service's others (KEY_DELETE, ...) are not needed here.
+  const loaded = loadDatabaseUrl();
   if (!loaded.ok) {
     process.stderr.write(`backup: ${loaded.error}\n`);
     return 2;
   }
-  const url = loaded.settings.databaseUrl;
+  const url = loaded.url;
   if (isPostgresUrl(url)) {
     process.stderr.write('backup: DATABASE_URL is PostgreSQL; back it up with pg_dump\n');
     return 2;
@@ -61,7 +63,7 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error('backup: failed', error);
+    process.stderr.write(`backup: failed: ${describeError(error)}\n`);
     process.exit(1);
   },
 );

@@ -1,16 +1,30 @@
 // Limits that keep one client from exhausting the service: uploads, account
 // creation, the GraphQL listener, and the sweep of pictures nobody attached.
 // Read from the environment with the other settings (see settings.ts).
+import type { EnvReader } from './envReader.ts';
 
 /** Which peers may tell us the client's address in X-Forwarded-For. */
 export type TrustProxy = false | true | number | string[];
 
 export interface Limits {
   trustProxy: TrustProxy;
-  /** Uploads read and decoded at once; more are refused with 503. */
+  /** Uploads read and decoded at once; more wait, unread, for a place. */
   uploadConcurrency: number;
+  /** Uploads that may wait for a place; more are refused with 503. */
+  uploadQueue: number;
+  /** How long an upload may wait for a place before it is refused with 503. */
+  uploadQueueMs: number;
   /** Per client address and minute; 0: no limit. */
   uploadsPerMinute: number;
+  /**
+   * Bytes per second an upload's body must average, counted from the end of
+   * its grace period; a slower one is cut (408) and its place freed. 0: off.
+   */
+  uploadMinBytesPerSecond: number;
+  /** How long an upload may send before its rate is judged. */
+  uploadRateGraceMs: number;
+  /** The most time a whole upload request may take to arrive (408 after it). */
+  uploadRequestMs: number;
   /** New accounts (users/validate with an empty token) per client address and hour; 0: no limit. */
   accountsPerHour: number;
   /** A stored picture attached to no post is deleted once older than this. */
@@ -33,6 +47,10 @@ export interface GraphqlLimits {
   documentChars: number;
   /** Ping interval; a peer that has not answered the previous ping by then is dropped. */
   keepAliveMs: number;
+  /** WebSockets open at once from one client address (TRUST_PROXY decides the address); 0: no limit. */
+  socketsPerAddress: number;
+  /** Whether __schema and __type are answered; off in production unless asked for. */
+  introspection: boolean;
 }
 
 interface LimitDoc {
@@ -47,11 +65,36 @@ export const limitDocs: LimitDoc[] = [
     fallback: 'off',
     about: 'on, a hop count, or addresses/CIDRs of the proxies whose X-Forwarded-For is believed',
   },
-  { env: 'UPLOAD_CONCURRENCY', fallback: '4', about: 'uploads taken at once; more get 503' },
+  { env: 'UPLOAD_CONCURRENCY', fallback: '4', about: 'uploads taken at once; more wait' },
+  {
+    env: 'UPLOAD_QUEUE',
+    fallback: '64',
+    about: 'uploads that may wait, unread, for a place; more get 503',
+  },
+  {
+    env: 'UPLOAD_QUEUE_SECONDS',
+    fallback: '30',
+    about: 'seconds an upload may wait for a place before it gets 503',
+  },
   {
     env: 'UPLOAD_RATE_LIMIT',
     fallback: '30',
     about: 'uploads per client address and minute; 0: off',
+  },
+  {
+    env: 'UPLOAD_MIN_RATE',
+    fallback: '16384',
+    about: 'bytes/s an upload body must average after its grace; slower ones are cut; 0: off',
+  },
+  {
+    env: 'UPLOAD_RATE_GRACE_SECONDS',
+    fallback: '5',
+    about: 'seconds an upload may send before its rate is judged',
+  },
+  {
+    env: 'UPLOAD_REQUEST_SECONDS',
+    fallback: '120',
+    about: 'the most seconds one upload request may take to arrive',
   },
   {
     env: 'ACCOUNT_RATE_LIMIT',
@@ -90,24 +133,17 @@ export const limitDocs: LimitDoc[] = [
     fallback: '12',
     about: 'WebSocket ping interval; silent peers are dropped',
   },
+  {
+    env: 'GRAPHQL_SOCKETS_PER_ADDRESS',
+    fallback: '64',
+    about: 'WebSockets open at once from one client address (a NAT counts once); 0: off',
+  },
+  {
+    env: 'GRAPHQL_INTROSPECTION',
+    fallback: 'off when NODE_ENV=production, else on',
+    about: 'answer __schema and __type queries: on/off',
+  },
 ];
-
-type Env = Record<string, string | undefined>;
-
-function count(
-  env: Env,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number | string {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  return Number.isInteger(n) && n >= min && n <= max
-    ? n
-    : `${name} must be a whole number from ${min} to ${max}`;
-}
 
 const ADDRESS = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
 
@@ -122,39 +158,30 @@ function readTrustProxy(raw: string | undefined): TrustProxy | string {
     : 'TRUST_PROXY must be on, off, a hop count or a list of addresses';
 }
 
-export function readLimits(env: Env): Limits | string {
-  const values = {
-    uploadConcurrency: count(env, 'UPLOAD_CONCURRENCY', 4, 1, 1000),
-    uploadsPerMinute: count(env, 'UPLOAD_RATE_LIMIT', 30, 0, 1_000_000),
-    accountsPerHour: count(env, 'ACCOUNT_RATE_LIMIT', 20, 0, 1_000_000),
-    unattachedHours: count(env, 'UNATTACHED_PICTURE_HOURS', 24, 1, 24 * 365),
-    sweepMinutes: count(env, 'PICTURE_SWEEP_MINUTES', 60, 1, 24 * 60),
-    operationsPerSocket: count(env, 'GRAPHQL_OPERATIONS_PER_SOCKET', 4, 1, 1000),
-    subscriptionsPerUser: count(env, 'GRAPHQL_SUBSCRIPTIONS_PER_USER', 8, 1, 100_000),
-    rootFields: count(env, 'GRAPHQL_MAX_ROOT_FIELDS', 4, 1, 1000),
-    depth: count(env, 'GRAPHQL_MAX_DEPTH', 4, 2, 100),
-    documentChars: count(env, 'GRAPHQL_MAX_DOCUMENT', 4096, 256, 65536),
-    keepAliveSeconds: count(env, 'GRAPHQL_KEEPALIVE_SECONDS', 12, 1, 3600),
-  };
-  const problem = Object.values(values).find((v): v is string => typeof v === 'string');
-  if (problem !== undefined) return problem;
-  const v = values as Record<keyof typeof values, number>;
-  const trustProxy = readTrustProxy(env.TRUST_PROXY);
-  if (typeof trustProxy === 'string') return trustProxy;
+export function readLimits(read: EnvReader): Limits {
+  const trustProxy = readTrustProxy(read.env.TRUST_PROXY);
+  if (typeof trustProxy === 'string') read.fail(trustProxy);
   return {
-    trustProxy,
-    uploadConcurrency: v.uploadConcurrency,
-    uploadsPerMinute: v.uploadsPerMinute,
-    accountsPerHour: v.accountsPerHour,
-    unattachedPictureMs: v.unattachedHours * 3_600_000,
-    pictureSweepMs: v.sweepMinutes * 60_000,
+    trustProxy: typeof trustProxy === 'string' ? false : trustProxy,
+    uploadConcurrency: read.whole('UPLOAD_CONCURRENCY', 4, 1, 1000),
+    uploadQueue: read.whole('UPLOAD_QUEUE', 64, 0, 100_000),
+    uploadQueueMs: read.whole('UPLOAD_QUEUE_SECONDS', 30, 1, 3600) * 1000,
+    uploadsPerMinute: read.whole('UPLOAD_RATE_LIMIT', 30, 0, 1_000_000),
+    uploadMinBytesPerSecond: read.whole('UPLOAD_MIN_RATE', 16384, 0, 1_000_000_000),
+    uploadRateGraceMs: read.whole('UPLOAD_RATE_GRACE_SECONDS', 5, 1, 3600) * 1000,
+    uploadRequestMs: read.whole('UPLOAD_REQUEST_SECONDS', 120, 1, 3600) * 1000,
+    accountsPerHour: read.whole('ACCOUNT_RATE_LIMIT', 20, 0, 1_000_000),
+    unattachedPictureMs: read.whole('UNATTACHED_PICTURE_HOURS', 24, 1, 24 * 365) * 3_600_000,
+    pictureSweepMs: read.whole('PICTURE_SWEEP_MINUTES', 60, 1, 24 * 60) * 60_000,
     graphql: {
-      operationsPerSocket: v.operationsPerSocket,
-      subscriptionsPerUser: v.subscriptionsPerUser,
-      rootFields: v.rootFields,
-      depth: v.depth,
-      documentChars: v.documentChars,
-      keepAliveMs: v.keepAliveSeconds * 1000,
+      operationsPerSocket: read.whole('GRAPHQL_OPERATIONS_PER_SOCKET', 4, 1, 1000),
+      subscriptionsPerUser: read.whole('GRAPHQL_SUBSCRIPTIONS_PER_USER', 8, 1, 100_000),
+      rootFields: read.whole('GRAPHQL_MAX_ROOT_FIELDS', 4, 1, 1000),
+      depth: read.whole('GRAPHQL_MAX_DEPTH', 4, 2, 100),
+      documentChars: read.whole('GRAPHQL_MAX_DOCUMENT', 4096, 256, 65536),
+      keepAliveMs: read.whole('GRAPHQL_KEEPALIVE_SECONDS', 12, 1, 3600) * 1000,
+      socketsPerAddress: read.whole('GRAPHQL_SOCKETS_PER_ADDRESS', 64, 0, 1_000_000),
+      introspection: read.switch('GRAPHQL_INTROSPECTION', read.env.NODE_ENV !== 'production'),
     },
   };
 }

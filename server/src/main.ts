@@ -1,14 +1,18 @@
 // `npm start`: runs the service until SIGINT or SIGTERM, in this process or,
 // with WORKERS=N (--workers N), in N worker processes sharing the ports.
 import cluster from 'node:cluster';
+import { AggregatorRegistry } from 'prom-client';
 import { startServer, type RunningServer } from './app.ts';
+import { createLog } from './log.ts';
 import { helpText, loadSettings, type Settings } from './settings.ts';
-import { runPrimary, type ReadyMessage } from './workers.ts';
+import { failureText } from './startFailure.ts';
+import { runPrimary, type FailedMessage, type ReadyMessage } from './workers.ts';
 
-function announce(urls: RunningServer['urls'], workers: number): void {
+function announce(urls: RunningServer['urls'], workers: number, metricsUrl: string | null): void {
   const processes = workers > 1 ? `  (${workers} workers)` : '';
+  const metrics = metricsUrl === null ? '' : `  metrics ${metricsUrl}`;
   process.stdout.write(
-    `brightwick: REST ${urls.rest}  upload ${urls.upload}  GraphQL ${urls.graphql} (${urls.graphqlWs})${urls.console ? `  moderation ${urls.console}` : ''}${processes}\n`,
+    `brightwick: REST ${urls.rest}  upload ${urls.upload}  GraphQL ${urls.graphql} (${urls.graphqlWs})${urls.console ? `  moderation ${urls.console}` : ''}${metrics}${processes}\n`,
   );
 }
 
@@ -20,13 +24,18 @@ function environment(argv: string[]): Record<string, string | undefined> {
 }
 
 async function serve(settings: Settings): Promise<number> {
-  const server = await startServer(settings);
+  const server = await startServer(settings, { serveMetrics: cluster.isPrimary });
   if (cluster.isWorker) {
+    // The primary asks every worker for this registry when it is scraped;
+    // constructing an aggregator is what makes a worker answer.
+    new AggregatorRegistry();
+    AggregatorRegistry.setRegistries([server.metrics.registry]);
     const ready: ReadyMessage = { ready: server.urls };
     process.send?.(ready);
   } else {
-    announce(server.urls, 1);
+    announce(server.urls, 1, server.metricsUrl);
   }
+  const log = createLog(settings.logLevel);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -34,7 +43,7 @@ async function serve(settings: Settings): Promise<number> {
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('brightwick: close failed', error);
+        log.error({ err: error }, 'close failed');
         process.exit(1);
       },
     );
@@ -44,6 +53,9 @@ async function serve(settings: Settings): Promise<number> {
   return -1;
 }
 
+// Read once: a failure before the settings are loaded still knows whether to add the stack.
+const debug = ['debug', 'trace'].includes(process.env.LOG_LEVEL ?? '');
+
 async function main(): Promise<number> {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {
     process.stdout.write(helpText());
@@ -51,12 +63,12 @@ async function main(): Promise<number> {
   }
   const loaded = loadSettings(environment(process.argv));
   if (!loaded.ok) {
-    process.stderr.write(`brightwick: ${loaded.error}\n\n${helpText()}`);
+    process.stderr.write(`brightwick: ${loaded.error}\n`);
     return 2;
   }
   const { settings } = loaded;
   if (settings.workers > 1 && cluster.isPrimary) {
-    return runPrimary(settings, (urls) => announce(urls, settings.workers));
+    return runPrimary(settings, (urls, metricsUrl) => announce(urls, settings.workers, metricsUrl));
   }
   return serve(settings);
 }
@@ -66,7 +78,14 @@ main().then(
     if (code >= 0) process.exit(code);
   },
   (error: unknown) => {
-    console.error('brightwick: failed to start', error);
+    const text = failureText('brightwick', error, debug);
+    // Every worker fails alike (a taken port): the primary prints the first one's line.
+    if (cluster.isWorker && process.send) {
+      const failed: FailedMessage = { failed: text };
+      process.send(failed, () => process.exit(1));
+      return;
+    }
+    process.stderr.write(text);
     process.exit(1);
   },
 );

@@ -3,14 +3,8 @@ import os from 'node:os';
 import type { Kysely } from 'kysely';
 import { openDb } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
-import {
-  blockUser,
-  decide,
-  openReports,
-  pendingPosts,
-  unblockUser,
-  type ModerationCtx,
-} from './domain/moderation.ts';
+import { blockUser, decide, unblockUser } from './domain/moderationActions.ts';
+import { openReports, queuePage, type ModerationCtx } from './domain/moderationReads.ts';
 import { hashPassword } from './domain/passwords.ts';
 import { openBus } from './notify/open.ts';
 import { loadSettings } from './settings.ts';
@@ -21,6 +15,8 @@ const usage =
 
 const withId = ['approve', 'reject', 'block', 'unblock'] as const;
 type WithId = (typeof withId)[number];
+
+const LIST_LIMIT = 200;
 
 function when(ms: number): string {
   return new Date(ms).toISOString();
@@ -46,8 +42,9 @@ async function printHash(): Promise<number> {
 }
 
 async function list(m: ModerationCtx): Promise<void> {
-  const posts = await pendingPosts(m);
-  process.stdout.write(`Pending posts: ${posts.length}\n`);
+  const { posts, pending } = await queuePage(m, { limit: LIST_LIMIT });
+  const shown = pending > posts.length ? ` (the oldest ${posts.length} below)` : '';
+  process.stdout.write(`Pending posts: ${pending}${shown}\n`);
   for (const p of posts) {
     process.stdout.write(
       `  post ${p.id}  user ${p.userId}  ${when(p.createdAt)}  pictures: ${p.pictures.join(', ') || '-'}\n    ${JSON.stringify(p.texto)}\n`,
@@ -66,7 +63,7 @@ async function act(m: ModerationCtx, command: WithId, id: number): Promise<numbe
   const moderator = `command line (${os.userInfo().username})`;
   if (command === 'approve' || command === 'reject') {
     const result = await decide(m, moderator, id, command === 'approve' ? 'approved' : 'rejected');
-    if (!result.ok) {
+    if (!result.ok || result.value.outcome !== 'decided') {
       process.stderr.write(`moderate: no post ${id}\n`);
       return 1;
     }
@@ -103,11 +100,12 @@ async function run(args: string[]): Promise<number> {
   try {
     const migrated = await migrate(store.db as Kysely<unknown>, store.dialect);
     if (migrated.error !== undefined) throw migrated.error;
-    // Decisions reach open consoles of every server process on PostgreSQL.
-    const bus = await openBus(store, (error) => console.error('moderate:', error));
+    // Decisions reach the open consoles of every server process.
+    const bus = await openBus(store, (error) => console.error('moderate:', error), false);
     try {
       const m: ModerationCtx = {
         db: store.db,
+        dialect: store.dialect,
         bus,
         now: () => Date.now(),
         uploadBase: () => loaded.settings.publicUploadBase,

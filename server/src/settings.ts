@@ -4,20 +4,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEV_KEY_DELETE, defaultPorts } from '@brightwick/wire';
 import type { Moderator, SignInRules } from './domain/moderators.ts';
+import { isPostgresUrl, sqliteFile } from './db/connect.ts';
 import { parsePasswordHash } from './domain/passwords.ts';
+import { EnvReader, type Env } from './envReader.ts';
+import { limitDocs, readLimits, type Limits } from './limits.ts';
+import { SPEEDUPS, readSpeedupsOff, type SpeedupsOff } from './speedups.ts';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const DEFAULT_CONSOLE_PORT = 8021;
+export const DEFAULT_METRICS_PORT = 8031;
 
 export interface ConsoleSettings {
   /** Loopback unless set otherwise: the console is for the moderators' own machines. */
   host: string;
   port: number;
+  /** Host names (or addresses) the console answers to; a request naming another is refused. */
+  publicHosts: string[];
   /** Nobody configured: the console listener is not started. */
   moderators: Moderator[];
   rules: SignInRules;
 }
-import { isPostgresUrl } from './db/connect.ts';
-import { limitDocs, readLimits, type Limits } from './limits.ts';
 
 /** An S3-compatible bucket holding the pictures. */
 export interface S3Settings {
@@ -48,12 +56,16 @@ export interface Settings {
   trendingWindowHours: number;
   moderation: boolean;
   tls: { certFile: string; keyFile: string } | null;
-  logLevel: string;
+  logLevel: LogLevel;
   console: ConsoleSettings;
   /** Processes sharing the three ports (node's cluster); more than one needs PostgreSQL. */
   workers: number;
   /** Abuse and overload limits, grouped in limits.ts. */
   limits: Limits;
+  /** The Prometheus listener (GET /metrics); null: none. */
+  metrics: { host: string; port: number } | null;
+  /** Speed-ups left out (speedups.ts). */
+  speedupsOff: SpeedupsOff;
 }
 
 interface SettingDoc {
@@ -78,7 +90,12 @@ export const settingDocs: SettingDoc[] = [
   {
     env: 'DATABASE_URL',
     fallback: 'sqlite:./data/brightwick.sqlite',
-    about: 'sqlite:<file> or postgres://...',
+    about: 'sqlite:<file> (in a folder that exists) or postgres://...',
+  },
+  {
+    env: 'DATABASE_PASSWORD',
+    fallback: '(none)',
+    about: "PostgreSQL password, put into DATABASE_URL's address percent-encoded",
   },
   { env: 'PICTURE_STORE', fallback: 'folder', about: 'where pictures live: folder or s3' },
   {
@@ -139,7 +156,17 @@ export const settingDocs: SettingDoc[] = [
     fallback: '1',
     about: 'processes sharing the ports (or --workers N); more than 1 needs PostgreSQL',
   },
-  { env: 'LOG_LEVEL', fallback: 'info', about: 'fatal, error, warn, info, debug or silent' },
+  {
+    env: 'LOG_LEVEL',
+    fallback: 'info',
+    about:
+      'fatal, error, warn, info, debug, trace or silent; debug adds stack traces to start-up failures',
+  },
+  {
+    env: 'SPEEDUPS_OFF',
+    fallback: '(none)',
+    about: `speed-ups to leave out, comma-separated, or all: ${SPEEDUPS.join(', ')}`,
+  },
   {
     env: 'MODERATION_HOST',
     fallback: '127.0.0.1',
@@ -162,18 +189,58 @@ export const settingDocs: SettingDoc[] = [
     about: 'file of "name:hash" lines, one moderator each; without any, no console',
   },
   {
+    env: 'MODERATION_PUBLIC_HOST',
+    fallback: '(none)',
+    about: 'comma-separated host names the console answers to besides MODERATION_HOST',
+  },
+  {
     env: 'MODERATION_LOCKOUT_ATTEMPTS',
     fallback: '5',
-    about: 'failed sign-ins that lock a moderator name',
+    about: 'failed sign-ins of one name from one address that lock that name there',
+  },
+  {
+    env: 'MODERATION_ADDRESS_ATTEMPTS',
+    fallback: '20',
+    about: 'failed sign-ins from one address, any names, that lock the address',
+  },
+  {
+    env: 'MODERATION_NAME_ATTEMPTS',
+    fallback: '100',
+    about: 'failed sign-ins of one name, any address, that lock it for browsers it never used',
+  },
+  {
+    env: 'MODERATION_SLOWDOWN_SECONDS',
+    fallback: '1',
+    about: 'wait after the 2nd failure of a name from an address, doubling each time; 0: none',
   },
   {
     env: 'MODERATION_LOCKOUT_MINUTES',
     fallback: '15',
-    about: 'window of those failures, and how long the lock lasts',
+    about: 'window of those failures, how long a lock lasts, and when their records go',
   },
   { env: 'MODERATION_SESSION_HOURS', fallback: '12', about: 'console sign-in lifetime' },
+  {
+    env: 'METRICS_HOST',
+    fallback: '127.0.0.1',
+    about: 'address the Prometheus listener (GET /metrics) binds to',
+  },
+  {
+    env: 'METRICS_PORT',
+    fallback: `off (${DEFAULT_METRICS_PORT} when NODE_ENV=production)`,
+    about: 'Prometheus listener, or off',
+  },
   ...limitDocs,
 ];
+
+/** Settings that may instead be read from a file named by <NAME>_FILE (a mounted secret). */
+export const secretSettings = [
+  'DATABASE_URL',
+  'DATABASE_PASSWORD',
+  'KEY_DELETE',
+  'MODERATOR_PASSWORD_HASH',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+] as const;
 
 export function helpText(): string {
   const rows = settingDocs.map(
@@ -185,53 +252,33 @@ export function helpText(): string {
     '',
     ...rows,
     '',
+    `  Secrets may come from files instead: <NAME>_FILE=/path for ${secretSettings.join(', ')}.`,
+    '',
   ].join('\n');
 }
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; error: string };
 
-type Env = Record<string, string | undefined>;
+const DEFAULT_DATABASE_URL = 'sqlite:./data/brightwick.sqlite';
+// A scheme: letters, then ":" (a bare path has none).
+const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
 
-function readPort(env: Env, name: string, fallback: number): number | string {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  return Number.isInteger(n) && n >= 0 && n <= 65535 ? n : `${name} must be a port number`;
-}
-
-function readPositive(env: Env, name: string, fallback: number, max: number): number | string {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  return Number.isInteger(n) && n >= 1 && n <= max
-    ? n
-    : `${name} must be a whole number from 1 to ${max}`;
-}
-
-function readSwitch(env: Env, name: string, fallback: boolean): boolean | string {
-  const raw = env[name]?.toLowerCase();
-  if (raw === undefined || raw === '') return fallback;
-  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
-  if (['off', 'false', '0', 'no'].includes(raw)) return false;
-  return `${name} must be on or off`;
-}
-
-function readS3(env: Env, forcePathStyle: boolean): S3Settings | null | string {
-  const kind = env.PICTURE_STORE || 'folder';
+function readS3(read: EnvReader): S3Settings | null {
+  const kind = read.choice('PICTURE_STORE', 'folder', ['folder', 's3']);
+  const forcePathStyle = read.switch('S3_FORCE_PATH_STYLE', false);
   if (kind === 'folder') return null;
-  if (kind !== 's3') return 'PICTURE_STORE must be folder or s3';
-  const bucket = env.S3_BUCKET ?? '';
-  if (bucket === '') return 'S3_BUCKET must be set when PICTURE_STORE=s3';
-  const endpoint = env.S3_ENDPOINT || null;
-  if (endpoint !== null && !URL.canParse(endpoint)) return 'S3_ENDPOINT must be an address';
-  const accessKeyId = env.S3_ACCESS_KEY_ID ?? '';
-  const secretAccessKey = env.S3_SECRET_ACCESS_KEY ?? '';
+  const bucket = read.text('S3_BUCKET', '');
+  if (bucket === '') read.fail('S3_BUCKET must be set when PICTURE_STORE=s3');
+  const endpoint = read.raw('S3_ENDPOINT') ?? null;
+  if (endpoint !== null && !URL.canParse(endpoint)) read.fail('S3_ENDPOINT must be an address');
+  const accessKeyId = read.secret('S3_ACCESS_KEY_ID');
+  const secretAccessKey = read.secret('S3_SECRET_ACCESS_KEY');
   if ((accessKeyId === '') !== (secretAccessKey === '')) {
-    return 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together';
+    read.fail('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
   }
   return {
     endpoint,
-    region: env.S3_REGION || 'us-east-1',
+    region: read.text('S3_REGION', 'us-east-1'),
     bucket,
     credentials: accessKeyId === '' ? null : { accessKeyId, secretAccessKey },
     forcePathStyle,
@@ -241,7 +288,7 @@ function readS3(env: Env, forcePathStyle: boolean): S3Settings | null | string {
 const MODERATOR_NAME = /^[A-Za-z0-9._@-]{1,64}$/;
 
 /** The moderators of MODERATOR_PASSWORD_HASH and MODERATORS_FILE, or what is wrong with them. */
-function readModerators(env: Env): Moderator[] | string {
+function readModerators(read: EnvReader): Moderator[] {
   const moderators: Moderator[] = [];
   const add = (name: string, hash: string, where: string): string | null => {
     if (!MODERATOR_NAME.test(name))
@@ -252,18 +299,23 @@ function readModerators(env: Env): Moderator[] | string {
     moderators.push({ name, passwordHash: hash });
     return null;
   };
-  const single = env.MODERATOR_PASSWORD_HASH ?? '';
+  const single = read.secret('MODERATOR_PASSWORD_HASH');
   if (single !== '') {
-    const problem = add(env.MODERATOR_NAME || 'moderator', single, 'MODERATOR_PASSWORD_HASH');
-    if (problem) return problem;
+    const problem = add(
+      read.text('MODERATOR_NAME', 'moderator'),
+      single,
+      'MODERATOR_PASSWORD_HASH',
+    );
+    if (problem) read.fail(problem);
   }
-  const file = env.MODERATORS_FILE ?? '';
-  if (file !== '') {
+  const file = read.raw('MODERATORS_FILE');
+  if (file !== undefined) {
     let text: string;
     try {
       text = fs.readFileSync(file, 'utf8');
     } catch {
-      return `MODERATORS_FILE: cannot read ${file}`;
+      read.fail(`MODERATORS_FILE: cannot read ${file}`);
+      return moderators;
     }
     const lines = text.split(/\r?\n/);
     for (const [i, raw] of lines.entries()) {
@@ -275,97 +327,192 @@ function readModerators(env: Env): Moderator[] | string {
         line.slice(colon + 1),
         `MODERATORS_FILE line ${i + 1}`,
       );
-      if (problem) return problem;
+      if (problem) {
+        read.fail(problem);
+        break;
+      }
     }
   }
   return moderators;
 }
 
-export function loadSettings(env: Env = process.env): SettingsResult {
-  const production = env.NODE_ENV === 'production';
-  const values = {
-    rest: readPort(env, 'REST_PORT', defaultPorts.rest),
-    upload: readPort(env, 'UPLOAD_PORT', defaultPorts.upload),
-    graphql: readPort(env, 'GRAPHQL_PORT', defaultPorts.graphql),
-    feed: readPositive(env, 'FEED_PAGE_SIZE', 20, 200),
-    users: readPositive(env, 'USERS_PAGE_SIZE', 20, 200),
-    notifs: readPositive(env, 'NOTIFS_PAGE_SIZE', 20, 200),
-    window: readPositive(env, 'TRENDING_WINDOW_HOURS', 72, 24 * 365),
-    moderation: readSwitch(env, 'MODERATION', production),
-    servePictures: readSwitch(env, 'SERVE_PICTURES', true),
-    workers: readPositive(env, 'WORKERS', 1, 256),
-    forcePathStyle: readSwitch(env, 'S3_FORCE_PATH_STYLE', false),
-    consolePort: readPort(env, 'MODERATION_PORT', DEFAULT_CONSOLE_PORT),
-    attempts: readPositive(env, 'MODERATION_LOCKOUT_ATTEMPTS', 5, 1000),
-    lockoutMinutes: readPositive(env, 'MODERATION_LOCKOUT_MINUTES', 15, 24 * 60),
-    sessionHours: readPositive(env, 'MODERATION_SESSION_HOURS', 12, 24 * 30),
-  };
-  const problem = Object.values(values).find((v): v is string => typeof v === 'string');
-  if (problem !== undefined) return { ok: false, error: problem };
+const LOOPBACK = ['127.0.0.1', 'localhost', '::1'];
 
-  const moderators = readModerators(env);
-  if (typeof moderators === 'string') return { ok: false, error: moderators };
-
-  const keyDelete = env.KEY_DELETE;
-  if (production && (keyDelete === undefined || keyDelete === '')) {
-    return { ok: false, error: 'KEY_DELETE must be set in production' };
+/** Where the console binds and the host names it answers to (which stops DNS rebinding). */
+function readConsoleHosts(read: EnvReader): { host: string; publicHosts: string[] } {
+  const host = read.text('MODERATION_HOST', '127.0.0.1');
+  const named = read
+    .text('MODERATION_PUBLIC_HOST', '')
+    .split(',')
+    .map((h) =>
+      h
+        .trim()
+        .toLowerCase()
+        .replace(/^\[(.*)\]$/, '$1'),
+    )
+    .filter((h) => h !== '');
+  if (host === '0.0.0.0' || host === '::') {
+    if (named.length > 0) return { host, publicHosts: named };
+    read.fail('MODERATION_PUBLIC_HOST must name the console when MODERATION_HOST is 0.0.0.0 or ::');
+    return { host, publicHosts: [] };
   }
-  const databaseUrl = env.DATABASE_URL || 'sqlite:./data/brightwick.sqlite';
+  // The bind address itself stays reachable (an SSH tunnel, the proxy's own checks).
+  const own = LOOPBACK.includes(host) ? LOOPBACK : [host.toLowerCase()];
+  return { host, publicHosts: [...new Set([...named, ...own])] };
+}
+
+/**
+ * DATABASE_URL (with DATABASE_PASSWORD folded in): a PostgreSQL address or a
+ * SQLite file. Any other scheme is a mistake (mysql://, postgress://), and a
+ * configured SQLite file must be in a folder that exists: only the default
+ * location is created, for a first `npm start`.
+ */
+function readDatabaseUrl(read: EnvReader): string {
+  const given = read.secret('DATABASE_URL');
+  const password = read.secret('DATABASE_PASSWORD');
+  const url = given || DEFAULT_DATABASE_URL;
+  if (isPostgresUrl(url)) {
+    if (!URL.canParse(url)) {
+      read.fail('DATABASE_URL is not a valid postgres:// address');
+      return url;
+    }
+    if (password === '') return url;
+    const parsed = new URL(url);
+    if (parsed.password !== '') {
+      read.fail('DATABASE_PASSWORD is set but DATABASE_URL holds a password too: keep one');
+      return url;
+    }
+    if (parsed.username === '') {
+      read.fail('DATABASE_PASSWORD needs a user name in DATABASE_URL (postgres://user@host/db)');
+      return url;
+    }
+    // Percent-encoded, so that any character of the password survives the URL.
+    parsed.password = encodeURIComponent(password);
+    return parsed.href;
+  }
+  const scheme = SCHEME.exec(url)?.[1]?.toLowerCase();
+  if (scheme !== undefined && scheme !== 'sqlite' && scheme !== 'file') {
+    read.fail(`DATABASE_URL: unknown scheme ${scheme}: (use postgres://... or sqlite:<file>)`);
+    return url;
+  }
+  if (password !== '') read.fail('DATABASE_PASSWORD is for PostgreSQL; DATABASE_URL names SQLite');
+  const file = sqliteFile(url);
+  if (given !== '' && file !== ':memory:' && file !== '') {
+    const folder = path.dirname(path.resolve(file));
+    if (!fs.existsSync(folder)) read.fail(`DATABASE_URL: the folder ${folder} does not exist`);
+  }
+  if (file === '') read.fail('DATABASE_URL names no SQLite file');
+  return url;
+}
+
+/** Only the database, for commands that need nothing else (backup). */
+export function loadDatabaseUrl(
+  env: Env = process.env,
+): { ok: true; url: string } | { ok: false; error: string } {
+  const read = new EnvReader(env);
+  const url = readDatabaseUrl(read);
+  return read.problem === null ? { ok: true, url } : { ok: false, error: read.problem };
+}
+
+/** The account-deletion guard: 8 digits, and in production not the development value. */
+function readKeyDelete(read: EnvReader, production: boolean): string {
+  const key = read.secret('KEY_DELETE');
+  if (key === '') {
+    if (production) read.fail('KEY_DELETE must be set in production');
+    return DEV_KEY_DELETE;
+  }
+  if (!/^\d{8}$/.test(key)) read.fail('KEY_DELETE must be 8 digits');
+  else if (production && key === DEV_KEY_DELETE) {
+    read.fail('KEY_DELETE is the development value; production needs its own 8 digits');
+  }
+  return key;
+}
+
+export function loadSettings(env: Env = process.env): SettingsResult {
+  const read = new EnvReader(env);
+  const production = env.NODE_ENV === 'production';
+  const ports = {
+    rest: read.port('REST_PORT', defaultPorts.rest),
+    upload: read.port('UPLOAD_PORT', defaultPorts.upload),
+    graphql: read.port('GRAPHQL_PORT', defaultPorts.graphql),
+  };
+  const feedPageSize = read.whole('FEED_PAGE_SIZE', 20, 1, 200);
+  const usersPageSize = read.whole('USERS_PAGE_SIZE', 20, 1, 200);
+  const notifsPageSize = read.whole('NOTIFS_PAGE_SIZE', 20, 1, 200);
+  const trendingWindowHours = read.whole('TRENDING_WINDOW_HOURS', 72, 1, 24 * 365);
+  const moderation = read.switch('MODERATION', production);
+  const servePictures = read.switch('SERVE_PICTURES', true);
+  const workers = read.whole('WORKERS', 1, 1, 256);
+  const consoleSettings: ConsoleSettings = {
+    ...readConsoleHosts(read),
+    port: read.port('MODERATION_PORT', DEFAULT_CONSOLE_PORT),
+    moderators: [],
+    rules: {
+      attempts: read.whole('MODERATION_LOCKOUT_ATTEMPTS', 5, 1, 1000),
+      addressAttempts: read.whole('MODERATION_ADDRESS_ATTEMPTS', 20, 1, 100_000),
+      nameAttempts: read.whole('MODERATION_NAME_ATTEMPTS', 100, 1, 1_000_000),
+      slowdownMs: read.whole('MODERATION_SLOWDOWN_SECONDS', 1, 0, 3600) * 1000,
+      lockoutMs: read.whole('MODERATION_LOCKOUT_MINUTES', 15, 1, 24 * 60) * 60_000,
+      sessionMs: read.whole('MODERATION_SESSION_HOURS', 12, 1, 24 * 30) * 3_600_000,
+    },
+  };
+  consoleSettings.moderators = readModerators(read);
+  const keyDelete = readKeyDelete(read, production);
+  const databaseUrl = readDatabaseUrl(read);
   // SQLite has one writer per file and fans notifications out inside one
   // process: a second process would miss the first one's notifications.
-  if ((values.workers as number) > 1 && !isPostgresUrl(databaseUrl)) {
-    return {
-      ok: false,
-      error:
-        'WORKERS above 1 needs PostgreSQL (DATABASE_URL=postgres://...): with SQLite notifications reach only the subscribers of the process that made them',
-    };
+  if (workers > 1 && !isPostgresUrl(databaseUrl)) {
+    read.fail(
+      'WORKERS above 1 needs PostgreSQL (DATABASE_URL=postgres://...): with SQLite notifications reach only the subscribers of the process that made them',
+    );
   }
-  const certFile = env.TLS_CERT_FILE ?? '';
-  const keyFile = env.TLS_KEY_FILE ?? '';
+  const certFile = read.text('TLS_CERT_FILE', '');
+  const keyFile = read.text('TLS_KEY_FILE', '');
   if ((certFile === '') !== (keyFile === '')) {
-    return { ok: false, error: 'TLS_CERT_FILE and TLS_KEY_FILE go together' };
+    read.fail('TLS_CERT_FILE and TLS_KEY_FILE go together');
   }
-  const limits = readLimits(env);
-  if (typeof limits === 'string') return { ok: false, error: limits };
-  const s3 = readS3(env, values.forcePathStyle as boolean);
-  if (typeof s3 === 'string') return { ok: false, error: s3 };
-  let publicUploadBase = env.PUBLIC_UPLOAD_BASE ?? '';
+  const limits = readLimits(read);
+  const speedupsOff = readSpeedupsOff(read.raw('SPEEDUPS_OFF'));
+  if (typeof speedupsOff === 'string') read.fail(speedupsOff);
+  const s3 = readS3(read);
+  let publicUploadBase = read.text('PUBLIC_UPLOAD_BASE', '');
   if (publicUploadBase !== '' && !publicUploadBase.endsWith('/')) publicUploadBase += '/';
+  const logLevel = read.choice('LOG_LEVEL', 'info', LOG_LEVELS);
+  const metricsPort =
+    read.raw('METRICS_PORT')?.toLowerCase() === 'off'
+      ? null
+      : read.raw('METRICS_PORT') !== undefined || production
+        ? read.port('METRICS_PORT', DEFAULT_METRICS_PORT)
+        : null;
+  const metrics =
+    metricsPort === null
+      ? null
+      : { host: read.text('METRICS_HOST', '127.0.0.1'), port: metricsPort };
+  if (read.problem !== null) return { ok: false, error: read.problem };
 
   return {
     ok: true,
     settings: {
-      host: env.HOST || '127.0.0.1',
-      ports: {
-        rest: values.rest as number,
-        upload: values.upload as number,
-        graphql: values.graphql as number,
-      },
+      host: read.text('HOST', '127.0.0.1'),
+      ports,
       databaseUrl,
-      uploadDir: path.resolve(env.UPLOAD_DIR || './data/uploads'),
+      uploadDir: path.resolve(read.text('UPLOAD_DIR', './data/uploads')),
       s3,
-      servePictures: values.servePictures as boolean,
+      servePictures,
       publicUploadBase,
-      keyDelete: keyDelete || DEV_KEY_DELETE,
-      feedPageSize: values.feed as number,
-      usersPageSize: values.users as number,
-      notifsPageSize: values.notifs as number,
-      trendingWindowHours: values.window as number,
-      moderation: values.moderation as boolean,
+      keyDelete,
+      feedPageSize,
+      usersPageSize,
+      notifsPageSize,
+      trendingWindowHours,
+      moderation,
       tls: certFile === '' ? null : { certFile, keyFile },
-      logLevel: env.LOG_LEVEL || 'info',
-      console: {
-        host: env.MODERATION_HOST || '127.0.0.1',
-        port: values.consolePort as number,
-        moderators,
-        rules: {
-          attempts: values.attempts as number,
-          lockoutMs: (values.lockoutMinutes as number) * 60_000,
-          sessionMs: (values.sessionHours as number) * 3_600_000,
-        },
-      },
-      workers: values.workers as number,
+      logLevel,
+      console: consoleSettings,
+      workers,
       limits,
+      metrics,
+      speedupsOff: typeof speedupsOff === 'string' ? new Set() : speedupsOff,
     },
   };
 }

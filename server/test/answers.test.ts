@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ErrCode, PICTURE_TIPO } from '@brightwick/wire';
+import { placeholderOf } from '../src/upload/companions.ts';
+import { createPictureStore } from '../src/upload/open.ts';
 import { backends, samplePictures, startTestServer, type TestServer } from './helpers.ts';
 
 const CAPTIONS = [
@@ -21,7 +23,7 @@ interface Post {
   likes: number;
   comentarios: number;
   idUsuario: number;
-  imagenes: Array<{ pathRel: string }>;
+  imagenes: Array<{ pathRel: string; thumbhash?: string }>;
 }
 
 for (const backend of backends) {
@@ -43,6 +45,8 @@ for (const backend of backends) {
 
     before(async () => {
       t = await startTestServer(backend);
+      // Only to read the ThumbHash each picture was stored with.
+      const store = await createPictureStore(t.settings);
       const writer = await t.newUser();
       reader = await t.newUser();
       assert.equal(
@@ -60,7 +64,8 @@ for (const backend of backends) {
           idUsuario: writer.id,
           imagenes: [],
         };
-        // No picture on the first post, two on the second, one on the others.
+        // No picture on the first post (it stays a draft, in no list), two on
+        // the second, one on the others.
         for (let k = 0; k < (i === 0 ? 0 : i === 1 ? 2 : 1); k++) {
           const up = await t.upload(samplePictures.png.toString('base64'));
           const url = t.server.urls.upload + up.json.nombre;
@@ -71,7 +76,9 @@ for (const backend of backends) {
             idPost: post.id,
           });
           assert.equal(r.err, ErrCode.ok);
-          post.imagenes.push({ pathRel: url });
+          const thumbhash = await placeholderOf(store, up.json.nombre);
+          assert.ok(thumbhash);
+          post.imagenes.push({ pathRel: url, thumbhash });
         }
         if (i === 2) {
           await t.rest('votes/like', { token: reader.token, idPost: post.id });
@@ -79,8 +86,9 @@ for (const backend of backends) {
           post.likes = 1;
           post.comentarios = 1;
         }
-        posts.unshift(post);
+        if (post.imagenes.length > 0) posts.unshift(post);
       }
+      await store.close();
     });
     after(() => t.close());
 

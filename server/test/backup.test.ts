@@ -12,12 +12,12 @@ import { backends, startTestServer, tempDir, type TestServer } from './helpers.t
 const run = promisify(execFile);
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
-async function backup(databaseUrl: string, args: string[]) {
+async function backup(databaseUrl: string, args: string[], env: Record<string, string> = {}) {
   try {
     const { stdout, stderr } = await run(
       process.execPath,
       ['--import', 'tsx', 'src/backup.ts', ...args],
-      { cwd: serverDir, env: { ...process.env, DATABASE_URL: databaseUrl } },
+      { cwd: serverDir, env: { ...process.env, ...env, DATABASE_URL: databaseUrl } },
     );
     return { code: 0, stdout, stderr };
   } catch (error) {
@@ -43,7 +43,7 @@ describe('backup of a live SQLite database', () => {
   it('copies everything written before it started, while writes go on, into a sound database', async () => {
     const me = await t.newUser();
     const addPost = async (i: number) => {
-      const r = await t.rest('posts/add', {
+      const r = await t.shownPost({
         token: me.token,
         texto: `p${i} ${'x'.repeat(400)}`,
         language: 'EN',
@@ -114,6 +114,12 @@ describe('backup of a live SQLite database', () => {
         /no database/,
       ],
       ['no destination', t.settings.databaseUrl, [], /usage: backup/],
+      [
+        'not a database address',
+        'mysql://u@h/db',
+        [path.join(dir, 'm.sqlite')],
+        /unknown scheme mysql/,
+      ],
     ];
     for (const [label, url, args, message] of cases) {
       const r = await backup(url, args);
@@ -121,5 +127,15 @@ describe('backup of a live SQLite database', () => {
       assert.match(r.stderr, message, label);
     }
     assert.equal(fs.readFileSync(taken, 'utf8'), 'keep me');
+  });
+
+  it('needs only the database settings, in production too', async () => {
+    const target = path.join(dir, 'production.sqlite');
+    const r = await backup(t.settings.databaseUrl, [target], {
+      NODE_ENV: 'production',
+      KEY_DELETE: '',
+    });
+    assert.equal(r.code, 0, r.stderr);
+    assert.ok(fs.existsSync(target));
   });
 });

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ErrCode, GET_NOTIFS, RECEIVE_NOTIFS } from '@brightwick/wire';
-import { blockUser, unblockUser, type ModerationCtx } from '../src/domain/moderation.ts';
+import { blockUser, unblockUser } from '../src/domain/moderationActions.ts';
+import type { ModerationCtx } from '../src/domain/moderationReads.ts';
 import { MemoryBus } from '../src/notify/bus.ts';
 import {
   backends,
@@ -24,6 +25,7 @@ for (const backend of backends) {
       t = await startTestServer(backend);
       m = {
         db: t.server.db,
+        dialect: backend.name === 'postgres' ? 'postgres' : 'sqlite',
         bus: new MemoryBus(),
         now: () => Date.now(),
         uploadBase: () => t.server.urls.upload,
@@ -39,7 +41,7 @@ for (const backend of backends) {
       const fan = await t.newUser();
       await t.rest('users/setApodo', { token: zed.token, nickname: 'zed' });
       const add = async (token: string, texto: string) =>
-        (await t.rest('posts/add', { token, texto, language: 'EN' })).data.post.id as number;
+        (await t.shownPost({ token, texto, language: 'EN' })).data.post.id as number;
       const zedPost = await add(zed.token, 'by zed');
       const beaPost = await add(bea.token, 'by bea');
       const picture = (await t.upload(samplePictures.png.toString('base64'))).json.nombre;
@@ -126,7 +128,7 @@ for (const backend of backends) {
       });
 
       const refused = [
-        await t.rest('posts/add', { token: zed.token, texto: 'again', language: 'EN' }),
+        await t.shownPost({ token: zed.token, texto: 'again', language: 'EN' }),
         await t.rest('comentarios/add', { token: zed.token, idPost: beaPost, texto: 'again' }),
         await t.rest('users/setApodo', { token: zed.token, nickname: 'zed2' }),
         await t.rest('multimedia/add', {
@@ -160,7 +162,7 @@ for (const backend of backends) {
       const restored = await seen();
       assert.deepEqual(restored, { ...visible, notifs: 4 });
       assert.equal(
-        (await t.rest('posts/add', { token: zed.token, texto: 'back', language: 'EN' })).err,
+        (await t.shownPost({ token: zed.token, texto: 'back', language: 'EN' })).err,
         ErrCode.ok,
       );
       assert.equal((await blockUser(m, 'mod', 999999)).ok, false);

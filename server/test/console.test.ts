@@ -3,7 +3,8 @@
 // and live events (across two processes on PostgreSQL).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ErrCode } from '@brightwick/wire';
+import { ErrCode, variantName } from '@brightwick/wire';
+import sharp from 'sharp';
 import { hashPassword } from '../src/domain/passwords.ts';
 import type { Settings } from '../src/settings.ts';
 import {
@@ -14,8 +15,7 @@ import {
   type Json,
   type TestServer,
 } from './helpers.ts';
-
-const PASSWORD = 'correct horse battery staple';
+import { CONSOLE_PASSWORD as PASSWORD, ConsoleClient, openEvents } from './consoleClient.ts';
 // Long enough that three slow scrypt checks on a loaded machine still fall in one window.
 const LOCKOUT_MS = 5000;
 
@@ -25,96 +25,12 @@ async function consoleSettings(base: Settings): Promise<Partial<Settings>> {
     moderation: true,
     console: {
       host: '127.0.0.1',
+      publicHosts: base.console.publicHosts,
       port: 0,
       moderators: ['ana', 'ben', 'cy'].map((name) => ({ name, passwordHash })),
-      rules: { ...base.console.rules, attempts: 3, lockoutMs: LOCKOUT_MS },
+      rules: { ...base.console.rules, attempts: 3, lockoutMs: LOCKOUT_MS, slowdownMs: 0 },
     },
   };
-}
-
-/** A browser of the console: keeps its cookie and CSRF token. */
-class ConsoleClient {
-  cookie = '';
-  csrf = '';
-  constructor(private readonly base: string) {}
-
-  async call(
-    method: 'GET' | 'POST',
-    path: string,
-    body?: unknown,
-    headers: Record<string, string> = {},
-  ): Promise<{ status: number; json: Json; headers: Headers }> {
-    const res = await fetch(this.base + path, {
-      method,
-      headers: {
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        ...(this.cookie ? { cookie: this.cookie } : {}),
-        ...(method === 'POST' && this.csrf ? { 'x-csrf-token': this.csrf } : {}),
-        ...headers,
-      },
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    const text = await res.text();
-    const type = res.headers.get('content-type') ?? '';
-    return {
-      status: res.status,
-      json: type.includes('json') && text ? JSON.parse(text) : text,
-      headers: res.headers,
-    };
-  }
-
-  async signIn(name: string, password = PASSWORD) {
-    const r = await this.call('POST', 'api/session', { name, password });
-    const set = r.headers.get('set-cookie');
-    if (r.status === 200 && set) {
-      this.cookie = set.split(';')[0]!;
-      this.csrf = r.json.csrf;
-    }
-    return r;
-  }
-
-  get = (path: string) => this.call('GET', path);
-  post = (path: string, body: unknown) => this.call('POST', path, body);
-}
-
-/** Reads server-sent events from the console's stream. */
-async function openEvents(base: string, cookie: string) {
-  const controller = new AbortController();
-  const res = await fetch(base + 'api/events', { headers: { cookie }, signal: controller.signal });
-  assert.equal(res.status, 200);
-  assert.match(res.headers.get('content-type') ?? '', /^text\/event-stream/);
-  const events: Json[] = [];
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  void (async () => {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        buffer += decoder.decode(value, { stream: true });
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = /^data: (.*)$/m.exec(block);
-          if (/^event: moderation$/m.test(block) && data) events.push(JSON.parse(data[1]!));
-        }
-      }
-    } catch {
-      // aborted
-    }
-  })();
-  const until = async (match: (e: Json) => boolean, ms = 5000) => {
-    const deadline = Date.now() + ms;
-    while (Date.now() < deadline) {
-      const found = events.find(match);
-      if (found) return found;
-      await sleep(20);
-    }
-    throw new Error(`no such event among ${JSON.stringify(events)}`);
-  };
-  return { events, until, close: () => controller.abort() };
 }
 
 for (const backend of backends) {
@@ -132,7 +48,7 @@ for (const backend of backends) {
     after(() => t.close());
 
     const postOf = async (token: string, texto: string) =>
-      (await t.rest('posts/add', { token, texto, language: 'EN' })).data.post.id as number;
+      (await t.shownPost({ token, texto, language: 'EN' })).data.post.id as number;
     const latestIds = async (token: string) =>
       (await t.rest('posts/latest', { token, page: 0, language: 'EN' })).data.posts.map(
         (p: Json) => p.id,
@@ -154,10 +70,12 @@ for (const backend of backends) {
       assert.match(cookie, /; HttpOnly/);
       assert.match(cookie, /; SameSite=Strict/);
       assert.doesNotMatch(cookie, /Secure/, 'plain http here; Secure under TLS');
-      assert.deepEqual(await c.get('api/session').then((r) => r.json), {
-        moderator: 'ana',
-        csrf: c.csrf,
-      });
+      assert.match(c.csrf, /^[0-9a-f]{64}$/);
+      assert.deepEqual(
+        await c.get('api/session').then((r) => r.json),
+        { moderator: 'ana' },
+        'the CSRF secret comes with the sign-in only',
+      );
       assert.equal((await c.get('api/queue')).status, 200);
 
       const page = await c.get('');
@@ -221,7 +139,10 @@ for (const backend of backends) {
       const reader = await t.newUser();
       const other = await t.newUser();
       await t.rest('users/setApodo', { token: author.token, nickname: 'Pic_100%' });
-      const good = await postOf(author.token, 'Hello there');
+      // Its picture is attached below.
+      const good = (
+        await t.rest('posts/add', { token: author.token, texto: 'Hello there', language: 'EN' })
+      ).data.post.id as number;
       const bad = await postOf(author.token, 'buy now');
       const nombre = (await t.upload(samplePictures.png.toString('base64'))).json.nombre;
       await t.rest('multimedia/add', {
@@ -242,19 +163,22 @@ for (const backend of backends) {
       assert.deepEqual(queued.author.posts, { approved: 0, pending: 2, rejected: 0 });
       const picture = await fetch(base + queued.pictureUrls[0], { headers: { cookie: c.cookie } });
       assert.equal(picture.status, 200);
-      assert.deepEqual(Buffer.from(await picture.arrayBuffer()), samplePictures.png);
+      const served = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+      assert.deepEqual([served.format, served.width], ['png', 1]);
+      // The queue's list shows the small copy.
+      const copy = await fetch(base + `pictures/${variantName(nombre, 256)}`, {
+        headers: { cookie: c.cookie },
+      });
+      assert.equal(copy.headers.get('content-type'), 'image/webp');
       assert.equal((await fetch(base + queued.pictureUrls[0])).status, 401);
 
       assert.deepEqual(
         (await c.post('api/posts/decide', { ids: [good], decision: 'approve' })).json,
-        {
-          decided: [good],
-          missing: [],
-        },
+        { decided: [good], missing: [], conflicts: [] },
       );
       assert.deepEqual(
         (await c.post('api/posts/decide', { ids: [bad, 999999], decision: 'reject' })).json,
-        { decided: [bad], missing: [999999] },
+        { decided: [bad], missing: [999999], conflicts: [] },
       );
       assert.deepEqual(await latestIds(reader.token), [good]);
       assert.equal(
@@ -279,9 +203,7 @@ for (const backend of backends) {
           [other.id, 'Insults'],
         ],
       );
-      assert.deepEqual((await c.post('api/posts/keep', { postId: good })).json, {
-        closedReports: 2,
-      });
+      assert.equal((await c.post('api/posts/keep', { postId: good })).json.closedReports, 2);
       assert.deepEqual((await c.get('api/reports')).json.posts, []);
       assert.deepEqual(await latestIds(reader.token), [good]);
       await t.rest('posts/report', { token: reader.token, idPost: good, idRazon: 2, detalle: '' });
@@ -313,7 +235,7 @@ for (const backend of backends) {
       });
       assert.deepEqual(await latestIds(reader.token), []);
       assert.equal(
-        (await t.rest('posts/add', { token: author.token, texto: 'x', language: 'EN' })).err,
+        (await t.shownPost({ token: author.token, texto: 'x', language: 'EN' })).err,
         ErrCode.notAllowed,
       );
       const history = (await c.get(`api/users/${author.id}`)).json;
@@ -328,7 +250,7 @@ for (const backend of backends) {
       );
       assert.equal((await c.post('api/users/unblock', { userId: author.id })).status, 200);
       assert.equal(
-        (await t.rest('posts/add', { token: author.token, texto: 'y', language: 'EN' })).err,
+        (await t.shownPost({ token: author.token, texto: 'y', language: 'EN' })).err,
         ErrCode.pendingModeration,
       );
       assert.equal((await c.post('api/users/block', { userId: 999999 })).status, 404);
@@ -365,9 +287,8 @@ for (const backend of backends) {
         const via = peer ?? t;
         const author = await via.newUser();
         const reader = await via.newUser();
-        const idPost = (
-          await via.rest('posts/add', { token: author.token, texto: 'live', language: 'EN' })
-        ).data.post.id as number;
+        const idPost = (await via.shownPost({ token: author.token, texto: 'live', language: 'EN' }))
+          .data.post.id as number;
         await stream.until((e) => e.kind === 'pending' && e.postId === idPost);
         await c.post('api/posts/decide', { ids: [idPost], decision: 'approve' });
         await stream.until((e) => e.kind === 'decided' && e.postId === idPost);

@@ -65,11 +65,11 @@ for (const backend of backends) {
 
     it('are refused with err 5 in every stored text; proper pairs are stored', async () => {
       const me = await t.newUser();
-      const idPost = (await t.rest('posts/add', { token: me.token, texto: 'x', language: 'EN' }))
-        .data.post.id;
+      const idPost = (await t.shownPost({ token: me.token, texto: 'x', language: 'EN' })).data.post
+        .id;
       const stores: Array<[string, (text: string) => Promise<{ err: number }>]> = [
         ['nickname', (s) => t.rest('users/setApodo', { token: me.token, nickname: s })],
-        ['caption', (s) => t.rest('posts/add', { token: me.token, texto: s, language: 'EN' })],
+        ['caption', (s) => t.shownPost({ token: me.token, texto: s, language: 'EN' })],
         ['comment', (s) => t.rest('comentarios/add', { token: me.token, idPost, texto: s })],
         [
           'report detail',

@@ -9,7 +9,7 @@ import { createClient, type Client } from 'graphql-ws';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { ErrCode, RECEIVE_NOTIFS } from '@brightwick/wire';
-import { backends, sleep, subscribe, tempDir, type Json } from './helpers.ts';
+import { attachSamplePicture, backends, sleep, subscribe, tempDir, type Json } from './helpers.ts';
 
 const postgres = backends.find((b) => b.name === 'postgres');
 
@@ -43,13 +43,13 @@ async function relay(target: URL) {
   };
 }
 
-async function started(child: ChildProcess): Promise<{ rest: string; ws: string }> {
+async function started(child: ChildProcess): Promise<{ rest: string; upload: string; ws: string }> {
   let out = '';
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /REST (\S+) .*\((ws:\/\/\S+)\)/.exec(out);
-      if (m) resolve({ rest: m[1]!, ws: m[2]! });
+      const m = /REST (\S+)\s+upload (\S+) .*\((ws:\/\/\S+)\)/.exec(out);
+      if (m) resolve({ rest: m[1]!, upload: m[2]!, ws: m[3]! });
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
@@ -59,7 +59,7 @@ describe('database connections lost (postgres)', { skip: postgres === undefined 
   let child: ChildProcess;
   let ws: Client | undefined;
   let stderr = '';
-  let urls: { rest: string; ws: string };
+  let urls: { rest: string; upload: string; ws: string };
   let proxy: Awaited<ReturnType<typeof relay>>;
   let database: { url: string; drop(): Promise<void> };
   let adminUrl: string;
@@ -125,6 +125,7 @@ describe('database connections lost (postgres)', { skip: postgres === undefined 
     const fan = await user();
     const idPost = (await call('posts/add', { token: owner, texto: 'x', language: 'EN' })).json.data
       .post.id;
+    await attachSamplePicture(urls, owner, idPost);
     assert.deepEqual((await call('health', null)).json, { err: ErrCode.ok, data: {} });
 
     ws = createClient({ url: urls.ws, webSocketImpl: WebSocket, retryAttempts: 0 });

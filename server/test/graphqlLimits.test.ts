@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { GET_NOTIFS, RECEIVE_NOTIFS } from '@brightwick/wire';
 import WebSocket from 'ws';
+import { loadSettings } from '../src/settings.ts';
 import {
   backends,
   limitsWith,
@@ -21,6 +22,8 @@ const graphql = {
   depth: 4,
   documentChars: 1000,
   keepAliveMs: 200,
+  socketsPerAddress: 0,
+  introspection: true,
 };
 
 /** A graphql-transport-ws connection by hand, so that pongs and close codes are ours to see. */
@@ -135,6 +138,126 @@ describe('GraphQL limits', () => {
     assert.equal(alive.socket.readyState, WebSocket.OPEN);
     alive.socket.close();
   });
+});
+
+/** Opens a WebSocket; resolves with 'open' or the HTTP status that refused it. */
+function handshake(
+  url: string,
+  forwardedFor?: string,
+): Promise<{ socket: WebSocket; answer: number | 'open' }> {
+  const socket = new WebSocket(url, 'graphql-transport-ws', {
+    headers: forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor },
+  });
+  return new Promise((resolve, reject) => {
+    socket.on('open', () => resolve({ socket, answer: 'open' }));
+    socket.on('unexpected-response', (_req, res) => {
+      resolve({ socket, answer: res.statusCode ?? 0 });
+      res.resume();
+      socket.terminate();
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('GraphQL WebSockets per client address', () => {
+  for (const trustProxy of [false, true]) {
+    it(`caps open sockets per address, frees a place on close (TRUST_PROXY ${trustProxy ? 'on' : 'off'})`, async () => {
+      const t = await startTestServer(backend, {
+        limits: limitsWith({ trustProxy, graphql: { ...graphql, socketsPerAddress: 3 } }),
+      });
+      const url = t.server.urls.graphqlWs;
+      try {
+        const first = await Promise.all(
+          ['198.51.100.1', '198.51.100.2', '198.51.100.3'].map((a) => handshake(url, a)),
+        );
+        assert.deepEqual(
+          first.map((h) => h.answer),
+          ['open', 'open', 'open'],
+        );
+        // Another forwarded address is another client only behind a trusted proxy.
+        const other = await handshake(url, '198.51.100.9');
+        assert.equal(other.answer, trustProxy ? 'open' : 429);
+        if (trustProxy) {
+          assert.equal((await handshake(url, '198.51.100.1, 198.51.100.9')).answer, 'open');
+          // Three from one address behind the proxy fill that address only.
+          const same = await Promise.all([0, 1].map(() => handshake(url, '198.51.100.1')));
+          assert.deepEqual(
+            same.map((h) => h.answer),
+            ['open', 429],
+          );
+          for (const h of [other, ...same]) h.socket.terminate();
+        }
+        // A closed socket frees its place once the server has seen the close.
+        const closed = new Promise((resolve) => first[0]!.socket.once('close', resolve));
+        first[0]!.socket.close();
+        await closed;
+        const deadline = Date.now() + 3000;
+        let again = await handshake(url, '198.51.100.1');
+        while (again.answer !== 'open' && Date.now() < deadline) {
+          await new Promise((resolve) => setImmediate(resolve));
+          again = await handshake(url, '198.51.100.1');
+        }
+        assert.equal(again.answer, 'open');
+        for (const h of [...first, again]) h.socket.terminate();
+      } finally {
+        await t.close();
+      }
+    });
+  }
+});
+
+describe('GraphQL introspection', () => {
+  const introspect = '{ __schema { queryType { name } } }';
+  const typeName = '{ __typename }';
+
+  it('is off by default in production, on elsewhere, and GRAPHQL_INTROSPECTION decides', () => {
+    const cases: Array<[Record<string, string>, boolean]> = [
+      [{}, true],
+      [{ NODE_ENV: 'production', KEY_DELETE: '12345678' }, false],
+      [{ NODE_ENV: 'production', KEY_DELETE: '12345678', GRAPHQL_INTROSPECTION: 'on' }, true],
+      [{ GRAPHQL_INTROSPECTION: 'off' }, false],
+    ];
+    for (const [env, expected] of cases) {
+      const loaded = loadSettings(env);
+      assert.ok(loaded.ok, JSON.stringify(env));
+      assert.equal(loaded.settings.limits.graphql.introspection, expected, JSON.stringify(env));
+    }
+    assert.deepEqual(loadSettings({ GRAPHQL_INTROSPECTION: 'maybe' }), {
+      ok: false,
+      error: 'GRAPHQL_INTROSPECTION must be on or off',
+    });
+  });
+
+  for (const introspection of [true, false]) {
+    it(`answers __schema ${introspection ? 'when on' : 'with an error when off'}, __typename always`, async () => {
+      const t = await startTestServer(backend, {
+        limits: limitsWith({ graphql: { ...graphql, introspection } }),
+      });
+      try {
+        const client = t.ws();
+        for (const text of [introspect, typeName]) {
+          const overWs = await query(client, text, {}).catch((errors: unknown) => ({ errors }));
+          const res = await fetch(t.server.urls.graphql, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', accept: 'application/json' },
+            body: JSON.stringify({ query: text }),
+          });
+          const overHttp = await res.json();
+          for (const result of [overWs, overHttp]) {
+            if (text === typeName || introspection) {
+              assert.deepEqual(errorsOf(result), [], text);
+              assert.ok(result.data, text);
+            } else {
+              assert.match(errorsOf(result).join(' '), /introspection has been disabled/, text);
+              assert.equal(result.data, undefined);
+            }
+          }
+        }
+      } finally {
+        await t.close();
+      }
+    });
+  }
 });
 
 describe('GraphQL shutdown', () => {

@@ -7,7 +7,14 @@ import path from 'node:path';
 import { createClient, type Client } from 'graphql-ws';
 import pg from 'pg';
 import WebSocket from 'ws';
-import type { Envelope, RestBody, RestPath } from '@brightwick/wire';
+import sharp, { type Sharp } from 'sharp';
+import {
+  ErrCode,
+  PICTURE_TIPO,
+  type Envelope,
+  type RestBody,
+  type RestPath,
+} from '@brightwick/wire';
 import { RestClient } from '@brightwick/wire/rest-client';
 import { startServer, type RunningServer } from '../src/app.ts';
 import type { Limits } from '../src/limits.ts';
@@ -62,6 +69,11 @@ function postgres(url: string): Backend {
 }
 
 /** The default limits with some changed (rate limits stay off unless named). */
+/** A picture of one colour, `width` × `height`, to encode as any kind. */
+export function solid(width: number, height: number, colour = '#3a7bd5'): Sharp {
+  return sharp({ create: { width, height, channels: 3, background: colour } });
+}
+
 export function limitsWith(changes: Partial<Limits>): Limits {
   const loaded = loadSettings({});
   if (!loaded.ok) throw new Error(loaded.error);
@@ -121,6 +133,11 @@ export interface TestServer {
     headers?: Record<string, string>,
   ): Promise<{ status: number; json: Json }>;
   upload(image: unknown): Promise<{ status: number; json: Json }>;
+  /**
+   * "posts/add" followed, when it succeeds, by a picture upload and its
+   * attach: a post shows only with its picture. Answers what "posts/add" did.
+   */
+  shownPost(body: RestBody<'posts/add'>): Promise<Envelope<Json>>;
   newUser(): Promise<{ token: string; id: number }>;
   /** Names in the picture store, sorted. */
   storedNames(): Promise<string[]>;
@@ -134,6 +151,15 @@ export interface TestServer {
  * `shared` puts the server on the database and pictures of an earlier one
  * (several processes behind a load balancer); the earlier one drops them.
  */
+/**
+ * The settings a test server takes from the test run's own environment:
+ * SPEEDUPS_OFF, so that a whole run can go the plain way.
+ */
+export function testEnv(): Record<string, string> {
+  const off = process.env.SPEEDUPS_OFF;
+  return off ? { SPEEDUPS_OFF: off } : {};
+}
+
 export async function startTestServer(
   backend: Backend,
   overrides: Partial<Settings> = {},
@@ -149,14 +175,14 @@ export async function startTestServer(
         drop: async () => undefined,
       }
     : await pictureStore.open();
-  const loaded = loadSettings({});
+  const loaded = loadSettings(testEnv());
   if (!loaded.ok) throw new Error(loaded.error);
   const settings: Settings = {
     ...loaded.settings,
     ports: { rest: 0, upload: 0, graphql: 0 },
     databaseUrl: database.url,
     ...pictures.overrides,
-    logLevel: process.env.TEST_LOG ?? 'silent',
+    logLevel: (process.env.TEST_LOG as Settings['logLevel'] | undefined) ?? 'silent',
     // Tests make many accounts and uploads from one address.
     limits: { ...loaded.settings.limits, uploadsPerMinute: 0, accountsPerHour: 0 },
     ...overrides,
@@ -188,6 +214,23 @@ export async function startTestServer(
         body: JSON.stringify({ image }),
       });
       return { status: res.status, json: await res.json() };
+    },
+    async shownPost(body) {
+      const added = await client.call('posts/add', body);
+      const idPost = added.data.post?.id;
+      if (added.err !== ErrCode.ok && added.err !== ErrCode.pendingModeration) return added;
+      if (idPost === undefined) throw new Error('posts/add gave no post');
+      const uploaded = await t.upload(samplePictures.png.toString('base64'));
+      if (uploaded.json.err !== ErrCode.ok) throw new Error('the picture upload failed');
+      const attached = await client.call('multimedia/add', {
+        token: body.token,
+        url: (settings.publicUploadBase || server.urls.upload) + uploaded.json.nombre,
+        tipo: PICTURE_TIPO,
+        idPost,
+      });
+      if (attached.err !== ErrCode.ok)
+        throw new Error(`the attach failed with err ${attached.err}`);
+      return added;
     },
     async newUser() {
       const token = await client.newAccount();
@@ -274,6 +317,35 @@ export function subscribe(client: Client, text: string, variables: Record<string
   return { results, errors, until, stop };
 }
 
+/**
+ * Uploads the smallest PNG and attaches it to the post, over plain fetch, for
+ * servers run in processes of their own: a post shows only with its picture.
+ */
+export async function attachSamplePicture(
+  urls: { rest: string; upload: string },
+  token: string,
+  idPost: number,
+): Promise<void> {
+  const post = async (url: string, body: unknown): Promise<Json> =>
+    (
+      await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).json();
+  const { nombre } = await post(urls.upload + 'uploadb64/selfie', {
+    image: samplePictures.png.toString('base64'),
+  });
+  const attached = await post(urls.rest + 'multimedia/add', {
+    token,
+    url: urls.upload + nombre,
+    tipo: PICTURE_TIPO,
+    idPost,
+  });
+  if (attached.err !== ErrCode.ok) throw new Error(`the attach failed with err ${attached.err}`);
+}
+
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** `promise`, or a failure naming `what` once `ms` have passed without it settling. */
@@ -290,19 +362,13 @@ export async function within<T>(ms: number, promise: Promise<T>, what: string): 
 }
 
 /** Smallest valid files of each kind the upload accepts. */
+/** One small, whole picture of each kind the upload takes, made here. */
 export const samplePictures = {
   png: Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
     'base64',
   ),
   gif: Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'),
-  jpg: Buffer.from([
-    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
-  ]),
-  webp: Buffer.concat([
-    Buffer.from('RIFF'),
-    Buffer.from([0x1a, 0, 0, 0]),
-    Buffer.from('WEBPVP8L'),
-    Buffer.alloc(14),
-  ]),
+  jpg: await solid(24, 16).jpeg().toBuffer(),
+  webp: await solid(24, 16).webp().toBuffer(),
 };

@@ -8,6 +8,7 @@ import { RECEIVE_NOTIFS, type RestBody, type RestPath } from '@brightwick/wire';
 import { RestClient } from '@brightwick/wire/rest-client';
 import { createClient, type Client } from 'graphql-ws';
 import WebSocket from 'ws';
+import sharp from 'sharp';
 import { backends, samplePictures, sleep, subscribe, type Json } from './helpers.ts';
 import { findNginx, freePorts, startBalancer, type Balancer, type Ports } from './nginx.ts';
 import { startServerProcess, type ServerProcess } from './processes.ts';
@@ -169,7 +170,9 @@ describe('two processes behind nginx', { skip }, () => {
         return Buffer.from(await res.arrayBuffer());
       }),
     );
-    assert.deepEqual(picture, bytes);
+    // Stored as its pixels alone: the same pixels, not the same file.
+    const pixels = (png: Buffer) => sharp(png).raw().toBuffer();
+    assert.deepEqual(await pixels(picture), await pixels(bytes));
 
     const url = lb.urls.upload + nombre;
     const added = await rest('posts/add', { token: owner, texto: 'through nginx', language: 'EN' });
@@ -183,7 +186,9 @@ describe('two processes behind nginx', { skip }, () => {
     );
     const seen = (feed.data.posts as Json[]).find((p) => p.id === idPost);
     assert.ok(seen, 'the post is in the feed read from the other process');
-    assert.deepEqual(seen.imagenes, [{ pathRel: url }]);
+    // The ThumbHash made at upload on one process reaches the post through the other.
+    assert.deepEqual(seen.imagenes, [{ pathRel: url, thumbhash: seen.imagenes[0].thumbhash }]);
+    assert.match(seen.imagenes[0].thumbhash, /^[A-Za-z0-9+/]+=*$/);
 
     // Two subscriptions of the owner through the balancer: one lands on each process.
     const subs = [ws(), ws()].map((c) => subscribe(c, RECEIVE_NOTIFS, { token: owner }));

@@ -36,8 +36,7 @@ for (const backend of backends) {
       const author = await t.newUser();
       const reader = await t.newUser();
       const add = async (texto: string) =>
-        (await t.rest('posts/add', { token: author.token, texto, language: 'EN' })).data.post
-          .id as number;
+        (await t.shownPost({ token: author.token, texto, language: 'EN' })).data.post.id as number;
       const good = await add('a cat');
       const bad = await add('spam');
 
@@ -85,8 +84,7 @@ for (const backend of backends) {
 
     it('blocks and unblocks a user, and logs each decision with the command line as moderator', async () => {
       const author = await t.newUser();
-      const post = (texto: string) =>
-        t.rest('posts/add', { token: author.token, texto, language: 'EN' });
+      const post = (texto: string) => t.shownPost({ token: author.token, texto, language: 'EN' });
       assert.match((await moderate('block', String(author.id))).stdout, /blocked/);
       assert.equal((await post('blocked')).err, ErrCode.notAllowed);
       assert.match((await moderate('block', String(author.id))).stdout, /already blocked/);

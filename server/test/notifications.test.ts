@@ -21,8 +21,8 @@ for (const backend of backends) {
       const a = await t.newUser();
       const b = await t.newUser();
       await t.rest('users/setApodo', { token: b.token, nickname: 'bea' });
-      const idPost = (await t.rest('posts/add', { token: a.token, texto: 'x', language: 'EN' }))
-        .data.post.id;
+      const idPost = (await t.shownPost({ token: a.token, texto: 'x', language: 'EN' })).data.post
+        .id;
       const sub = await subscribed(a);
       const onB = await subscribed(b);
 
@@ -146,8 +146,8 @@ for (const backend of backends) {
         try {
           const a = await t.newUser();
           const b = await t.newUser();
-          const idPost = (await t.rest('posts/add', { token: a.token, texto: 'x', language: 'EN' }))
-            .data.post.id;
+          const idPost = (await t.shownPost({ token: a.token, texto: 'x', language: 'EN' })).data
+            .post.id;
           const sub = subscribe(second.ws(), RECEIVE_NOTIFS, { token: a.token });
           await second.listening(a.id);
           await t.rest('votes/like', { token: b.token, idPost });

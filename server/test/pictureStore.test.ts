@@ -136,13 +136,13 @@ describe('picture store: s3 objects', () => {
 
   it('refuses to start on a missing bucket or wrong credentials', async () => {
     const settings = await s3.bucket();
-    const cases: Array<[string, S3Settings]> = [
-      ['missing bucket', { ...settings, bucket: 'no-such-bucket' }],
-      ['unreachable service', { ...settings, endpoint: 'http://127.0.0.1:1' }],
+    const cases: Array<[string, S3Settings, RegExp]> = [
+      ['missing bucket', { ...settings, bucket: 'no-such-bucket' }, /does not exist/],
+      ['unreachable service', { ...settings, endpoint: 'http://127.0.0.1:1' }, /not reachable/],
     ];
-    for (const [label, bad] of cases) {
+    for (const [label, bad, reason] of cases) {
       const store = new S3Store(bad);
-      await assert.rejects(store.init(), /not reachable/, label);
+      await assert.rejects(store.init(), reason, label);
       await store.close();
     }
   });

@@ -6,6 +6,7 @@ import {
   backendsAndPictureStores,
   samplePictures,
   startTestServer,
+  type Json,
   type TestServer,
 } from './helpers.ts';
 
@@ -21,14 +22,14 @@ for (const [backend, pictures] of backendsAndPictureStores) {
     after(() => t.close());
 
     async function addPost(token: string, texto = 'hello') {
-      const r = await t.rest('posts/add', { token, texto, language: 'EN' });
+      const r = await t.shownPost({ token, texto, language: 'EN' });
       assert.equal(r.err, ErrCode.ok);
       return r.data.post.id as number;
     }
 
     it('add returns the new post record; feeds need a valid token', async () => {
       const me = await t.newUser();
-      const r = await t.rest('posts/add', { token: me.token, texto: 'first', language: 'EN' });
+      const r = await t.shownPost({ token: me.token, texto: 'first', language: 'EN' });
       assert.equal(r.err, ErrCode.ok);
       assert.deepEqual(
         { ...r.data.post, id: 0 },
@@ -42,7 +43,7 @@ for (const [backend, pictures] of backendsAndPictureStores) {
       }
       assert.equal((await t.rest('posts/forYou', { token: '', page: 0 })).err, ErrCode.badToken);
       assert.equal(
-        (await t.rest('posts/add', { token: 'bad', texto: 'x', language: 'EN' })).err,
+        (await t.shownPost({ token: 'bad', texto: 'x', language: 'EN' })).err,
         ErrCode.badToken,
       );
     });
@@ -132,7 +133,7 @@ for (const [backend, pictures] of backendsAndPictureStores) {
       try {
         const author = await m.newUser();
         const other = await m.newUser();
-        const added = await m.rest('posts/add', {
+        const added = await m.shownPost({
           token: author.token,
           texto: 'wait',
           language: 'EN',
@@ -183,7 +184,9 @@ for (const [backend, pictures] of backendsAndPictureStores) {
     it("multimedia/add accepts only this server's uploads, on the caller's own post, with tipo 100", async () => {
       const me = await t.newUser();
       const other = await t.newUser();
-      const idPost = await addPost(me.token);
+      const idPost = (await t.rest('posts/add', { token: me.token, texto: 'x', language: 'EN' }))
+        .data.post.id as number;
+      const myOtherPost = await addPost(me.token);
       const othersPost = await addPost(other.token);
       const up = await t.upload(samplePictures.png.toString('base64'));
       const url = t.server.urls.upload + up.json.nombre;
@@ -210,7 +213,13 @@ for (const [backend, pictures] of backendsAndPictureStores) {
         ['missing post', { url, tipo: 100, idPost: 999999 }, ErrCode.notFound],
         ['bad token', { url, tipo: 100, idPost, token: 'bad' }, ErrCode.badToken],
         ['own post', { url, tipo: PICTURE_TIPO, idPost }, ErrCode.ok],
-        ['same picture twice', { url, tipo: PICTURE_TIPO, idPost }, ErrCode.notAllowed],
+        // A repeat whose first answer was lost finds its work done.
+        ['same picture again', { url, tipo: PICTURE_TIPO, idPost }, ErrCode.ok],
+        [
+          'same picture on another post',
+          { url, tipo: 100, idPost: myOtherPost },
+          ErrCode.notAllowed,
+        ],
       ];
       for (const [label, c, expected] of cases) {
         const r = await t.rest('multimedia/add', {
@@ -222,10 +231,116 @@ for (const [backend, pictures] of backendsAndPictureStores) {
         assert.equal(r.err, expected, label);
       }
       const got = await t.rest('posts/getOne', { token: other.token, idPost });
-      assert.deepEqual(got.data.images, [{ pathRel: url }]);
-      assert.deepEqual(got.data.post.imagenes, [{ pathRel: url }]);
+      const { thumbhash } = got.data.images[0];
+      assert.match(thumbhash, /^[A-Za-z0-9+/]+=*$/);
+      assert.deepEqual(got.data.images, [{ pathRel: url, thumbhash }]);
+      assert.deepEqual(got.data.post.imagenes, [{ pathRel: url, thumbhash }]);
       // The newest approved picture becomes the avatar.
       assert.equal((await t.rest('users/myData', { token: me.token })).data.user.pathRel, url);
+    });
+
+    it('a post shows nowhere until its first picture is attached', async () => {
+      for (const moderation of [false, true]) {
+        const m = await startTestServer(backend, { moderation }, undefined, pictures);
+        try {
+          const author = await m.newUser();
+          const fan = await m.newUser();
+          await m.rest('follow/follow', { token: fan.token, idOtro: author.id });
+          const added = await m.rest('posts/add', {
+            token: author.token,
+            texto: 'soon',
+            language: 'EN',
+          });
+          assert.equal(added.err, moderation ? ErrCode.pendingModeration : ErrCode.ok);
+          const idPost = added.data.post.id as number;
+          const shown = async (token: string) => {
+            const lists = [
+              (await m.rest('posts/latest', { token, page: 0, language: 'EN' })).data.posts,
+              (await m.rest('posts/trending', { token, page: 0, language: 'EN' })).data.posts,
+              (await m.rest('posts/forYou', { token, page: 0 })).data.posts,
+              (await m.rest('posts/ofUser', { idUser: author.id, page: 0 })).data.posts,
+            ];
+            return {
+              lists: lists.map((posts: Array<{ id: number }>) =>
+                posts.some((p) => p.id === idPost),
+              ),
+              getOne: (await m.rest('posts/getOne', { token, idPost })).err,
+              like: (await m.rest('votes/like', { token, idPost })).err,
+            };
+          };
+          const hidden = {
+            lists: [false, false, false, false],
+            getOne: ErrCode.notFound,
+            like: ErrCode.notFound,
+          };
+          // Not even its author sees a draft; nobody can like it, so it notifies nobody.
+          assert.deepEqual(await shown(fan.token), hidden, 'draft, fan');
+          assert.deepEqual(await shown(author.token), hidden, 'draft, author');
+          const up = await m.upload(samplePictures.png.toString('base64'));
+          const url = m.server.urls.upload + up.json.nombre;
+          assert.equal(
+            (
+              await m.rest('multimedia/add', {
+                token: author.token,
+                url,
+                tipo: PICTURE_TIPO,
+                idPost,
+              })
+            ).err,
+            ErrCode.ok,
+          );
+          if (moderation) {
+            // Pending now: its author's, and the moderators' queue.
+            assert.equal(
+              (await m.rest('posts/getOne', { token: author.token, idPost })).err,
+              ErrCode.ok,
+            );
+            assert.deepEqual(await shown(fan.token), hidden, 'pending, fan');
+          } else {
+            assert.deepEqual(
+              await shown(fan.token),
+              { lists: [true, true, true, true], getOne: ErrCode.ok, like: ErrCode.ok },
+              'with its picture',
+            );
+          }
+        } finally {
+          await m.close();
+        }
+      }
+    });
+
+    it('a send repeated with its key answers the post made before', async () => {
+      const me = await t.newUser();
+      const other = await t.newUser();
+      const send = (token: string, sendKey: string | undefined, texto = 'once') =>
+        t.rest('posts/add', { token, texto, language: 'EN', sendKey });
+      const first = await send(me.token, 'k-1');
+      assert.equal(first.err, ErrCode.ok);
+      const cases: Array<[string, Promise<{ err: number; data: Json }>, boolean]> = [
+        ['the same key again', send(me.token, 'k-1', 'changed'), true],
+        ['another key', send(me.token, 'k-2'), false],
+        ["another user's same key", send(other.token, 'k-1'), false],
+        ['no key', send(me.token, undefined), false],
+        ['an empty key', send(me.token, ''), false],
+      ];
+      for (const [label, reply, same] of cases) {
+        const r = await reply;
+        assert.equal(r.err, ErrCode.ok, label);
+        assert.equal(r.data.post.id === first.data.post.id, same, label);
+      }
+      // The post keeps what the first send wrote.
+      assert.equal((await send(me.token, 'k-1', 'again')).data.post.texto, 'once');
+      // Sent at once, one key still makes one post.
+      const burst = await Promise.all(Array.from({ length: 8 }, () => send(me.token, 'k-burst')));
+      assert.equal(new Set(burst.map((r) => r.data.post.id)).size, 1);
+      const rows = await t.server.db
+        .selectFrom('posts')
+        .select('id')
+        .where('user_id', '=', me.id)
+        .where('send_key', '=', 'k-burst')
+        .execute();
+      assert.equal(rows.length, 1);
+      assert.equal((await send(me.token, 'x'.repeat(65))).err, ErrCode.invalidInput);
     });
 
     it('reports and feedback are stored', async () => {

@@ -31,8 +31,8 @@ for (const backend of backends) {
     it('100 concurrent like/dislike flaps and as many follow/unfollow flaps notify the owner once each', async () => {
       const owner = await t.newUser();
       const fan = await t.newUser();
-      const idPost = (await t.rest('posts/add', { token: owner.token, texto: 'x', language: 'EN' }))
-        .data.post.id;
+      const idPost = (await t.shownPost({ token: owner.token, texto: 'x', language: 'EN' })).data
+        .post.id;
       const flaps = Array.from({ length: 100 }, (_, i) => i % 2 === 0);
       // Open the client's connections first, so that the flaps really overlap.
       await Promise.all(
@@ -77,8 +77,8 @@ for (const backend of backends) {
 
     it("a burst of 300 notifications reaches each of the owner's subscriptions once, in id order", async () => {
       const owner = await t.newUser();
-      const idPost = (await t.rest('posts/add', { token: owner.token, texto: 'x', language: 'EN' }))
-        .data.post.id;
+      const idPost = (await t.shownPost({ token: owner.token, texto: 'x', language: 'EN' })).data
+        .post.id;
       const actors = await Promise.all(Array.from({ length: 6 }, () => t.newUser()));
       const subs = [
         subscribe(t.ws(), RECEIVE_NOTIFS, { token: owner.token }),

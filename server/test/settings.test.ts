@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DEV_KEY_DELETE, defaultPorts } from '@brightwick/wire';
-import { loadSettings } from '../src/settings.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadDatabaseUrl, loadSettings } from '../src/settings.ts';
+import { tempDir } from './helpers.ts';
+import { SPEEDUPS } from '../src/speedups.ts';
 
 describe('settings', () => {
   it('defaults for development', () => {
@@ -23,8 +27,29 @@ describe('settings', () => {
     });
     const r = loadSettings({ NODE_ENV: 'production', KEY_DELETE: '11112222' });
     assert.ok(r.ok && r.settings.moderation && r.settings.keyDelete === '11112222');
-    const off = loadSettings({ NODE_ENV: 'production', KEY_DELETE: '1', MODERATION: 'off' });
+    const off = loadSettings({ NODE_ENV: 'production', KEY_DELETE: '90817263', MODERATION: 'off' });
     assert.ok(off.ok && !off.settings.moderation);
+  });
+
+  it('SPEEDUPS_OFF names the speed-ups left out', () => {
+    const cases: Array<[string | undefined, string[] | null]> = [
+      [undefined, []],
+      ['', []],
+      ['all', [...SPEEDUPS]],
+      ['prepared', ['prepared']],
+      [' documents , pgStatements ', ['documents', 'pgStatements']],
+      ['prepared,fast', null],
+      ['none', null],
+    ];
+    for (const [value, expected] of cases) {
+      const r = loadSettings(value === undefined ? {} : { SPEEDUPS_OFF: value });
+      if (expected === null) {
+        assert.ok(!r.ok && r.error.startsWith('SPEEDUPS_OFF'), String(value));
+      } else {
+        assert.ok(r.ok, String(value));
+        assert.deepEqual([...r.settings.speedupsOff].sort(), [...expected].sort(), String(value));
+      }
+    }
   });
 
   it('refuses values it cannot use', () => {
@@ -119,5 +144,109 @@ describe('settings', () => {
     for (const env of bad) assert.equal(loadSettings(env).ok, false, JSON.stringify(env));
     const off = loadSettings({ UPLOAD_RATE_LIMIT: '0', ACCOUNT_RATE_LIMIT: '0' });
     assert.ok(off.ok && off.settings.limits.uploadsPerMinute === 0);
+  });
+
+  it('KEY_DELETE: 8 digits, and in production not the development value', () => {
+    const cases: Array<[Record<string, string>, string | null]> = [
+      [{ KEY_DELETE: '12345678' }, null],
+      [{ KEY_DELETE: '123' }, 'KEY_DELETE must be 8 digits'],
+      [{ KEY_DELETE: '1234567a' }, 'KEY_DELETE must be 8 digits'],
+      [{ NODE_ENV: 'production', KEY_DELETE: '123' }, 'KEY_DELETE must be 8 digits'],
+      [
+        { NODE_ENV: 'production', KEY_DELETE: DEV_KEY_DELETE },
+        'KEY_DELETE is the development value; production needs its own 8 digits',
+      ],
+    ];
+    for (const [env, error] of cases) {
+      const r = loadSettings(env);
+      assert.deepEqual(r.ok ? null : r.error, error, JSON.stringify(env));
+    }
+  });
+
+  it('DATABASE_URL: PostgreSQL or a SQLite file in a folder that exists; other schemes refused', () => {
+    const dir = tempDir();
+    const cases: Array<[string, string | null]> = [
+      ['postgres://u@h:5432/db', null],
+      ['postgresql://u:p@h/db', null],
+      [`sqlite:${dir}/a.sqlite`, null],
+      [`${dir}/bare.sqlite`, null],
+      ['sqlite::memory:', null],
+      [
+        'mysql://u@h/db',
+        'DATABASE_URL: unknown scheme mysql: (use postgres://... or sqlite:<file>)',
+      ],
+      [
+        'postgress://u@h/db',
+        'DATABASE_URL: unknown scheme postgress: (use postgres://... or sqlite:<file>)',
+      ],
+      [
+        `sqlite:${dir}/missing/a.sqlite`,
+        `DATABASE_URL: the folder ${path.join(dir, 'missing')} does not exist`,
+      ],
+      ['sqlite:', 'DATABASE_URL names no SQLite file'],
+    ];
+    for (const [url, error] of cases) {
+      const r = loadSettings({ DATABASE_URL: url });
+      assert.deepEqual(r.ok ? null : r.error, error, url);
+      assert.deepEqual(loadDatabaseUrl({ DATABASE_URL: url }).ok, error === null, url);
+    }
+    assert.ok(!fs.existsSync(path.join(dir, 'missing')), 'a refused start creates no folder');
+  });
+
+  it('secrets from files, and the PostgreSQL password percent-encoded into the address', () => {
+    const dir = tempDir();
+    const file = (name: string, text: string): string => {
+      fs.writeFileSync(path.join(dir, name), text);
+      return path.join(dir, name);
+    };
+    const r = loadSettings({
+      KEY_DELETE_FILE: file('key', '90817263\n'),
+      PICTURE_STORE: 's3',
+      S3_BUCKET: 'b',
+      S3_ACCESS_KEY_ID_FILE: file('id', 'AKID'),
+      S3_SECRET_ACCESS_KEY_FILE: file('secret', 'se/cr+et=\n'),
+      DATABASE_URL: 'postgres://brightwick@db:5432/brightwick',
+      DATABASE_PASSWORD_FILE: file('pw', 'p@ss:w/rd%41 #?\n'),
+    });
+    assert.ok(r.ok, r.ok ? '' : r.error);
+    assert.equal(r.settings.keyDelete, '90817263');
+    assert.deepEqual(r.settings.s3?.credentials, {
+      accessKeyId: 'AKID',
+      secretAccessKey: 'se/cr+et=',
+    });
+    assert.equal(
+      r.settings.databaseUrl,
+      'postgres://brightwick:p%40ss%3Aw%2Frd%2541%20%23%3F@db:5432/brightwick',
+    );
+    assert.equal(new URL(r.settings.databaseUrl).hostname, 'db');
+    assert.equal(decodeURIComponent(new URL(r.settings.databaseUrl).password), 'p@ss:w/rd%41 #?');
+
+    const bad: Array<[Record<string, string>, string]> = [
+      [
+        { KEY_DELETE: '12345678', KEY_DELETE_FILE: file('k2', '12345678') },
+        'KEY_DELETE and KEY_DELETE_FILE are both set: keep one',
+      ],
+      [
+        { MODERATOR_PASSWORD_HASH_FILE: path.join(dir, 'none') },
+        `MODERATOR_PASSWORD_HASH_FILE: cannot read ${path.join(dir, 'none')} (ENOENT)`,
+      ],
+      [
+        { DATABASE_URL: 'postgres://u:p@h/db', DATABASE_PASSWORD: 'q' },
+        'DATABASE_PASSWORD is set but DATABASE_URL holds a password too: keep one',
+      ],
+      [
+        { DATABASE_URL: 'postgres://h/db', DATABASE_PASSWORD: 'q' },
+        'DATABASE_PASSWORD needs a user name in DATABASE_URL (postgres://user@host/db)',
+      ],
+      [
+        { DATABASE_PASSWORD: 'q' },
+        'DATABASE_PASSWORD is for PostgreSQL; DATABASE_URL names SQLite',
+      ],
+      [
+        { LOG_LEVEL: 'verbose' },
+        'LOG_LEVEL must be fatal, error, warn, info, debug, trace or silent',
+      ],
+    ];
+    for (const [env, error] of bad) assert.deepEqual(loadSettings(env), { ok: false, error });
   });
 });

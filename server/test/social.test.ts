@@ -12,8 +12,7 @@ for (const backend of backends) {
     after(() => t.close());
 
     async function newPost(token: string) {
-      return (await t.rest('posts/add', { token, texto: 'pic', language: 'EN' })).data.post
-        .id as number;
+      return (await t.shownPost({ token, texto: 'pic', language: 'EN' })).data.post.id as number;
     }
     const likes = async (token: string, idPost: number) =>
       (await t.rest('posts/getOne', { token, idPost })).data.post.likes as number;

@@ -35,7 +35,7 @@ for (const backend of backends) {
       const reader = await t.newUser();
       const author = await t.newUser();
       const add = async (token: string) =>
-        (await t.rest('posts/add', { token, texto: 'x', language: 'EN' })).data.post.id as number;
+        (await t.shownPost({ token, texto: 'x', language: 'EN' })).data.post.id as number;
       const a = await add(author.token);
       const b = await add(author.token);
       const fans = await Promise.all(Array.from({ length: 3 }, () => t.newUser()));

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { ErrCode, MAX_UPLOAD_CHARS, fallbackPicturePaths } from '@brightwick/wire';
+import sharp from 'sharp';
 import {
   backends,
   pictureStores,
@@ -55,7 +56,14 @@ for (const pictures of pictureStores) {
         assert.equal(res.status, 200);
         assert.equal(res.headers.get('content-type'), mimes[kind]);
         assert.match(res.headers.get('cache-control') ?? '', /max-age=31536000/);
-        assert.deepEqual(Buffer.from(await res.arrayBuffer()), bytes);
+        // Re-encoded from its pixels: the same kind and size, not the same bytes.
+        const sent = await sharp(bytes).metadata();
+        const served = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+        assert.deepEqual(
+          [served.format, served.width, served.height],
+          [sent.format, sent.width, sent.height],
+          kind,
+        );
       }
     });
 
@@ -160,7 +168,8 @@ describe('upload with the pictures served elsewhere', () => {
     const added = await t.rest('multimedia/add', { token: me.token, url, tipo: 100, idPost });
     assert.equal(added.err, ErrCode.ok);
     const got = await t.rest('posts/getOne', { token: me.token, idPost });
-    assert.deepEqual(got.data.images, [{ pathRel: url }]);
+    assert.deepEqual(got.data.images, [{ pathRel: url, thumbhash: got.data.images[0].thumbhash }]);
+    assert.match(got.data.images[0].thumbhash, /^[A-Za-z0-9+/]+=*$/);
     for (const path of Object.values(fallbackPicturePaths)) {
       assert.equal((await fetch(new URL(path, t.server.urls.upload))).status, 200, path);
     }

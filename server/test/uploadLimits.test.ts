@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import http from 'node:http';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { ErrCode, uploadPath } from '@brightwick/wire';
+import { ErrCode, MAX_UPLOAD_CHARS, uploadPath, variantName } from '@brightwick/wire';
+import { createPictureStore } from '../src/upload/open.ts';
+import { companionsOf } from '../src/upload/store.ts';
 import {
   backends,
   backendsAndPictureStores,
@@ -47,9 +51,56 @@ function slowUpload(port: number, image: string) {
   };
 }
 
+/**
+ * An upload written in full whatever the server answers: its answer, and the
+ * error the connection gave while sending, if any (a broken pipe reaches the
+ * client even after the answer did).
+ */
+function fullUpload(
+  port: number,
+  body: Buffer,
+  connection: 'keep-alive' | 'close',
+): Promise<{ status: number; retryAfter: string | undefined; json: unknown; error?: string }> {
+  return new Promise((resolve) => {
+    let answer: { status: number; retryAfter: string | undefined; json: unknown } | null = null;
+    let error: string | undefined;
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: uploadPath,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': body.length, connection },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => {
+          const retryAfter = res.headers['retry-after'];
+          answer = { status: res.statusCode ?? 0, retryAfter, json: JSON.parse(text) };
+        });
+      },
+    );
+    req.on('error', (e: NodeJS.ErrnoException) => (error ??= e.code ?? e.message));
+    req.on('close', () =>
+      resolve({
+        status: 0,
+        retryAfter: undefined,
+        json: null,
+        ...answer,
+        ...(error ? { error } : {}),
+      }),
+    );
+    req.end(body);
+  });
+}
+
 describe('upload limits', () => {
-  it('takes UPLOAD_CONCURRENCY uploads at once and refuses more with 503 until one ends', async (test) => {
-    const t = await startTestServer(backends[0]!, { limits: limitsWith({ uploadConcurrency: 1 }) });
+  it('takes UPLOAD_CONCURRENCY uploads at once and, with no queue, refuses more with 503 until one ends', async (test) => {
+    const t = await startTestServer(backends[0]!, {
+      limits: limitsWith({ uploadConcurrency: 1, uploadQueue: 0 }),
+    });
     const first = slowUpload(t.server.ports.upload, 'A'.repeat(4_000_000 - 8) + png.slice(-8));
     test.after(async () => {
       first.abort();
@@ -70,6 +121,107 @@ describe('upload limits', () => {
     const third = await t.upload(png);
     assert.equal(third.status, 200);
     assert.equal(third.json.err, ErrCode.ok);
+  });
+
+  it('beyond UPLOAD_CONCURRENCY, UPLOAD_QUEUE uploads wait for a place; more get 503', async (test) => {
+    const t = await startTestServer(backends[0]!, {
+      limits: limitsWith({ uploadConcurrency: 1, uploadQueue: 1 }),
+    });
+    const first = slowUpload(t.server.ports.upload, 'A'.repeat(4_000_000 - 8) + png.slice(-8));
+    test.after(async () => {
+      first.abort();
+      await t.close();
+    });
+    /** The status of a small upload, or "waiting" when it is not answered at once (then dropped). */
+    const probe = async (): Promise<number | 'waiting'> => {
+      try {
+        const r = await fetch(t.server.urls.upload + uploadPath.slice(1), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ image: png }),
+          signal: AbortSignal.timeout(500),
+        });
+        return r.status;
+      } catch {
+        return 'waiting';
+      }
+    };
+    // The first holds the place once a probe has to wait.
+    while ((await probe()) !== 'waiting');
+    const second = t.upload(png);
+    // The second waits in the queue once a third is refused.
+    let third = await probe();
+    while (third !== 503) third = await probe();
+    const done = await first.finish();
+    assert.equal(done.status, 400);
+    const waited = await second;
+    assert.deepEqual([waited.status, waited.json.err], [200, ErrCode.ok]);
+  });
+
+  it(
+    'cuts an upload whose body trickles in, and frees its place for the next',
+    { timeout: 30_000 },
+    async (test) => {
+      const t = await startTestServer(backends[0]!, {
+        limits: limitsWith({
+          uploadConcurrency: 1,
+          uploadQueue: 0,
+          uploadMinBytesPerSecond: 20_000,
+          uploadRateGraceMs: 1500,
+        }),
+      });
+      const socket = net.connect(t.server.ports.upload, '127.0.0.1');
+      const drip = setInterval(() => socket.write('A'), 50);
+      test.after(async () => {
+        clearInterval(drip);
+        socket.destroy();
+        await t.close();
+      });
+      socket.write(
+        `POST ${uploadPath} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          `Content-Length: 1000000\r\n\r\n{"image":"`,
+      );
+      let answer = '';
+      socket.on('data', (c: Buffer) => (answer += c.toString()));
+      const closed = once(socket, 'close');
+      // While it holds the only place, others are refused.
+      let probe = await t.upload(png);
+      for (let i = 0; i < 50 && probe.status !== 503; i++) probe = await t.upload(png);
+      assert.equal(probe.status, 503);
+      await closed;
+      assert.match(answer, /^HTTP\/1\.1 408 /);
+      const next = await t.upload(png);
+      assert.deepEqual([next.status, next.json.err], [200, ErrCode.ok]);
+    },
+  );
+
+  it('a refused upload still reaches its client as 503 with Retry-After, its body read', async (test) => {
+    const t = await startTestServer(backends[0]!, {
+      limits: limitsWith({ uploadConcurrency: 1, uploadQueue: 0 }),
+    });
+    const holder = slowUpload(t.server.ports.upload, 'A'.repeat(4_000_000));
+    test.after(async () => {
+      holder.abort();
+      await t.close();
+    });
+    let probe = await t.upload(png);
+    for (let i = 0; i < 50 && probe.status !== 503; i++) probe = await t.upload(png);
+    assert.equal(probe.status, 503);
+    // Large bodies, sent in full while the answer is already on its way, on
+    // connections kept for more and on connections closed after the answer.
+    const body = Buffer.from(JSON.stringify({ image: 'A'.repeat(MAX_UPLOAD_CHARS - 4) }));
+    for (const connection of ['keep-alive', 'close'] as const) {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => fullUpload(t.server.ports.upload, body, connection)),
+      );
+      for (const answer of answers) {
+        assert.deepEqual(
+          answer,
+          { status: 503, retryAfter: '1', json: { err: ErrCode.internal } },
+          connection,
+        );
+      }
+    }
   });
 
   it('the app body is read in place; other JSON shapes still work', async (test) => {
@@ -172,6 +324,16 @@ for (const [backend, pictures] of backendsAndPictureStores) {
       assert.deepEqual(await t.storedNames(), [kept]);
       assert.equal((await fetch(url(kept))).status, 200);
       assert.equal((await fetch(url(dropped))).status, 404);
+      // Its copies and placeholder went with it.
+      const store = await createPictureStore(t.settings);
+      try {
+        for (const companion of companionsOf(dropped)) {
+          assert.equal(await store.exists(companion), false, companion);
+        }
+        assert.equal(await store.exists(variantName(kept, 256)!), true);
+      } finally {
+        await store.close();
+      }
     });
   });
 }

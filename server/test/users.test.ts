@@ -146,7 +146,7 @@ for (const [backend, pictures] of backendsAndPictureStores) {
       const owner = await t.newUser();
       const fan = await t.newUser();
       const up = await t.upload(samplePictures.png.toString('base64'));
-      const post = await t.rest('posts/add', { token: owner.token, texto: 'bye', language: 'EN' });
+      const post = await t.shownPost({ token: owner.token, texto: 'bye', language: 'EN' });
       const idPost = post.data.post.id;
       await t.rest('multimedia/add', {
         token: owner.token,

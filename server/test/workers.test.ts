@@ -4,8 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import { RECEIVE_NOTIFS } from '@brightwick/wire';
 import { createClient, type Client } from 'graphql-ws';
 import WebSocket from 'ws';
-import { backends, sleep, subscribe, tempDir, type Json } from './helpers.ts';
+import { attachSamplePicture, backends, sleep, subscribe, tempDir, type Json } from './helpers.ts';
 import { childPids, runMain, startServerProcess, type ServerProcess } from './processes.ts';
+import { grew, scrape } from './scrape.ts';
 
 /** A REST call on a connection of its own, so that the cluster hands each call to the next worker. */
 function postFresh(base: string, path: string, body: unknown): Promise<Json> {
@@ -62,6 +63,7 @@ describe('workers', () => {
           REST_PORT: '0',
           UPLOAD_PORT: '0',
           GRAPHQL_PORT: '0',
+          METRICS_PORT: '0',
         },
         ['--workers', '2'],
       );
@@ -105,6 +107,7 @@ describe('workers', () => {
           texto: `p${i}`,
           language: 'EN',
         });
+        await attachSamplePicture(server.urls, owner.token, r.data.post.id);
         posts.push(r.data.post.id);
       }
       for (const idPost of posts) {
@@ -117,6 +120,25 @@ describe('workers', () => {
         const got = await sub.until(4);
         assert.deepEqual(got.map((r) => r.data.receiveNotifs.idPost).sort(), [...posts].sort());
       }
+    });
+
+    it('one scrape of the primary counts the requests of every worker', async () => {
+      const url = / metrics (\S+)/.exec(server.stdout())?.[1];
+      assert.ok(url, server.stdout());
+      const key = 'brightwick_rest_request_duration_seconds_count{operation="health",status="200"}';
+      const start = await scrape(url);
+      // Fresh connections, handed out in turn: both workers answer some.
+      for (let i = 0; i < 6; i++) {
+        await new Promise<void>((resolve, reject) => {
+          http
+            .get(new URL('health', server.urls.rest), { agent: false }, (res) => {
+              res.resume();
+              res.on('end', resolve);
+            })
+            .on('error', reject);
+        });
+      }
+      assert.equal(grew(start, await scrape(url), key), 6);
     });
 
     it('a worker that dies is replaced, and the service goes on', async () => {

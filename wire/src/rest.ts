@@ -62,7 +62,10 @@ export const restOperations = {
     data: replyData({ post: postRecord, images: arrayOf(pictureRecord) }),
   },
   'posts/add': {
-    body: body({ token, texto: text(2000), language }),
+    // `sendKey`, when given, names this send: the same key from the same user
+    // answers the post it made before instead of making another. Older apps
+    // send none.
+    body: body({ token, texto: text(2000), language, sendKey: text(64) }, ['sendKey']),
     data: replyData({ post: postRecord }),
   },
   'posts/report': {
@@ -135,11 +138,11 @@ export const restBodyKeys = Object.fromEntries(
 
 export const restPaths = Object.keys(restBodyKeys) as RestPath[];
 
-/** Builds the body object with its keys in wire order. */
+/** Builds the body object with its keys in wire order; optional keys not given are left out. */
 export function orderedBody<P extends RestPath>(path: P, body: RestBody<P>): RestBody<P> {
   const ordered: Partial<RestBody<P>> = {};
   for (const key of restBodyKeys[path]) {
-    ordered[key] = body[key];
+    if (body[key] !== undefined) ordered[key] = body[key];
   }
   return ordered as RestBody<P>;
 }

@@ -16,6 +16,7 @@ import { AddPostScreen } from '../screens/posting/AddPostScreen';
 import { ReportPostScreen } from '../screens/reporting/ReportPostScreen';
 import type { GqlService } from '../services/GqlService';
 import type { RootStackParamList, RouteName, ScreenProps } from '../navigation/routes';
+import { ScreenRegion } from '../widgets/ScreenRegion';
 
 export interface ScreenStackProps {
   gqlService: GqlService;
@@ -24,9 +25,17 @@ export interface ScreenStackProps {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // The screens leave `navigation` optional so that they can be drawn alone; the
-// stack always hands both.
+// stack always hands both. Each screen is the main region while it is shown.
 function routed<R extends RouteName>(Screen: React.ComponentType<ScreenProps<R>>) {
-  return Screen as React.ComponentType<Required<ScreenProps<R>>>;
+  function RoutedScreen(props: Required<ScreenProps<R>>) {
+    return (
+      <ScreenRegion>
+        <Screen {...props} />
+      </ScreenRegion>
+    );
+  }
+  RoutedScreen.displayName = Screen.displayName ?? Screen.name;
+  return RoutedScreen;
 }
 
 // Screens draw their own titles and close controls.
@@ -34,8 +43,22 @@ const screenOptions = { headerShown: false } as const;
 
 export function ScreenStack({ gqlService }: ScreenStackProps) {
   // Home and notifications get the run's notification client and nothing else.
-  const home = useCallback(() => <HomeScreen gqlService={gqlService} />, [gqlService]);
-  const notifs = useCallback(() => <NotifsScreen gqlService={gqlService} />, [gqlService]);
+  const home = useCallback(
+    () => (
+      <ScreenRegion>
+        <HomeScreen gqlService={gqlService} />
+      </ScreenRegion>
+    ),
+    [gqlService],
+  );
+  const notifs = useCallback(
+    () => (
+      <ScreenRegion>
+        <NotifsScreen gqlService={gqlService} />
+      </ScreenRegion>
+    ),
+    [gqlService],
+  );
   return (
     <Stack.Navigator initialRouteName="home" screenOptions={screenOptions}>
       <Stack.Screen name="home">{home}</Stack.Screen>

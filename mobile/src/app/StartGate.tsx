@@ -4,7 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getToken } from '../storage/localStore';
+import { ScreenRegion } from '../widgets/ScreenRegion';
 import { FirstTimeScreen } from '../screens/onboarding/FirstTimeScreen';
+import { eventBus } from '../services/eventBus';
 import { GqlService } from '../services/GqlService';
 import { navigationRef } from '../navigation/navigationRef';
 import { ScreenStack } from './ScreenStack';
@@ -23,8 +25,19 @@ export class StartGate extends React.Component<object, StartGateState> {
   private gqlService: GqlService | undefined;
 
   override componentDidMount(): void {
+    eventBus.on('signedOut', this.onSignedOut);
     void getToken().then((token) => this.setState({ token, loading: false }));
   }
+
+  override componentWillUnmount(): void {
+    eventBus.off('signedOut', this.onSignedOut);
+  }
+
+  // The server refused the stored token, which is gone now: a new user's
+  // start, with the run's one notification client kept for the next account.
+  private onSignedOut = (): void => {
+    this.setState({ token: undefined, loading: false });
+  };
 
   private onLogin = (): void => {
     // The first-time screen stored the token before calling.
@@ -43,7 +56,9 @@ export class StartGate extends React.Component<object, StartGateState> {
     if (this.state.token === undefined) {
       return (
         <SafeAreaView style={styles.full}>
-          <FirstTimeScreen onLogin={this.onLogin} />
+          <ScreenRegion>
+            <FirstTimeScreen onLogin={this.onLogin} />
+          </ScreenRegion>
         </SafeAreaView>
       );
     }

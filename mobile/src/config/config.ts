@@ -57,6 +57,11 @@ export interface AppConfig {
   readonly UploadTimeoutMs: number;
   /** Longest pause between two attempts to reconnect the notification WebSocket, in milliseconds. */
   readonly ReconnectPauseMaxMs: number;
+  /**
+   * Silence after which the notification WebSocket counts as dead and is
+   * replaced, in milliseconds: about two of the server's 12-second pings.
+   */
+  readonly SilentSocketMs: number;
   /** Eight decimal digits; the server holds the same value. */
   readonly KEY_DELETE: string;
 }
@@ -78,5 +83,6 @@ export const Config: AppConfig = {
   RestTimeoutMs: 15_000,
   UploadTimeoutMs: 60_000,
   ReconnectPauseMaxMs: 30_000,
+  SilentSocketMs: 25_000,
   KEY_DELETE: keyDelete,
 };

@@ -9,7 +9,8 @@ import {
 } from 'react-native';
 
 import { routeBrowserBack } from './browserBack';
-import { frameSize, NAV_BAR_HEIGHT } from './frameSize';
+import { chooseFontScale, fontScale, fontScaleSteps } from './fontScale';
+import { frameSize, NAV_BAR_HEIGHT, PHONE_MAX_WIDTH } from './frameSize';
 import { NavigationBar } from './NavigationBar';
 import {
   answerDialog,
@@ -36,15 +37,15 @@ function useFrameSize() {
   return size;
 }
 
+// The phone shows one toast at a time, in order; the store keeps the rest waiting.
 function Toasts({ toasts }: { toasts: readonly ToastEntry[] }) {
-  if (toasts.length === 0) return null;
+  const toast = toasts[0];
+  if (toast === undefined) return null;
   return (
     <View style={styles.toastLayer} pointerEvents="none">
-      {toasts.map((toast) => (
-        <View key={toast.id} style={styles.toast} role="status" testID="preview-toast">
-          <Text style={styles.toastText}>{toast.text}</Text>
-        </View>
-      ))}
+      <View key={toast.id} style={styles.toast} role="status" testID="preview-toast">
+        <Text style={styles.toastText}>{toast.text}</Text>
+      </View>
     </View>
   );
 }
@@ -138,20 +139,72 @@ function ClosedPage() {
   );
 }
 
+// The phone's font size, on the page beside the frame (a phone-sized window
+// has no room for it: there the address's fontScale sets it).
+function FontSizeSetting() {
+  const current = fontScale();
+  return (
+    <View style={styles.fontSetting} role="group" aria-label="Phone font size">
+      <Text style={styles.fontSettingTitle} allowFontScaling={false}>
+        Font size
+      </Text>
+      {fontScaleSteps.map((step) => (
+        <Pressable
+          key={step}
+          role="button"
+          aria-pressed={step === current}
+          aria-label={`Font size ${step}×`}
+          onPress={() => chooseFontScale(step)}
+          style={[styles.fontStep, step === current && styles.fontStepChosen]}
+        >
+          <Text
+            allowFontScaling={false}
+            style={[styles.fontStepText, step === current && styles.fontStepTextChosen]}
+          >
+            {`${step}×`}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
 /**
  * A phone-sized screen on a grey page: the app above the system navigation
  * bar, with the toasts and dialogs drawn over the app.
  */
+/**
+ * While the busy overlay is up, nothing under it acts: as on the phone, where
+ * it is a modal window, the app takes no key press either (a focused button's
+ * Enter, say). The browser's `inert` takes focus and input from the app.
+ */
+function useInertWhile(busy: boolean): React.RefObject<View | null> {
+  const area = React.useRef<View>(null);
+  React.useEffect(() => {
+    const node = area.current as unknown as HTMLElement | null;
+    if (!node) return;
+    node.inert = busy;
+    if (busy && node.contains(document.activeElement))
+      (document.activeElement as HTMLElement).blur();
+  }, [busy]);
+  return area;
+}
+
 export function PhoneFrame({ children }: { children: React.ReactNode }) {
   const overlay = useOverlay();
   const { width, height } = useFrameSize();
   React.useEffect(() => routeBrowserBack(() => pressSystemBack()), []);
   const dialog = overlay.dialogs[0];
   const busy = overlay.busy[overlay.busy.length - 1];
+  const appArea = useInertWhile(busy !== undefined);
+  const roomBeside = globalThis.window !== undefined && window.innerWidth > PHONE_MAX_WIDTH;
   return (
     <View style={styles.page}>
+      {roomBeside ? <FontSizeSetting /> : null}
       <View style={[styles.phone, { width, height }]} testID="phone-frame">
-        <View style={styles.appArea}>{overlay.closed ? <ClosedPage /> : children}</View>
+        <View ref={appArea} style={styles.appArea}>
+          {overlay.closed ? <ClosedPage /> : children}
+        </View>
         {busy !== undefined ? <Busy entry={busy} /> : null}
         <Toasts toasts={overlay.toasts} />
         {dialog !== undefined ? <Dialog dialog={dialog} /> : null}
@@ -168,6 +221,27 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  fontSetting: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    width: 110,
+    gap: 6,
+    padding: 8,
+    borderRadius: 8,
+    backgroundColor: '#202020',
+  },
+  fontSettingTitle: { color: 'white', fontSize: 14, fontWeight: 'bold' },
+  fontStep: {
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: 'white',
+    paddingVertical: 4,
+    paddingHorizontal: 8,
+  },
+  fontStepChosen: { backgroundColor: 'white' },
+  fontStepText: { color: 'white', fontSize: 14 },
+  fontStepTextChosen: { color: '#202020', fontWeight: 'bold' },
   phone: {
     backgroundColor: 'white',
     overflow: 'hidden',

@@ -2,6 +2,8 @@
 // window must get the frame's size, not the desktop browser's.
 import { Dimensions, type ScaledSize } from 'react-native';
 
+import { fontScale } from './fontScale';
+
 export const PHONE_WIDTH = 390;
 export const PHONE_HEIGHT = 844;
 
@@ -18,15 +20,15 @@ export const NAV_BAR_HEIGHT = 48;
 export function frameSize(): ScaledSize {
   const win = globalThis.window;
   const scale = win?.devicePixelRatio || 1;
-  if (!win) return { width: PHONE_WIDTH, height: PHONE_HEIGHT, scale, fontScale: 1 };
+  if (!win) return { width: PHONE_WIDTH, height: PHONE_HEIGHT, scale, fontScale: fontScale() };
   if (win.innerWidth <= PHONE_MAX_WIDTH) {
-    return { width: win.innerWidth, height: win.innerHeight, scale, fontScale: 1 };
+    return { width: win.innerWidth, height: win.innerHeight, scale, fontScale: fontScale() };
   }
   return {
     width: PHONE_WIDTH,
     height: Math.min(win.innerHeight, PHONE_HEIGHT),
     scale,
-    fontScale: 1,
+    fontScale: fontScale(),
   };
 }
 

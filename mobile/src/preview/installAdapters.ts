@@ -46,8 +46,27 @@ async function previewShare(content: ShareContent): Promise<ShareAction> {
   return { action: Share.sharedAction };
 }
 
+// Chromium's own focus ring is thin and blue, and lost on the red header: a
+// ring of white inside black shows on any of the app's colours.
+const FOCUS_STYLE = `
+[tabindex]:focus-visible, button:focus-visible, a:focus-visible, input:focus-visible,
+textarea:focus-visible, select:focus-visible {
+  outline: 3px solid #000000 !important;
+  outline-offset: 3px !important;
+  box-shadow: 0 0 0 3px #FFFFFF !important;
+}`;
+
+function installFocusStyle(): void {
+  if (typeof document === 'undefined') return;
+  const sheet = document.createElement('style');
+  sheet.setAttribute('data-preview', 'focus');
+  sheet.textContent = FOCUS_STYLE;
+  document.head.appendChild(sheet);
+}
+
 function installPreviewAdapters(): void {
   installFrameDimensions();
+  installFocusStyle();
   installBackHandler();
   // react-native-web's Alert does nothing; the preview draws the dialog itself.
   Alert.alert = (title, message, buttons, options) => pushDialog(title, message, buttons, options);

@@ -28,6 +28,7 @@ export interface BusyEntry {
 }
 
 export interface OverlayState {
+  /** The toast shown first, then the ones waiting their turn. */
   toasts: readonly ToastEntry[];
   /** Waiting dialogs; the first one is shown. */
   dialogs: readonly DialogEntry[];
@@ -58,14 +59,30 @@ export function subscribeOverlay(listener: Listener): () => void {
   };
 }
 
+// As the phone's toast queue: one toast shows for its whole duration, then
+// the next one in order; a toast waiting its turn is not yet timed.
+const toastLengths = new Map<number, ToastLength>();
+
+function showNextToast(): void {
+  const first = state.toasts[0];
+  if (first === undefined) return;
+  setTimeout(
+    () => {
+      toastLengths.delete(first.id);
+      update({ toasts: state.toasts.filter((t) => t.id !== first.id) });
+      showNextToast();
+    },
+    toastMillis[toastLengths.get(first.id) ?? 'short'],
+  );
+}
+
 export function pushToast(text: string, length: ToastLength): void {
   if (state.closed) return;
   const id = nextId++;
+  toastLengths.set(id, length);
+  const idle = state.toasts.length === 0;
   update({ toasts: [...state.toasts, { id, text }] });
-  setTimeout(
-    () => update({ toasts: state.toasts.filter((t) => t.id !== id) }),
-    toastMillis[length],
-  );
+  if (idle) showNextToast();
 }
 
 export function pushDialog(

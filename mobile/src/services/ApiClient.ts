@@ -12,6 +12,7 @@ import * as Crypto from 'expo-crypto';
 import { Config } from '../config/config';
 import { getLanguage, getToken } from '../storage/localStore';
 import type { RequestFailure, RequestResult } from '../base/requestResult';
+import { forgetRefusedToken, isTokenRefusal } from './session';
 
 export type RestResult<P extends RestPath> = RequestResult<RestData<P>>;
 
@@ -121,13 +122,29 @@ export class ApiClient {
     return this.post('users/validate', { token: '', appId: Config.appId });
   }
 
-  /** The stored token checked by the server, which answers the token to keep. */
+  /**
+   * The stored token checked by the server, which answers the token to keep.
+   * A token it refuses is forgotten (the app starts as a new user).
+   */
   async validateToken() {
-    return this.post('users/validate', { token: await storedToken(), appId: Config.appId });
+    const token = await storedToken();
+    return this.refusalChecked(token, this.post('users/validate', { token, appId: Config.appId }));
   }
 
+  /** The user's own record; a token the server refuses is forgotten. */
   async getMyUserData() {
-    return this.post('users/myData', { token: await storedToken() });
+    const token = await storedToken();
+    return this.refusalChecked(token, this.post('users/myData', { token }));
+  }
+
+  // The refusal is dealt with before the caller sees the reply.
+  private async refusalChecked<R extends RequestResult<unknown>>(
+    token: string,
+    reply: Promise<R>,
+  ): Promise<R> {
+    const result = await reply;
+    if (isTokenRefusal(result)) await forgetRefusedToken(token);
+    return result;
   }
 
   async getUser(idUser: number) {
@@ -191,9 +208,11 @@ export class ApiClient {
     return this.post('posts/getOne', { token: await storedToken(), idPost });
   }
 
-  async addPost(caption: string) {
+  /** `sendKey` names the send: sent again with the same key, it answers the same post. */
+  async addPost(caption: string, sendKey?: string) {
     const token = await storedToken();
-    return this.post('posts/add', { token, texto: caption, language: await storedLanguage() });
+    const language = await storedLanguage();
+    return this.post('posts/add', { token, texto: caption, language, sendKey });
   }
 
   async reportPost(idPost: number, reasonId: number, details: string) {

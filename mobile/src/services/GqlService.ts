@@ -42,8 +42,10 @@ function isGraphQLErrorList(error: unknown): error is GraphQLFormattedError[] {
   );
 }
 
-// Debug lines only: they never change an operation's outcome.
+// Debug lines only, in development builds: they never change an operation's
+// outcome, and a release build's log is no place for the server's messages.
 function reportGraphQLErrors(errors: readonly GraphQLFormattedError[] | undefined): void {
+  if (!__DEV__) return;
   for (const error of errors ?? []) {
     console.log(
       `[GraphQL error]: Message: ${error.message}, Location: ${JSON.stringify(error.locations)}, Path: ${JSON.stringify(error.path)}`,
@@ -58,6 +60,7 @@ function graphqlFailure(errors: readonly GraphQLFormattedError[] | undefined): R
 // The server answers a rejected operation with an error message holding
 // GraphQL errors; anything else is the transport's.
 function reportError(error: unknown): void {
+  if (!__DEV__) return;
   if (isGraphQLErrorList(error)) reportGraphQLErrors(error);
   else console.log('[Network error]:', error);
 }
@@ -80,13 +83,15 @@ export class GqlService {
   socketClient: Client | undefined;
   // Ends the pause the transport is taking between two connection attempts.
   private endPause: (() => void) | undefined;
+  private stopWatching: (() => void) | undefined;
 
   constructor() {
     this.connect();
   }
 
   connect(): void {
-    this.socketClient = createClient({
+    const silence = this.silenceWatch();
+    const client = createClient({
       url: Config.GraphQlUrl,
       // Open now, not at the first operation.
       lazy: false,
@@ -96,7 +101,38 @@ export class GqlService {
       shouldRetry: () => true,
       retryWait: (retries) => this.pause(retries),
       onNonLazyError: reportError,
+      // Given here rather than added later: the first attempt starts inside createClient.
+      on: silence.listeners,
     });
+    this.socketClient = client;
+    silence.watch(client);
+  }
+
+  /**
+   * A socket that is silent (no answer to the upgrade, no acknowledgement, no
+   * ping for about two of the server's intervals) is cut, and the transport
+   * reconnects with its usual pauses. Closing it would wait for a closing
+   * handshake the silent side never sends.
+   */
+  private silenceWatch() {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let watched: Client | undefined;
+    const disarm = (): void => clearTimeout(timer);
+    // From the attempt on: an upgrade that is never answered is silence too.
+    const arm = (): void => {
+      disarm();
+      timer = setTimeout(() => watched?.terminate(), Config.SilentSocketMs);
+    };
+    this.stopWatching = () => {
+      watched = undefined;
+      disarm();
+    };
+    return {
+      listeners: { connecting: arm, opened: arm, message: arm, closed: disarm },
+      watch: (client: Client) => {
+        watched = client;
+      },
+    };
   }
 
   /**
@@ -104,9 +140,12 @@ export class GqlService {
    * service for the whole run; tests close theirs.
    */
   async close(): Promise<void> {
+    this.stopWatching?.();
     const closing = Promise.resolve(this.client.dispose());
     // The transport checks that it was disposed only after its pause.
     this.endPause?.();
+    // A connection still waiting for its acknowledgement would hold the disposal for ever.
+    this.client.terminate();
     // A connection that was still being attempted fails here: it is over either way.
     await closing.catch(() => {});
   }

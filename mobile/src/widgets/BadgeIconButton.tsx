@@ -27,7 +27,10 @@ export function BadgeIconButton({ badgeCount = 0, ...props }: BadgeIconButtonPro
       </View>
       {badgeCount > 0 ? (
         <View style={styles.badge} testID="badge">
-          <Text style={styles.count}>{badgeCount}</Text>
+          {/* The 30 by 30 circle does not grow with the phone's font. */}
+          <Text style={styles.count} maxFontSizeMultiplier={1}>
+            {badgeCount}
+          </Text>
         </View>
       ) : null}
     </Pressable>

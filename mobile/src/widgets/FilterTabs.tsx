@@ -52,6 +52,8 @@ export class FilterTabs extends BaseWidget<FilterTabsProps, FilterTabsState> {
               <Text
                 style={[styles.label, selected ? styles.labelSelected : styles.labelPlain]}
                 numberOfLines={1}
+                // A third of the row holds "Trending" in the big font only a little larger.
+                maxFontSizeMultiplier={TAB_FONT_MAX}
               >
                 {tab.label}
               </Text>
@@ -66,6 +68,8 @@ export class FilterTabs extends BaseWidget<FilterTabsProps, FilterTabsState> {
 // One line of the big font (about 28 dp) grows to 48 dp above and below; the
 // tabs share the row's width between them.
 const TAB_REACH = { top: 10, bottom: 10 };
+
+export const TAB_FONT_MAX = 1.1;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', width: '100%' },

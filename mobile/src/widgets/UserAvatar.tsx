@@ -24,6 +24,15 @@ interface UserAvatarState extends BaseState {
 
 const NICKNAME_UNDER_MAX = 10;
 
+/**
+ * The size of the nickname under a picture of `size`: the small font where
+ * it fits, else one that holds five of the widest capitals on a line, so the
+ * ten characters always fit on the two lines under the picture.
+ */
+export function nicknameUnderFontSize(size: number): number {
+  return Math.min(fontSizes.small, Math.floor(size / 5.6));
+}
+
 // The widget holds its own copy of the record, so swapping in the default
 // avatar never touches the caller's data.
 function takeOver(props: UserAvatarProps): Omit<UserAvatarState, keyof BaseState> {
@@ -41,12 +50,14 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
     this.state = { ...baseState(), ...takeOver(props) };
   }
 
-  // A record with the same id is not taken over: a redraw keeps the held one.
+  // A record with the same id and nickname is not taken over: a redraw keeps
+  // the held one. A new nickname (the user's own, just saved) shows.
   static getDerivedStateFromProps(
     props: UserAvatarProps,
     state: UserAvatarState,
   ): Partial<UserAvatarState> | null {
-    return props.user?.id !== state.user?.id ? takeOver(props) : null;
+    const same = props.user?.id === state.user?.id && props.user?.apodo === state.user?.apodo;
+    return same ? null : takeOver(props);
   }
 
   private onError = (): void => {
@@ -103,8 +114,8 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
           accessibilityLabel={label}
         >
           {picture}
-          <View style={[styles.right, { width: size * 3 }]}>
-            <Text style={styles.nicknameRight} numberOfLines={1}>
+          <View style={styles.right}>
+            <Text style={styles.nicknameRight} numberOfLines={2}>
               {this.nicknameRight(user?.apodo)}
             </Text>
           </View>
@@ -120,7 +131,12 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
       >
         {picture}
         {showNickname ? (
-          <Text style={[styles.nicknameUnder, { width: size }]} numberOfLines={1}>
+          <Text
+            style={[styles.nicknameUnder, { width: size, fontSize: nicknameUnderFontSize(size) }]}
+            numberOfLines={2}
+            // The picture fixes the width, and the strips that show it fix the height.
+            maxFontSizeMultiplier={1}
+          >
             {this.nicknameUnder(user?.apodo)}
           </Text>
         ) : null}
@@ -131,8 +147,9 @@ export class UserAvatar extends BaseWidget<UserAvatarProps, UserAvatarState> {
 
 const styles = StyleSheet.create({
   picture: { borderWidth: 1, borderColor: colors.black },
-  // Beside the picture the nickname box gives way on a narrow row, and a
-  // nickname that does not fit ends in an ellipsis on its one line.
+  // Beside the picture the nickname box is as wide as the nickname, as far as
+  // the row lets it (three times the picture would cut a long one short); a
+  // nickname that two lines cannot hold ends in an ellipsis.
   row: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minWidth: 0 },
   column: { flexDirection: 'column', alignItems: 'center' },
   right: { marginLeft: 20, justifyContent: 'center', flexShrink: 1, minWidth: 0 },

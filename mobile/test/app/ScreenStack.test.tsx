@@ -192,3 +192,30 @@ describe('ScreenStack', () => {
     expect(() => navigate('profile', { idUser: 1 })).not.toThrow();
   });
 });
+
+describe('ScreenStack landmarks', () => {
+  const routes: [RouteName, object | undefined][] = [
+    ['home', undefined],
+    ['addPost', undefined],
+    ['profile', { idUser: 7 }],
+    ['profileUsers', { idUser: 7 }],
+    ['postDetails', { idPost: 3 }],
+    ['settings', undefined],
+    ['moreCool', undefined],
+    ['reportPost', { idPost: 3 }],
+    ['comments', { idPost: 3 }],
+    ['rules', undefined],
+    ['thanksto', undefined],
+    ['feedback', undefined],
+    ['notifs', undefined],
+  ];
+
+  it.each(routes)('draws the %s screen as the main region', async (name, params) => {
+    await renderStack();
+    if (name !== 'home') await act(async () => navigate(name, params as never));
+    const shown = screen.getByText(new RegExp(`^${name} `));
+    let region = shown.parent;
+    while (region && region.props.role !== 'main') region = region.parent;
+    expect(region).not.toBeNull();
+  });
+});

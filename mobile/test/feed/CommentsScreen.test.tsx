@@ -2,6 +2,7 @@ import type { CommentRecord } from '@brightwick/wire';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setToken } from '../../src/storage/localStore';
+import { eventBus } from '../../src/services/eventBus';
 import { renderStack } from '../posting/stackHarness';
 import { settle, topRoute } from '../support/stackHarness';
 import { setUpLoopbackApi } from '../support/loopbackApi';
@@ -123,6 +124,8 @@ describe('CommentsScreen send', () => {
     ['with an insult, unfiltered', 'what a boludo', 'what a ******'],
     ['of blanks only, unchanged', '   ', null],
   ])('sends a comment %s, then reloads and empties the input', async (_label, typed, shown) => {
+    const commented = jest.fn();
+    eventBus.on('commented', commented);
     await open();
     fireEvent.changeText(input(), typed);
     pressSend();
@@ -137,6 +140,9 @@ describe('CommentsScreen send', () => {
     if (shown) expect(screen.getByText(shown)).toBeOnTheScreen();
     expect(screen.queryByText('No comments, be the first to comment')).toBeNull();
     expect(input().props.value).toBe('');
+    // The post's own screen shows the new count on the way back.
+    expect(commented.mock.calls).toEqual([[{ idPost: 5 }]]);
+    eventBus.off('commented', commented);
   });
 
   it('a second tap while a send is under way posts the comment once', async () => {

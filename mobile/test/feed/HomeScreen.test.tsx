@@ -145,7 +145,7 @@ describe('HomeScreen start', () => {
   });
 
   it.each([
-    ['a non-zero err', { body: { err: 4, data: {} } }],
+    ['a non-zero err', { body: { err: 1, data: {} } }],
     ['an HTTP failure', { status: 500, body: 'down' }],
   ])('after %s from the validation shows the error and loads nothing', async (_l, answer) => {
     rest.on('/users/validate', answer);
@@ -154,8 +154,9 @@ describe('HomeScreen start', () => {
     expect(feedRequests()).toEqual([]);
     expect(bodiesOf(rest, '/users/myData')).toEqual([]);
     expect(graphql.operations).toEqual([]);
-    // The header's own "Loading..." has gone; the feed's stays.
-    expect(screen.getAllByText('Loading...')).toHaveLength(1);
+    // The feed area says so and offers to ask again.
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(screen.getByText('Try again')).toBeOnTheScreen();
   });
 
   it.each([
@@ -172,6 +173,23 @@ describe('HomeScreen start', () => {
       await settle();
       expect(topRoute()?.name).toBe('settings');
     }
+  });
+});
+
+describe('HomeScreen after a new nickname', () => {
+  it('hides "Setup your account" and shows the nickname in the strip', async () => {
+    me = { id: 1, apodo: 'user_1', pathRel: '' };
+    rest.on('/users/latest', () => ({ body: { err: 0, data: { users: [me] } } }));
+    await openHome();
+    expect(screen.getByText('SETUP YOUR ACCOUNT')).toBeOnTheScreen();
+    expect(screen.getByText('USER_1')).toBeOnTheScreen();
+
+    me = { id: 1, apodo: 'ana', pathRel: '' };
+    act(() => eventBus.emit('myUserChanged'));
+    await waitFor(() => expect(screen.queryByText('SETUP YOUR ACCOUNT')).toBeNull());
+    await waitFor(() => expect(screen.getByText('ANA')).toBeOnTheScreen());
+    expect(bodiesOf(rest, '/users/myData')).toHaveLength(2);
+    expect(toasts()).toEqual([]);
   });
 });
 

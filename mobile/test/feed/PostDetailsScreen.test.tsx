@@ -4,6 +4,7 @@ import { Share } from 'react-native';
 
 import { Navigator } from '../../src/navigation/Navigator';
 import { Config } from '../../src/config/config';
+import { eventBus } from '../../src/services/eventBus';
 import { setToken } from '../../src/storage/localStore';
 import { ToggleImageButton } from '../../src/screens/feed/ToggleImageButton';
 import { icons } from '../../src/widgets/icons';
@@ -250,12 +251,96 @@ describe('PostDetailsScreen likes', () => {
     expect(paths()).toEqual(chain);
   });
 
-  it('keeps the raised count when the vote fails', async () => {
-    rest.on('/votes/like', { status: 500, body: 'down' });
+  // [vote, how it fails, what the server holds after it, what then shows]
+  it.each<[string, 'like' | 'dislike', Answer, { likes: number; voted: boolean }, object]>([
+    [
+      'a like answered 500',
+      'like',
+      { status: 500, body: 'down' },
+      { likes: 5, voted: false },
+      {
+        picture: 'outline',
+        badge: '5',
+      },
+    ],
+    [
+      'an aborted like',
+      'like',
+      { body: {}, drop: true },
+      { likes: 5, voted: false },
+      {
+        picture: 'outline',
+        badge: '5',
+      },
+    ],
+    // The vote went through although its answer was lost.
+    [
+      'a like whose answer was lost',
+      'like',
+      { body: {}, drop: true },
+      { likes: 6, voted: true },
+      {
+        picture: 'full',
+        badge: '6',
+      },
+    ],
+    [
+      'a like refused',
+      'like',
+      { body: { err: 6, data: {} } },
+      { likes: 5, voted: false },
+      {
+        picture: 'outline',
+        badge: '5',
+      },
+    ],
+    [
+      'an unlike answered 500',
+      'dislike',
+      { status: 500, body: 'down' },
+      { likes: 5, voted: true },
+      {
+        picture: 'full',
+        badge: '5',
+      },
+    ],
+  ])('after %s shows what the server holds', async (_label, vote, failure, held, shows) => {
+    voted = vote === 'dislike';
     await openPost();
+    rest.on(`/votes/${vote}`, failure);
+    posts.set(8, post(8, { likes: held.likes }));
+    voted = held.voted;
     await pressHeart();
     await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
-    expect(heartShows()).toEqual({ picture: 'full', badge: '6' });
+    await waitFor(() => expect(heartShows()).toEqual(shows));
+    expect(paths().slice(chain.length)).toEqual([
+      `/votes/${vote}`,
+      '/posts/getOne',
+      '/votes/isLiked',
+    ]);
+  });
+
+  it('after a failed vote that cannot be checked either, shows the state from before the press', async () => {
+    await openPost();
+    rest.on('/votes/like', { status: 500, body: 'down' });
+    rest.on('/posts/getOne', { status: 500, body: 'down' });
+    await pressHeart();
+    await waitFor(() => expect(heartShows()).toEqual({ picture: 'outline', badge: '5' }));
+    expect(toastTexts()).toEqual(['An error have occurred']);
+  });
+});
+
+describe('PostDetailsScreen after a comment', () => {
+  it("shows the post's new comment count on the way back from the comments", async () => {
+    await openPost();
+    const badges = () => screen.getByRole('button', { name: /^Comments, / });
+    expect(badges().props.accessibilityLabel).toBe('Comments, 2 comments');
+    posts.set(8, post(8, { comentarios: 3 }));
+    // Another post's comment changes nothing here.
+    act(() => eventBus.emit('commented', { idPost: 9 }));
+    act(() => eventBus.emit('commented', { idPost: 8 }));
+    await waitFor(() => expect(badges().props.accessibilityLabel).toBe('Comments, 3 comments'));
+    expect(bodiesOf(rest, '/posts/getOne').map((b) => b.idPost)).toEqual([8, 8]);
   });
 });
 

@@ -81,13 +81,16 @@ async function settle() {
 describe('FirstTimeScreen slides', () => {
   it('moves between the welcome and the consent slide with "Next" and "Previous"', () => {
     renderScreen();
-    expect(
-      screen.getByText(/^Welcome to Brightwick\.\n\nHere we like selfies/, asWritten),
-    ).toBeOnTheScreen();
+    // The greeting heads the slide; a blank line parts it from the rest.
+    expect(screen.getByRole('header', { name: 'Welcome to Brightwick.' })).toBeOnTheScreen();
+    expect(screen.getByText(/^\nHere we like selfies/, asWritten)).toBeOnTheScreen();
     expect(screen.getByText('NEXT')).toBeOnTheScreen();
     expect(screen.queryByText('PREVIOUS')).toBeNull();
 
     toConsent();
+    expect(
+      screen.getByRole('header', { name: 'Do you accept the privacy policy and rules?' }),
+    ).toBeOnTheScreen();
     expect(screen.getByText('PREVIOUS')).toBeOnTheScreen();
     expect(screen.queryByText('NEXT')).toBeNull();
 
@@ -217,6 +220,30 @@ describe('FirstTimeScreen login', () => {
     press('Accept');
     await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
     await expect(getToken()).resolves.toBe('second-try');
+  });
+
+  it('makes one account however often "Accept" is pressed while the overlay shows', async () => {
+    let release: () => void = () => {};
+    server.on(
+      '/users/validate',
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ body: { err: 0, data: { token: 'only-one' } } });
+        }),
+    );
+    const { onLogin } = renderScreen();
+    toConsent();
+    press(BOX_LABEL);
+    press('Accept');
+    press('Accept');
+    await settle();
+    expect(overlayShown()).toBe(true);
+    press('Accept');
+    release();
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(server.requests).toHaveLength(1);
+    await expect(getToken()).resolves.toBe('only-one');
   });
 
   it('shows the default error when the server cannot be reached', async () => {

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { deleteToken, setToken } from '../../src/storage/localStore';
 import { eventBus } from '../../src/services/eventBus';
 import { setUpLoopbackApi } from '../support/loopbackApi';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
+import { bodiesOf, startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
 import { pointConfigAt } from '../support/pointConfigAt';
 import { imagePicker, photoOnPhone, pickedPhoto, resetDevice } from './deviceDoubles';
 import { settle, topRoute } from '../support/stackHarness';
@@ -59,6 +59,7 @@ function tickRules() {
 
 const input = () => screen.getByPlaceholderText('Write something...');
 const sent = () => server.requests.map((r) => [r.url, r.body]);
+const sendKeys = () => bodiesOf(server, '/posts/add').map((b) => b.sendKey as string);
 const overlay = () => screen.queryByTestId('busy-overlay');
 
 function preview(): string | undefined {
@@ -147,13 +148,10 @@ describe('AddPostScreen before sending', () => {
 
 describe('AddPostScreen sending', () => {
   it.each([
-    ['post err 0', 0, 0, POSTED],
-    ['post err 3, held for moderation', 3, 0, HELD],
-    ['an attach reply reporting an error', 0, 1, POSTED],
-    ['post err 3 and an attach reply reporting an error', 3, 1, HELD],
-  ])('uploads, posts and attaches in order: %s', async (_label, postErr, attachErr, message) => {
+    ['post err 0', 0, POSTED],
+    ['post err 3, held for moderation', 3, HELD],
+  ])('uploads, posts and attaches in order: %s', async (_label, postErr, message) => {
     server.on('/posts/add', { body: { err: postErr, data: { post: { id: 77 } } } });
-    server.on('/multimedia/add', { body: { err: attachErr, data: {} } });
     await readyToSend();
 
     fireEvent.press(screen.getByText('Send'));
@@ -161,9 +159,11 @@ describe('AddPostScreen sending', () => {
     expect(screen.getByText('Uploading Image...')).toBeOnTheScreen();
     await untilToasts(1);
 
+    const key = sendKeys()[0];
+    expect(key).toMatch(/^[0-9a-z]+-[0-9a-z]+$/);
     expect(sent()).toEqual([
       ['/uploadb64/selfie', JSON.stringify({ image: BASE64 })],
-      ['/posts/add', '{"token":"tok","texto":"hello","language":"EN"}'],
+      ['/posts/add', `{"token":"tok","texto":"hello","language":"EN","sendKey":"${key}"}`],
       [
         '/multimedia/add',
         `{"token":"tok","url":"http://127.0.0.1:${server.port}/cat-1.jpg","tipo":100,"idPost":77}`,
@@ -179,33 +179,61 @@ describe('AddPostScreen sending', () => {
     await readyToSend('');
     fireEvent.press(screen.getByText('Send'));
     await untilToasts(1);
-    expect(sent()[1]).toEqual(['/posts/add', '{"token":"","texto":"","language":"EN"}']);
+    expect(sent()[1]).toEqual([
+      '/posts/add',
+      `{"token":"","texto":"","language":"EN","sendKey":"${sendKeys()[0]}"}`,
+    ]);
     expect(toastTexts()).toEqual([POSTED]);
   });
 
-  it.each([
-    ['an upload err', () => server.on('/uploadb64/selfie', { body: { err: 1 } }), 1],
+  const UPLOAD = '/uploadb64/selfie';
+  const ADD = '/posts/add';
+  const ATTACH = '/multimedia/add';
+  it.each<[string, () => void, number, string[]]>([
+    ['an upload err', () => server.on(UPLOAD, { body: { err: 1 } }), 1, [UPLOAD, ADD, ATTACH]],
     [
       'an upload without a file name',
-      () => server.on('/uploadb64/selfie', { body: { err: 0 } }),
+      () => server.on(UPLOAD, { body: { err: 0 } }),
       1,
+      [UPLOAD, ADD, ATTACH],
     ],
     [
       'an upload answer that is not JSON',
-      () => server.on('/uploadb64/selfie', { body: '<html>' }),
+      () => server.on(UPLOAD, { body: '<html>' }),
       1,
+      [UPLOAD, ADD, ATTACH],
     ],
-    ['a post err', () => server.on('/posts/add', { body: { err: 4, data: {} } }), 2],
+    ['a post err', () => server.on(ADD, { body: { err: 1, data: {} } }), 2, [ADD, ATTACH]],
     [
       'a post answered without its id',
-      () => server.on('/posts/add', { body: { err: 0, data: {} } }),
+      () => server.on(ADD, { body: { err: 0, data: {} } }),
       2,
+      [ADD, ATTACH],
     ],
-    ['a failed post request', () => server.on('/posts/add', { status: 500, body: { err: 1 } }), 2],
-    ['a failed attach request', () => server.on('/multimedia/add', { status: 500, body: {} }), 3],
+    [
+      'a failed post request',
+      () => server.on(ADD, { status: 500, body: { err: 1 } }),
+      2,
+      [ADD, ATTACH],
+    ],
+    ['a lost post answer', () => server.on(ADD, { body: {}, drop: true }), 2, [ADD, ATTACH]],
+    ['a failed attach request', () => server.on(ATTACH, { status: 500, body: {} }), 3, [ATTACH]],
+    [
+      'an attach reply reporting an error',
+      () => server.on(ATTACH, { body: { err: 7, data: {} } }),
+      3,
+      [ATTACH],
+    ],
+    // The picture is gone from the server: uploaded again, to the same post.
+    [
+      'an attach of a picture the server no longer has',
+      () => server.on(ATTACH, { body: { err: 6, data: {} } }),
+      3,
+      [UPLOAD, ADD, ATTACH],
+    ],
   ])(
-    '%s stops with the default error and keeps picture, text and box',
-    async (_l, fault, steps) => {
+    '%s stops with the default error; "Send" again finishes what was made',
+    async (_l, fault, steps, retried) => {
       fault();
       await readyToSend();
       fireEvent.press(screen.getByText('Send'));
@@ -218,23 +246,67 @@ describe('AddPostScreen sending', () => {
       expect(topRoute()?.name).toBe('addPost');
       expect(preview()).toBe(`data:image/png;base64,${BASE64}`);
       expect(input().props.value).toBe('hello');
+      const firstKeys = sendKeys();
 
-      // Still ticked: a second press runs the whole sequence again from the upload.
-      server.on('/uploadb64/selfie', { body: { err: 0, nombre: 'cat-2.jpg' } });
-      server.on('/posts/add', { body: { err: 0, data: { post: { id: 78 } } } });
-      server.on('/multimedia/add', { body: { err: 0, data: {} } });
-      server.requests.length = 0;
+      // Still ticked: a second press reuses the uploaded picture and the post
+      // made, and the same send key names the post again.
+      server.on(UPLOAD, { body: { err: 0, nombre: 'cat-2.jpg' } });
+      server.on(ADD, { body: { err: 0, data: { post: { id: 77 } } } });
+      server.on(ATTACH, { body: { err: 0, data: {} } });
+      const before = server.requests.length;
       fireEvent.press(screen.getByText('Send'));
       await untilToasts(2);
-      expect(server.requests.map((r) => r.url)).toEqual([
-        '/uploadb64/selfie',
-        '/posts/add',
-        '/multimedia/add',
-      ]);
+      const again = server.requests.slice(before);
+      expect(again.map((r) => r.url)).toEqual(retried);
+      const attach = JSON.parse(again[again.length - 1]!.body) as { url: string; idPost: number };
+      expect(attach.idPost).toBe(77);
+      const name = retried.includes(UPLOAD) ? 'cat-2.jpg' : 'cat-1.jpg';
+      expect(attach.url).toBe(`http://127.0.0.1:${server.port}/${name}`);
+      expect(new Set(sendKeys()).size).toBeLessThanOrEqual(1);
+      if (firstKeys.length > 0) expect(sendKeys()[sendKeys().length - 1]).toBe(firstKeys[0]);
       expect(toastTexts()).toEqual([ERROR, POSTED]);
       expect(topRoute()?.name).toBe('home');
     },
   );
+
+  it('sends once while the overlay shows, however often "Send" is pressed', async () => {
+    let release: () => void = () => {};
+    server.on(
+      UPLOAD,
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ body: { err: 0, nombre: 'cat-1.jpg' } });
+        }),
+    );
+    await readyToSend();
+    const send = screen.getByText('Send');
+    fireEvent.press(send);
+    fireEvent.press(send);
+    await settle();
+    fireEvent.press(send);
+    expect(overlay()).toBeOnTheScreen();
+    release();
+    await untilToasts(1);
+    expect(server.requests.map((r) => r.url)).toEqual([UPLOAD, ADD, ATTACH]);
+    expect(toastTexts()).toEqual([POSTED]);
+  });
+
+  it('a caption changed after a failed attach is another post, with the same picture', async () => {
+    server.on(ATTACH, { status: 500, body: {} });
+    await readyToSend('first words');
+    fireEvent.press(screen.getByText('Send'));
+    await untilToasts(1);
+    server.on(ADD, { body: { err: 0, data: { post: { id: 78 } } } });
+    server.on(ATTACH, { body: { err: 0, data: {} } });
+    fireEvent.changeText(input(), 'better words');
+    fireEvent.press(screen.getByText('Send'));
+    await untilToasts(2);
+    const adds = bodiesOf(server, ADD) as { texto: string; sendKey: string }[];
+    expect(adds.map((b) => b.texto)).toEqual(['first words', 'better words']);
+    expect(adds[0]!.sendKey).not.toBe(adds[1]!.sendKey);
+    expect(bodiesOf(server, UPLOAD)).toHaveLength(1);
+    expect(bodiesOf(server, ATTACH).map((b) => b.idPost)).toEqual([77, 78]);
+  });
 
   describe('the size limit', () => {
     // A server of its own: the long upload must not land on a kept-alive

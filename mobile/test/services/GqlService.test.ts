@@ -150,6 +150,23 @@ describe('getNotifs', () => {
     );
   });
 
+  it('logs nothing in a release build', async () => {
+    const build = globalThis as unknown as { __DEV__: boolean };
+    const dev = build.__DEV__;
+    build.__DEV__ = false;
+    try {
+      service = new GqlService();
+      await setToken(42 as unknown as string);
+      expect((await service.getNotifs()).ok).toBe(false);
+      await server.stop();
+      expect((await service.getNotifs()).ok).toBe(false);
+      await server.start();
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      build.__DEV__ = dev;
+    }
+  });
+
   it('fails with the errors of an answer that holds no data', async () => {
     service = new GqlService();
     // A token that is not text fails variable coercion: errors only, no data.
@@ -388,4 +405,105 @@ describe('subscribeReceiveNotifs', () => {
       'ReceiveNotifs',
     ]);
   }, 30000);
+});
+
+describe('a connection that goes silent', () => {
+  const silence = Config.SilentSocketMs;
+  const longest = Config.ReconnectPauseMaxMs;
+  let other: { port: number; connections: () => number; close: () => Promise<void> } | undefined;
+
+  afterEach(async () => {
+    Object.assign(Config, { SilentSocketMs: silence, ReconnectPauseMaxMs: longest });
+    await service?.close();
+    service = undefined;
+    await other?.close();
+    other = undefined;
+  });
+
+  /**
+   * A WebSocket server that accepts every connection and then says nothing,
+   * or, with `pingEveryMs`, acknowledges it and pings as the real service does.
+   */
+  async function wsServer(pingEveryMs?: number) {
+    const { WebSocketServer } = require('ws') as typeof import('ws');
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+    let connections = 0;
+    const timers: ReturnType<typeof setInterval>[] = [];
+    wss.on('connection', (socket) => {
+      connections++;
+      if (pingEveryMs === undefined) return;
+      socket.on('message', (data) => {
+        if (JSON.parse(String(data)).type === 'connection_init') {
+          socket.send(JSON.stringify({ type: 'connection_ack' }));
+        }
+      });
+      timers.push(setInterval(() => socket.send(JSON.stringify({ type: 'ping' })), pingEveryMs));
+    });
+    return {
+      port: (wss.address() as import('node:net').AddressInfo).port,
+      connections: () => connections,
+      close: async () => {
+        timers.forEach(clearInterval);
+        for (const client of wss.clients) client.terminate();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+      },
+    };
+  }
+
+  async function until(done: () => boolean, ms: number): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  }
+
+  type Listening = { port: number; connections: () => number; close: () => Promise<void> };
+
+  it.each<[string, () => Promise<Listening>]>([
+    ['accepted and never answered', () => wsServer()],
+    [
+      'an upgrade never answered',
+      async () => {
+        const refusing = await startRefusingServer('hang');
+        return { port: refusing.port, connections: () => refusing.upgrades, close: refusing.close };
+      },
+    ],
+  ])('is cut and made again with the usual pauses when %s', async (_label, listen) => {
+    Object.assign(Config, { SilentSocketMs: 300, ReconnectPauseMaxMs: 100 });
+    const silent = await listen();
+    other = silent;
+    pointConfigAt({ rest: 1, graphql: silent.port });
+    service = new GqlService();
+    service.subscribeReceiveNotifs().subscribe(collector().observer);
+    await until(() => silent.connections() >= 4, 5000);
+    expect(silent.connections()).toBeGreaterThanOrEqual(4);
+  });
+
+  it('is kept while the service pings', async () => {
+    Object.assign(Config, { SilentSocketMs: 300, ReconnectPauseMaxMs: 100 });
+    other = await wsServer(100);
+    pointConfigAt({ rest: 1, graphql: other.port });
+    service = new GqlService();
+    await until(() => other!.connections() >= 1, 2000);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(other.connections()).toBe(1);
+  });
+
+  it('delivers on the subscription once the service answers again', async () => {
+    Object.assign(Config, { SilentSocketMs: 300, ReconnectPauseMaxMs: 100 });
+    other = await wsServer();
+    const { port } = other;
+    pointConfigAt({ rest: 1, graphql: port });
+    service = new GqlService();
+    const seen = collector();
+    service.subscribeReceiveNotifs().subscribe(seen.observer);
+    await until(() => other!.connections() >= 2, 3000);
+    await other.close();
+    other = undefined;
+    await server.stop();
+    server = await startGraphqlServer(port);
+    await server.waitForSubscriber('tok');
+    server.publish('tok', notif(5));
+    await until(() => seen.results.length > 0, 3000);
+    expect(seen.results).toEqual([{ data: { receiveNotifs: notif(5) } }]);
+  });
 });

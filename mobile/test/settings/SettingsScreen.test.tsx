@@ -7,6 +7,7 @@ import { Alert, type AlertButton, BackHandler, Linking } from 'react-native';
 import { navigate, navigationRef } from '../../src/navigation/navigationRef';
 import { Config } from '../../src/config/config';
 import { ApiClient } from '../../src/services/ApiClient';
+import { eventBus } from '../../src/services/eventBus';
 import {
   deleteToken,
   getCalificado,
@@ -193,12 +194,17 @@ describe('SettingsScreen nickname', () => {
     ['user_42', 'user_42'],
     ['Más_User_', 'más_user_'],
   ])('sends %p as %p, shows "Save Ok" and goes back', async (typed, sent) => {
+    const changed = jest.fn();
+    eventBus.on('myUserChanged', changed);
     await save(typed);
     await waitFor(() => expect(toastTexts()).toEqual(['Save Ok']));
     expect(requested()).toEqual([
       ['/users/setApodo', JSON.stringify({ token: 'tok', nickname: sent })],
     ]);
     expect(topRoute()?.name).toBe('home');
+    // Home, under the settings, shows the new nickname.
+    expect(changed).toHaveBeenCalledTimes(1);
+    eventBus.off('myUserChanged', changed);
   });
 
   it.each(['user_43', 'User_ab', 'USER_', 'user_420', 'user_4'])(

@@ -12,5 +12,16 @@ globalThis.Headers = undici.Headers;
 globalThis.Request = undici.Request;
 globalThis.Response = undici.Response;
 
-// graphql-ws needs a WebSocket that reaches the network too.
-globalThis.WebSocket = require('ws');
+// graphql-ws needs a WebSocket that reaches the network too. A browser's or
+// the phone's socket never throws for an error nobody listens to (closing one
+// that is still connecting reports one); the Node one does, so it listens.
+const NodeWebSocket = require('ws');
+
+class PhoneLikeWebSocket extends NodeWebSocket {
+  constructor(...args) {
+    super(...args);
+    this.on('error', () => {});
+  }
+}
+
+globalThis.WebSocket = PhoneLikeWebSocket;

@@ -12,6 +12,8 @@ export interface RecordedRequest {
 export interface Answer {
   status?: number;
   body: unknown;
+  /** The connection is cut instead of answered, as a request aborted on the way. */
+  drop?: boolean;
 }
 
 /** May answer later: a promise holds the reply back until it settles. */
@@ -50,6 +52,10 @@ export async function startLoopbackServer(port = 0): Promise<LoopbackServer> {
       requests.push(recorded);
       void Promise.resolve(routes.get(recorded.url)?.(recorded)).then((found) => {
         const answer = found ?? { status: 404, body: { err: 1 } };
+        if (answer.drop) {
+          req.socket.destroy();
+          return;
+        }
         const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
         res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
         res.end(text);

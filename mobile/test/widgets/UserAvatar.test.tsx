@@ -86,13 +86,16 @@ describe('UserAvatar picture', () => {
 });
 
 describe('UserAvatar inputs', () => {
-  it('takes over a record with another id, and keeps the held one for the same id', () => {
+  it('takes over a record with another id or nickname, and keeps the held one otherwise', () => {
     render(<UserAvatar user={user('ana')} showNickname />);
     failPicture();
-    screen.rerender(<UserAvatar user={user('renamed')} showNickname />);
-    // Same id: the held record, with its default avatar, stays.
+    screen.rerender(<UserAvatar user={user('ana')} showNickname />);
+    // Same id and nickname: the held record, with its default avatar, stays.
     expect(screen.getByText('ANA')).toBeOnTheScreen();
     expect(pictureUri()).toBe(Config.NoUserAvatar);
+    // A nickname just saved shows.
+    screen.rerender(<UserAvatar user={user('renamed')} showNickname />);
+    expect(screen.getByText('RENAMED')).toBeOnTheScreen();
 
     screen.rerender(<UserAvatar user={user('bruno', { id: 2 })} showNicknameRight size={40} />);
     expect(screen.getByText('BRUNO')).toBeOnTheScreen();

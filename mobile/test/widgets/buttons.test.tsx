@@ -11,6 +11,7 @@ import { IconButton } from '../../src/widgets/IconButton';
 import { icons } from '../../src/widgets/icons';
 import { Separator } from '../../src/widgets/Separator';
 import { TextButton } from '../../src/widgets/TextButton';
+import { colors } from '../../src/theme';
 
 // Remote and bundled pictures both end in the expo-image view.
 function pictureCount(): number {
@@ -55,7 +56,8 @@ describe('BadgeIconButton badge', () => {
     if (figure === null) {
       expect(screen.queryByTestId('badge')).toBeNull();
     } else {
-      expect(screen.getByTestId('badge')).toHaveStyle({ backgroundColor: '#FF0000' });
+      // The theme's badge red, a shade under #FF0000 so that the white count reads.
+      expect(screen.getByTestId('badge')).toHaveStyle({ backgroundColor: colors.badge });
       expect(screen.getByText(figure)).toBeOnTheScreen();
     }
   });

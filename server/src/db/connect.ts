@@ -2,11 +2,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type LogEvent } from 'kysely';
 import { createRequire } from 'node:module';
 import type pgModule from 'pg';
 import { checkpointOffThread } from './checkpoints.ts';
 import { SqliteReader } from './offThread.ts';
+import { noneOff, type SpeedupsOff } from '../speedups.ts';
+import { withNamedStatements } from './pgStatements.ts';
+import { runPlain } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statementCache.ts';
 
@@ -48,8 +51,18 @@ function pgTypes(pg: typeof pgModule): pgModule.CustomTypesConfig {
   } as pgModule.CustomTypesConfig;
 }
 
-/** `onConnectionError` hears of connections the database dropped; the pool replaces them. */
-export function openDb(url: string, onConnectionError: (error: Error) => void = () => {}): Db {
+/**
+ * `onConnectionError` hears of connections the database dropped; the pool
+ * replaces them. `onQuery` hears each query builder statement's time. `off`:
+ * the speed-ups to leave out.
+ */
+export function openDb(
+  url: string,
+  onConnectionError: (error: Error) => void = () => {},
+  onQuery?: (ms: number) => void,
+  off: SpeedupsOff = noneOff,
+): Db {
+  const log = onQuery && ((event: LogEvent) => onQuery(event.queryDurationMillis));
   if (isPostgresUrl(url)) {
     const pg = loadPg();
     const pool = new pg.Pool({ connectionString: url, max: 20, types: pgTypes(pg) });
@@ -59,7 +72,13 @@ export function openDb(url: string, onConnectionError: (error: Error) => void = 
     // its own and the pool drops the client when it comes back.
     pool.on('error', onConnectionError);
     pool.on('connect', (client) => client.on('error', onConnectionError));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({
+        pool: off.has('pgStatements') ? pool : withNamedStatements(pool),
+      }),
+      log,
+    });
+    if (off.has('prepared')) runPlain(db);
     const readOffThread = async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows;
     return { db, dialect: 'postgres', pgUrl: url, readOffThread, close: () => db.destroy() };
   }
@@ -71,12 +90,19 @@ export function openDb(url: string, onConnectionError: (error: Error) => void = 
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new SqliteDialect({
+      database: off.has('statementCache') ? sqlite : withStatementCache(sqlite),
+    }),
+    log,
   });
+  if (off.has('prepared')) runPlain(db);
   // A private in-memory database exists only on this connection.
-  const reader = file === ':memory:' ? null : new SqliteReader(path.resolve(file));
+  const reader =
+    file === ':memory:' || off.has('offThread') ? null : new SqliteReader(path.resolve(file));
   const checkpoints =
-    reader === null ? null : checkpointOffThread(sqlite, path.resolve(file), reader);
+    reader === null || off.has('checkpoints')
+      ? null
+      : checkpointOffThread(sqlite, path.resolve(file), reader);
   const readOffThread = async <R>(query: CompiledQuery<R>): Promise<R[]> =>
     reader === null ? (await db.executeQuery(query)).rows : reader.read(query);
   const close = async (): Promise<void> => {

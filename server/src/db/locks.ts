@@ -19,3 +19,23 @@ export async function lockRow(
   if (dialect !== 'postgres') return;
   await tx.selectFrom(table).select('id').where('id', '=', id).forNoKeyUpdate().execute();
 }
+
+const DEADLOCK = '40P01';
+const DEADLOCK_ATTEMPTS = 3;
+
+/**
+ * Runs `work` (a statement or a whole transaction) again when PostgreSQL broke
+ * a deadlock by failing it: writes that lock several posts' kept counts (an
+ * account deletion, a block) can meet in opposite orders across statements.
+ * The failed attempt left nothing behind.
+ */
+export async function retryDeadlocks<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if ((error as { code?: string }).code !== DEADLOCK || attempt >= DEADLOCK_ATTEMPTS)
+        throw error;
+    }
+  }
+}

@@ -1,6 +1,16 @@
 // Schema migrations, applied in name order at every start.
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './connect.ts';
+import { picturePlaceholders } from './migrations/0005_picture_placeholders.ts';
+import { sendKeys } from './migrations/0006_1_send_keys.ts';
+import { picturelessDrafts } from './migrations/0006_2_pictureless_drafts.ts';
+import { signInThrottle } from './migrations/0007_1_sign_in_throttle.ts';
+import { sessionCsrf } from './migrations/0007_2_session_csrf.ts';
+import { moderationOutbox } from './migrations/0007_3_moderation_outbox.ts';
+import { moderatorBrowsers } from './migrations/0007_4_moderator_browsers.ts';
+import { nicknameSkeletons } from './migrations/0008_1_nickname_skeletons.ts';
+import { moderationState } from './migrations/0008_2_moderation_state.ts';
+import { postCounts } from './migrations/0009_1_post_counts.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -323,11 +333,26 @@ class StaticProvider implements MigrationProvider {
       '0002_notified_once': notifiedOnce,
       '0003_moderation': moderation(this.dialect),
       '0004_lookups': lookups,
+      '0005_picture_placeholders': picturePlaceholders,
+      '0006_1_send_keys': sendKeys,
+      '0006_2_pictureless_drafts': picturelessDrafts,
+      '0007_1_sign_in_throttle': signInThrottle,
+      '0007_2_session_csrf': sessionCsrf,
+      '0007_3_moderation_outbox': moderationOutbox(this.dialect),
+      '0007_4_moderator_browsers': moderatorBrowsers,
+      '0008_1_nickname_skeletons': nicknameSkeletons,
+      '0008_2_moderation_state': moderationState,
+      '0009_1_post_counts': postCounts(this.dialect),
     };
   }
 }
 
-export async function migrate(db: AnyDb, dialect: DialectName): Promise<{ error?: unknown }> {
+/** Brings the schema up to the migration named (the latest when none is). */
+export async function migrate(
+  db: AnyDb,
+  dialect: DialectName,
+  upTo?: string,
+): Promise<{ error?: unknown }> {
   // On PostgreSQL the bookkeeping tables go in the schema we run in, so that
   // databases holding several schemas keep one migration history each.
   let migrationTableSchema: string | undefined;
@@ -345,7 +370,9 @@ export async function migrate(db: AnyDb, dialect: DialectName): Promise<{ error?
   // each migration runs in its own transaction, so another attempt is safe.
   let error: unknown;
   for (let attempt = 1; attempt <= MIGRATION_ATTEMPTS; attempt++) {
-    ({ error } = await migrator.migrateToLatest());
+    ({ error } = await (upTo === undefined
+      ? migrator.migrateToLatest()
+      : migrator.migrateTo(upTo)));
     if (error === undefined) return {};
     if (attempt < MIGRATION_ATTEMPTS) await new Promise((done) => setTimeout(done, 250 * attempt));
   }

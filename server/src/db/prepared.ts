@@ -16,11 +16,20 @@ export type Prepared<DB, A extends readonly unknown[], R> = (
   ...values: A
 ) => Promise<R[]>;
 
+// Databases whose prepared queries are built afresh on every run, as any
+// other Kysely query is: the plain path, to compare with.
+const plain = new WeakSet<object>();
+
+export function runPlain(db: object): void {
+  plain.add(db);
+}
+
 export function prepare<DB, A extends readonly unknown[], R>(
   build: (db: Kysely<DB>, ...values: A) => Compilable<R>,
 ): Prepared<DB, A, R> {
   const compiled = new WeakMap<Kysely<DB>, { query: CompiledQuery<R>; values: number }>();
   return async (db, ...values) => {
+    if (plain.has(db)) return (await db.executeQuery(build(db, ...values).compile())).rows;
     let entry = compiled.get(db);
     if (entry === undefined) {
       const standIns = values.map((_, i) => new StandIn(i)) as unknown as A;

@@ -1,7 +1,8 @@
 // Row types of every table, as Kysely sees them. Times are epoch milliseconds.
 import type { Generated } from 'kysely';
 
-export type PostStatus = 'pending' | 'approved' | 'rejected';
+/** A `draft` has no picture yet: nobody sees it until its first picture makes it pending or approved. */
+export type PostStatus = 'draft' | 'pending' | 'approved' | 'rejected';
 export type ReportStatus = 'open' | 'closed';
 
 export interface UsersTable {
@@ -9,6 +10,12 @@ export interface UsersTable {
   apodo: string;
   /** Lower-case nickname; unique, so nicknames differ regardless of case. */
   apodo_key: string | null;
+  /**
+   * Confusable skeleton of the nickname (@brightwick/wire/nicknames); unique,
+   * so that no two users look the same. Null for an older account whose name
+   * looked like an earlier one's, until it renames.
+   */
+  apodo_skeleton: string | null;
   created_at: number;
 }
 
@@ -24,7 +31,15 @@ export interface PostsTable {
   texto: string;
   language: string;
   status: PostStatus;
+  /** Moves on with every moderation change; a decision names the one it was made on. */
+  moderation_version: Generated<number>;
   created_at: number;
+  /** The app's name for the send that made the post; one post per user and key. */
+  send_key: string | null;
+  /** Kept by triggers: the post's votes. */
+  like_count: Generated<number>;
+  /** Kept by triggers: the post's comments by authors not blocked. */
+  comment_count: Generated<number>;
 }
 
 export interface PicturesTable {
@@ -37,6 +52,8 @@ export interface PicturesTable {
   user_id: number | null;
   nombre: string;
   tipo: number;
+  /** ThumbHash (base64) of the picture; null until known. */
+  thumbhash: string | null;
   created_at: number;
 }
 
@@ -67,6 +84,8 @@ export interface ReportsTable {
   reason: number;
   detalle: string;
   status: ReportStatus;
+  /** The audit entry whose decision closed the report; undoing it opens the report again. */
+  closed_by: number | null;
   created_at: number;
 }
 
@@ -116,14 +135,42 @@ export interface ModeratorSessionsTable {
   moderator: string;
   created_at: number;
   expires_at: number;
+  /** SHA-256 of the session's CSRF secret, which only the signing-in page receives. */
+  csrf_hash: string;
 }
 
-/** Failed sign-ins per moderator name, for the lock-out. */
-export interface ModeratorLockoutsTable {
-  name: string;
+/**
+ * Console sign-in attempts per key (a client address, or a name from one
+ * address): counted before the password is checked, in a window of lockoutMs.
+ */
+export interface SignInThrottleTable {
+  key: string;
+  /** Attempts in the window not known to have succeeded. */
   failures: number;
-  first_failed_at: number;
+  /** Attempts counted whose password check has not finished. */
+  in_flight: number;
+  window_start: number;
+  /** No attempt before this time (the growing delay). */
+  next_at: number;
   locked_until: number;
+  /** The row may be removed from then on. */
+  expires_at: number;
+}
+
+/** A browser a moderator signed in with; its cookie holds the token, the table only its SHA-256. */
+export interface ModeratorBrowsersTable {
+  token_hash: string;
+  moderator: string;
+  expires_at: number;
+}
+
+/** Moderation events from a process without consoles, for the one with them (SQLite). */
+export interface ModerationOutboxTable {
+  id: Generated<number>;
+  kind: string;
+  post_id: number | null;
+  user_id: number | null;
+  created_at: number;
 }
 
 /** Who decided what, when, on which post or user. No foreign keys: the log outlives accounts. */
@@ -134,6 +181,12 @@ export interface ModerationAuditTable {
   post_id: number | null;
   user_id: number | null;
   detail: string;
+  /** A post's status before and after the decision, and the post's moderation_version after it. */
+  before_status: PostStatus | null;
+  after_status: PostStatus | null;
+  post_version: number | null;
+  /** The entry this one undid. */
+  undoes: number | null;
   created_at: number;
 }
 
@@ -157,7 +210,9 @@ export interface Database {
   feed_pages: FeedPagesTable;
   blocked_users: BlockedUsersTable;
   moderator_sessions: ModeratorSessionsTable;
-  moderator_lockouts: ModeratorLockoutsTable;
+  sign_in_throttle: SignInThrottleTable;
+  moderator_browsers: ModeratorBrowsersTable;
+  moderation_outbox: ModerationOutboxTable;
   moderation_audit: ModerationAuditTable;
   counters: CountersTable;
 }

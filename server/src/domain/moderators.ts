@@ -1,99 +1,105 @@
-// Moderators signing in: password check, lock-out after repeated failures,
-// sessions kept in the database so that any process behind a balancer knows them.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+// Moderators signing in: password check behind the sign-in throttle, sessions
+// kept in the database so that any process behind a balancer knows them.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { DialectName } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { hashToken } from './auth.ts';
 import { decoyHash, verifyPassword } from './passwords.ts';
+import { beginAttempt, endAttempt, type Refusal, type ThrottleRules } from './signInThrottle.ts';
 
 export interface Moderator {
   name: string;
   passwordHash: string;
 }
 
-export interface SignInRules {
-  /** Failed attempts within `lockoutMs` that lock the name. */
-  attempts: number;
-  lockoutMs: number;
+export interface SignInRules extends ThrottleRules {
   sessionMs: number;
 }
 
 export type SignIn =
-  { ok: true; moderator: string; token: string } | { ok: false; reason: 'wrong' | 'locked' };
+  | {
+      ok: true;
+      moderator: string;
+      token: string;
+      csrf: string;
+      /** A new token for the browser's long-lived cookie; null when it was known already. */
+      browser: string | null;
+    }
+  | { ok: false; reason: 'wrong' }
+  | ({ ok: false } & Refusal);
 
 export interface Session {
   moderator: string;
-  /** Sent back with every change; derived from the token, so never stored. */
-  csrf: string;
+  tokenHash: string;
+  expiresAt: number;
+  csrfHash: string;
 }
 
 const MAX_NAME = 64;
+const BROWSER_MS = 90 * 24 * 3_600_000;
 
-export function csrfOf(token: string): string {
-  return createHash('sha256').update(`csrf\0${token}`, 'utf8').digest('hex');
-}
-
-export function csrfMatches(token: string, given: string): boolean {
-  const a = Buffer.from(csrfOf(token), 'utf8');
-  const b = Buffer.from(given, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-async function lockedUntil(db: Kysely<Database>, name: string): Promise<number> {
-  const row = await db
-    .selectFrom('moderator_lockouts')
-    .select('locked_until')
-    .where('name', '=', name)
-    .executeTakeFirst();
-  return row?.locked_until ?? 0;
-}
-
-async function countFailure(
+async function knownBrowser(
   db: Kysely<Database>,
-  name: string,
-  rules: SignInRules,
+  token: string,
+  moderator: string,
   now: number,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('moderator_lockouts')
-      .select(['failures', 'first_failed_at'])
-      .where('name', '=', name)
-      .executeTakeFirst();
-    // Failures older than the window no longer count.
-    const fresh = row === undefined || now - row.first_failed_at > rules.lockoutMs;
-    const failures = fresh ? 1 : row.failures + 1;
-    const values = {
-      failures,
-      first_failed_at: fresh ? now : row.first_failed_at,
-      locked_until: failures >= rules.attempts ? now + rules.lockoutMs : 0,
-    };
-    await trx
-      .insertInto('moderator_lockouts')
-      .values({ name, ...values })
-      .onConflict((oc) => oc.column('name').doUpdateSet(values))
-      .execute();
-  });
+): Promise<boolean> {
+  if (!/^[0-9a-f]{64}$/.test(token)) return false;
+  const row = await db
+    .selectFrom('moderator_browsers')
+    .select('moderator')
+    .where('token_hash', '=', hashToken(token))
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.moderator === moderator;
+}
+
+async function rememberBrowser(
+  db: Kysely<Database>,
+  moderator: string,
+  now: number,
+): Promise<string> {
+  const token = randomBytes(32).toString('hex');
+  await db
+    .insertInto('moderator_browsers')
+    .values({ token_hash: hashToken(token), moderator, expires_at: now + BROWSER_MS })
+    .execute();
+  await db.deleteFrom('moderator_browsers').where('expires_at', '<=', now).execute();
+  return token;
+}
+
+/** Whether `given` is the CSRF secret of the session. */
+export function csrfMatches(session: Session, given: string): boolean {
+  const a = Buffer.from(session.csrfHash, 'utf8');
+  const b = Buffer.from(hashToken(given), 'utf8');
+  return session.csrfHash !== '' && a.length === b.length && timingSafeEqual(a, b);
 }
 
 export async function signIn(
   db: Kysely<Database>,
+  dialect: DialectName,
   moderators: readonly Moderator[],
   rules: SignInRules,
-  name: string,
-  password: string,
+  attempt: { address: string; name: string; password: string; browser: string },
   now: number,
 ): Promise<SignIn> {
-  const key = name.slice(0, MAX_NAME);
-  if ((await lockedUntil(db, key)) > now) return { ok: false, reason: 'locked' };
-  const moderator = moderators.find((m) => m.name === name);
-  const right = await verifyPassword(password, moderator?.passwordHash ?? decoyHash);
-  if (!right || moderator === undefined) {
-    await countFailure(db, key, rules, now);
-    return { ok: false, reason: 'wrong' };
+  const { address, password } = attempt;
+  const name = attempt.name.slice(0, MAX_NAME);
+  const known = await knownBrowser(db, attempt.browser, name, now);
+  const begun = await beginAttempt(db, dialect, rules, { address, name, knownBrowser: known }, now);
+  if (!begun.ok) return begun;
+  const moderator = moderators.find((m) => m.name === attempt.name);
+  let right = false;
+  try {
+    right = await verifyPassword(password, moderator?.passwordHash ?? decoyHash);
+  } finally {
+    await endAttempt(db, dialect, rules, begun.ticket, right && moderator !== undefined);
   }
-  await db.deleteFrom('moderator_lockouts').where('name', '=', key).execute();
+  if (!right || moderator === undefined) return { ok: false, reason: 'wrong' };
   const token = randomBytes(32).toString('hex');
+  // The page keeps this one itself: nothing that holds only the cookie can learn it.
+  const csrf = randomBytes(32).toString('hex');
   await db
     .insertInto('moderator_sessions')
     .values({
@@ -101,10 +107,12 @@ export async function signIn(
       moderator: moderator.name,
       created_at: now,
       expires_at: now + rules.sessionMs,
+      csrf_hash: hashToken(csrf),
     })
     .execute();
   await db.deleteFrom('moderator_sessions').where('expires_at', '<=', now).execute();
-  return { ok: true, moderator: moderator.name, token };
+  const browser = known ? null : await rememberBrowser(db, moderator.name, now);
+  return { ok: true, moderator: moderator.name, token, csrf, browser };
 }
 
 /** The session of a cookie token, or null when unknown, expired, or its moderator was removed. */
@@ -115,14 +123,20 @@ export async function sessionOf(
   now: number,
 ): Promise<Session | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
+  const tokenHash = hashToken(token);
   const row = await db
     .selectFrom('moderator_sessions')
-    .select(['moderator', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
+    .select(['moderator', 'expires_at', 'csrf_hash'])
+    .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (row === undefined || row.expires_at <= now) return null;
   if (!moderators.some((m) => m.name === row.moderator)) return null;
-  return { moderator: row.moderator, csrf: csrfOf(token) };
+  return {
+    moderator: row.moderator,
+    tokenHash,
+    expiresAt: row.expires_at,
+    csrfHash: row.csrf_hash,
+  };
 }
 
 export async function signOut(db: Kysely<Database>, token: string): Promise<void> {

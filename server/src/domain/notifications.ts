@@ -39,7 +39,8 @@ export function toRecord(row: NotifRow): NotificationRecord {
     fecha: new Date(row.created_at).toISOString(),
     idPost: row.post_id,
     idComentario: row.comment_id,
-    idOtroUsuario: row.actor_id,
+    // Only the moderators' notices name their owner as the actor: no other user.
+    idOtroUsuario: row.actor_id === row.user_id ? 0 : row.actor_id,
   };
 }
 
@@ -103,6 +104,18 @@ export async function listNotifs(
       eb.selectFrom('tokens').select('user_id').where('token_hash', '=', tokenHash),
     )
     .where(notBlocked('notifications.actor_id'))
+    // A post without its picture (a draft) shows nowhere, notifications included.
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('posts')
+            .select('posts.id')
+            .whereRef('posts.id', '=', 'notifications.post_id')
+            .where('posts.status', '=', 'draft'),
+        ),
+      ),
+    )
     .orderBy('id', 'desc')
     .offset(page * ctx.notifsPageSize)
     .limit(ctx.notifsPageSize)

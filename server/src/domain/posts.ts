@@ -4,6 +4,7 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import { lockRow } from '../db/locks.ts';
 import { prepare } from '../db/prepared.ts';
 import type { Database, PostStatus } from '../db/schema.ts';
+import { placeholderOf } from '../upload/companions.ts';
 import { isStoredName } from '../upload/store.ts';
 import { hashToken } from './auth.ts';
 import { isBlocked, notBlocked } from './blocking.ts';
@@ -204,38 +205,82 @@ export async function getOne(
   return ok({ post, images: post.imagenes });
 }
 
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** The status a post takes with its first picture. */
+function shownStatus(ctx: Ctx): PostStatus {
+  return ctx.moderation ? 'pending' : 'approved';
+}
+
+/** Whether the author is told that the post waits for moderation. */
+function heldForModeration(ctx: Ctx, status: PostStatus): boolean {
+  return status === 'pending' || (status === 'draft' && ctx.moderation);
+}
+
+/**
+ * A new post is a draft that nobody sees until its first picture is attached.
+ * With a `sendKey`, a send repeated by the same user (its answer was lost)
+ * gets the post the first one made.
+ */
 export async function addPost(
   ctx: Ctx,
   token: string,
   texto: string,
   language: string,
+  sendKey?: string,
 ): Promise<Result<{ post: PostRecord; pending: boolean }>> {
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
-  if (await isBlocked(ctx.db, caller.value.userId)) return fail(ErrCode.notAllowed);
-  const status: PostStatus = ctx.moderation ? 'pending' : 'approved';
-  const { id } = await ctx.db
-    .insertInto('posts')
-    .values({ user_id: caller.value.userId, texto, language, status, created_at: ctx.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (status === 'pending') {
-    await ctx.bus.publishModeration(ctx.db, {
-      kind: 'pending',
-      postId: id,
-      userId: caller.value.userId,
+  const userId = caller.value.userId;
+  if (await isBlocked(ctx.db, userId)) return fail(ErrCode.notAllowed);
+  const key = sendKey === undefined || sendKey === '' ? null : sendKey;
+  const answer = (row: { id: number; texto: string; status: PostStatus }) =>
+    ok({
+      post: {
+        id: row.id,
+        texto: row.texto,
+        likes: 0,
+        comentarios: 0,
+        idUsuario: userId,
+        imagenes: [],
+      },
+      pending: heldForModeration(ctx, row.status),
     });
+  const earlier = () =>
+    key === null
+      ? Promise.resolve(undefined)
+      : ctx.db
+          .selectFrom('posts')
+          .select(['id', 'texto', 'status'])
+          .where('user_id', '=', userId)
+          .where('send_key', '=', key)
+          .executeTakeFirst();
+  const found = await earlier();
+  if (found !== undefined) return answer(found);
+  try {
+    const { id } = await ctx.db
+      .insertInto('posts')
+      .values({
+        user_id: userId,
+        texto,
+        language,
+        status: 'draft',
+        created_at: ctx.now(),
+        send_key: key,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return answer({ id, texto, status: 'draft' });
+  } catch (error) {
+    // The same send arrived twice at once: the other one made the post.
+    if (!isUniqueViolation(error)) throw error;
+    const made = await earlier();
+    if (made === undefined) throw error;
+    return answer(made);
   }
-  if (status === 'approved') await trendingChanged(ctx.db);
-  const post: PostRecord = {
-    id,
-    texto,
-    likes: 0,
-    comentarios: 0,
-    idUsuario: caller.value.userId,
-    imagenes: [],
-  };
-  return ok({ post, pending: status === 'pending' });
 }
 
 /** The stored name inside an address of this server's uploads, or null. */
@@ -267,15 +312,24 @@ export async function addPicture(
   if (post === undefined) return fail(ErrCode.notFound);
   if (post.user_id !== caller.value.userId) return fail(ErrCode.notAllowed);
   if (!(await ctx.uploads.exists(nombre))) return fail(ErrCode.notFound);
-  let stored: boolean;
+  // Attached already (a repeated attach whose answer was lost): done.
+  const already = await ctx.db
+    .selectFrom('pictures')
+    .select('post_id')
+    .where('nombre', '=', nombre)
+    .executeTakeFirst();
+  if (already !== undefined) return already.post_id === idPost ? ok({}) : fail(ErrCode.notAllowed);
+  // Kept beside the picture at upload; made now for one stored before that.
+  const thumbhash = await placeholderOf(ctx.uploads, nombre);
+  let shown: PostStatus | null;
   try {
-    stored = await ctx.db.transaction().execute(async (tx) => {
+    shown = await ctx.db.transaction().execute(async (tx) => {
       // Concurrent attaches to one post queue on its row, so each counts what
       // the previous one stored; the insert itself only happens under the cap.
       await lockRow(tx, ctx.dialect, 'posts', idPost);
       const inserted = await tx
         .insertInto('pictures')
-        .columns(['post_id', 'user_id', 'nombre', 'tipo', 'created_at'])
+        .columns(['post_id', 'user_id', 'nombre', 'tipo', 'thumbhash', 'created_at'])
         .expression(
           tx
             .selectNoFrom((eb) => [
@@ -283,6 +337,7 @@ export async function addPicture(
               eb.val(post.user_id).as('user_id'),
               eb.val(nombre).as('nombre'),
               eb.val(tipo).as('tipo'),
+              eb.val(thumbhash).as('thumbhash'),
               eb.val(ctx.now()).as('created_at'),
             ])
             .where((eb) =>
@@ -297,17 +352,26 @@ export async function addPicture(
             ),
         )
         .executeTakeFirst();
-      return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return null;
+      // The first picture lets a draft out, in the same commit: never a post without it.
+      const promoted = await tx
+        .updateTable('posts')
+        .set({ status: shownStatus(ctx) })
+        .where('id', '=', idPost)
+        .where('status', '=', 'draft')
+        .returning('status')
+        .executeTakeFirst();
+      if (promoted?.status === 'approved') await trendingChanged(tx);
+      return promoted?.status ?? post.status;
     });
   } catch (error) {
     // The picture is already attached (unique name), here or to another post.
-    const code = (error as { code?: string }).code;
-    if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE') return fail(ErrCode.notAllowed);
+    if (isUniqueViolation(error)) return fail(ErrCode.notAllowed);
     throw error;
   }
-  if (!stored) return fail(ErrCode.notAllowed);
-  // The moderators' queue shows the picture as soon as it is attached.
-  if (post.status === 'pending') {
+  if (shown === null) return fail(ErrCode.notAllowed);
+  // The moderators' queue shows the post with its picture as soon as it is attached.
+  if (shown === 'pending') {
     await ctx.bus.publishModeration(ctx.db, {
       kind: 'pending',
       postId: idPost,

@@ -1,6 +1,6 @@
 // Builds the user and post records of the wire from rows.
-import type { PostRecord, UserRecord } from '@brightwick/wire';
-import type { Kysely } from 'kysely';
+import type { PictureRecord, PostRecord, UserRecord } from '@brightwick/wire';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { prepare, type Prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { notBlocked } from './blocking.ts';
@@ -9,6 +9,21 @@ import type { Ctx } from './context.ts';
 export interface UserLookup {
   /** Blocked users are left out unless asked for (a user's own record). */
   includeBlocked?: boolean;
+}
+
+/** The user's newest approved picture, their avatar: its stored name or its ThumbHash. */
+export function avatarOfUser(
+  eb: ExpressionBuilder<Database, 'users'>,
+  column: 'nombre' | 'thumbhash' = 'nombre',
+) {
+  return eb
+    .selectFrom('pictures')
+    .innerJoin('posts', 'posts.id', 'pictures.post_id')
+    .select(`pictures.${column}`)
+    .whereRef('pictures.user_id', '=', 'users.id')
+    .where('posts.status', '=', 'approved')
+    .orderBy('pictures.id', 'desc')
+    .limit(1);
 }
 
 /** Users by id, each with the address of their newest approved picture as avatar. */
@@ -22,26 +37,21 @@ export async function usersById(
   let query = ctx.db
     .selectFrom('users')
     .select(['users.id', 'users.apodo'])
-    .select((eb) =>
-      eb
-        .selectFrom('pictures')
-        .innerJoin('posts', 'posts.id', 'pictures.post_id')
-        .select('pictures.nombre')
-        .whereRef('pictures.user_id', '=', 'users.id')
-        .where('posts.status', '=', 'approved')
-        .orderBy('pictures.id', 'desc')
-        .limit(1)
-        .as('avatar'),
-    )
+    .select((eb) => [
+      avatarOfUser(eb).as('avatar'),
+      avatarOfUser(eb, 'thumbhash').as('avatar_thumbhash'),
+    ])
     .where('users.id', 'in', [...new Set(ids)]);
   if (!lookup.includeBlocked) query = query.where(notBlocked('users.id'));
   const rows = await query.execute();
   for (const row of rows) {
-    found.set(row.id, {
+    const user: UserRecord = {
       id: row.id,
       apodo: row.apodo,
       pathRel: row.avatar ? ctx.uploadBase() + row.avatar : '',
-    });
+    };
+    if (row.avatar && row.avatar_thumbhash) user.thumbhash = row.avatar_thumbhash;
+    found.set(row.id, user);
   }
   return found;
 }
@@ -54,29 +64,44 @@ export async function userById(
   return (await usersById(ctx, [id], lookup)).get(id) ?? null;
 }
 
+// Databases whose post records count the rows on every read instead of
+// reading the counts the posts keep: the plain path, to compare with.
+const countedFromRows = new WeakSet<object>();
+
+export function countFromRows(db: Kysely<Database>): void {
+  countedFromRows.add(db);
+}
+
+/** Whether `countFromRows` was asked for this database. */
+export function countsFromRows(db: Kysely<Database>): boolean {
+  return countedFromRows.has(db);
+}
+
 /**
  * The rows of post records: one per picture (a post without one gives a row
  * without), with the post's like and comment counts. Callers add which posts
  * and the order, and hand the rows to `postRecords`.
  */
 export function postRows(db: Kysely<Database>) {
-  return db
+  const rows = db
     .selectFrom('posts')
     .leftJoin('pictures', 'pictures.post_id', 'posts.id')
-    .select(['posts.id', 'posts.texto', 'posts.user_id', 'pictures.nombre'])
-    .select((eb) => [
-      eb
-        .selectFrom('votes')
-        .select((v) => v.fn.countAll<number>().as('n'))
-        .whereRef('votes.post_id', '=', 'posts.id')
-        .as('likes'),
-      eb
-        .selectFrom('comments')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .whereRef('comments.post_id', '=', 'posts.id')
-        .where(notBlocked('comments.user_id'))
-        .as('comentarios'),
-    ]);
+    .select(['posts.id', 'posts.texto', 'posts.user_id', 'pictures.nombre', 'pictures.thumbhash']);
+  if (!countedFromRows.has(db))
+    return rows.select(['posts.like_count as likes', 'posts.comment_count as comentarios']);
+  return rows.select((eb) => [
+    eb
+      .selectFrom('votes')
+      .select((v) => v.fn.countAll<number>().as('n'))
+      .whereRef('votes.post_id', '=', 'posts.id')
+      .as('likes'),
+    eb
+      .selectFrom('comments')
+      .select((c) => c.fn.countAll<number>().as('n'))
+      .whereRef('comments.post_id', '=', 'posts.id')
+      .where(notBlocked('comments.user_id'))
+      .as('comentarios'),
+  ]);
 }
 
 type PostRow = Awaited<ReturnType<ReturnType<typeof postRows>['execute']>>[number];
@@ -101,7 +126,10 @@ export function postRecords(ctx: Ctx, rows: readonly PostRow[]): PostRecord[] {
       };
       byId.set(r.id, post);
     }
-    if (r.nombre !== null) post.imagenes.push({ pathRel: base + r.nombre });
+    if (r.nombre === null) continue;
+    const picture: PictureRecord = { pathRel: base + r.nombre };
+    if (r.thumbhash !== null) picture.thumbhash = r.thumbhash;
+    post.imagenes.push(picture);
   }
   return [...byId.values()];
 }

@@ -13,6 +13,7 @@ import { sql, type Kysely } from 'kysely';
 import { prepare } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { notBlocked } from './blocking.ts';
+import { countsFromRows } from './records.ts';
 
 /** At most this many posts enter a ranking. */
 export const TRENDING_CANDIDATES = 1000;
@@ -38,6 +39,16 @@ export interface Candidate {
 
 /** Approved posts created at `since` or later, most liked first, ties to the newer. */
 export function candidatesQuery(db: Kysely<Database>, since: number, limit: number) {
+  if (!countsFromRows(db))
+    return db
+      .selectFrom('posts')
+      .select(['posts.id', 'posts.created_at', 'posts.like_count as likes'])
+      .where('posts.status', '=', 'approved')
+      .where('posts.created_at', '>=', since)
+      .where(notBlocked('posts.user_id'))
+      .orderBy('posts.like_count', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(limit);
   return db
     .selectFrom('posts')
     .leftJoin('votes', 'votes.post_id', 'posts.id')

@@ -8,12 +8,17 @@ import {
   type UserRecord,
   type UserStatsRecord,
 } from '@brightwick/wire';
-import { callerOf, newToken, storeToken, type Caller } from './auth.ts';
+import { hasInvisibleCharacters, looksUnset, nicknameSkeleton } from '@brightwick/wire/nicknames';
+import type { Kysely } from 'kysely';
+import { retryDeadlocks } from '../db/locks.ts';
+import { prepare } from '../db/prepared.ts';
+import type { Database } from '../db/schema.ts';
+import { callerOf, hashToken, newToken, storeToken, type Caller } from './auth.ts';
 import { isBlocked, notBlocked } from './blocking.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { pageOfRows, readerOf } from './paging.ts';
 import { trendingChanged } from './trending.ts';
-import { userById, usersById } from './records.ts';
+import { avatarOfUser, userById, usersById } from './records.ts';
 
 export async function requireCaller(ctx: Ctx, token: string): Promise<Result<Caller>> {
   const caller = await callerOf(ctx.db, token);
@@ -31,11 +36,15 @@ export async function validate(ctx: Ctx, token: string): Promise<Result<{ token:
   await ctx.db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('users')
-      .values({ apodo: '', apodo_key: null, created_at: now })
+      .values({ apodo: '', apodo_key: null, apodo_skeleton: null, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     const apodo = UNSET_NICKNAME_PREFIX + id;
-    await trx.updateTable('users').set({ apodo, apodo_key: apodo }).where('id', '=', id).execute();
+    await trx
+      .updateTable('users')
+      .set({ apodo, apodo_key: apodo, apodo_skeleton: nicknameSkeleton(apodo) })
+      .where('id', '=', id)
+      .execute();
     await storeToken(trx, id, fresh, now);
   });
   return ok({ token: fresh });
@@ -71,11 +80,11 @@ export async function manyUsers(ctx: Ctx, csv: string): Promise<Result<{ users: 
 export function nicknameProblem(nickname: string, ownId: number): number | null {
   const chars = [...nickname];
   if (chars.length < 1 || chars.length > NICKNAME_MAX_CHARS) return ErrCode.invalidInput;
-  if (nickname.trim() !== nickname || /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(nickname))
-    return ErrCode.invalidInput;
-  const key = nickname.toLowerCase();
-  if (key.startsWith(UNSET_NICKNAME_PREFIX) && key !== UNSET_NICKNAME_PREFIX + ownId)
-    return ErrCode.notAllowed;
+  // Characters that show as nothing would let two names look the same.
+  if (nickname.trim() !== nickname || hasInvisibleCharacters(nickname)) return ErrCode.invalidInput;
+  if (nicknameSkeleton(nickname) === '') return ErrCode.invalidInput;
+  // Looking like "user_<another id>" is as good as being it.
+  if (looksUnset(nickname, ownId)) return ErrCode.notAllowed;
   return null;
 }
 
@@ -96,16 +105,18 @@ export async function setApodo(
   const problem = nicknameProblem(nickname, userId);
   if (problem !== null) return fail(problem as 5 | 7);
   const key = nickname.toLowerCase();
+  const skeleton = nicknameSkeleton(nickname);
   const holder = await ctx.db
     .selectFrom('users')
     .select('id')
-    .where('apodo_key', '=', key)
+    .where((eb) => eb.or([eb('apodo_key', '=', key), eb('apodo_skeleton', '=', skeleton)]))
+    .where('id', '<>', userId)
     .executeTakeFirst();
-  if (holder !== undefined && holder.id !== userId) return fail(ErrCode.nicknameTaken);
+  if (holder !== undefined) return fail(ErrCode.nicknameTaken);
   try {
     await ctx.db
       .updateTable('users')
-      .set({ apodo: nickname, apodo_key: key })
+      .set({ apodo: nickname, apodo_key: key, apodo_skeleton: skeleton })
       .where('id', '=', userId)
       .execute();
   } catch (error) {
@@ -166,18 +177,39 @@ export async function moreLatestUsers(
   return ok({ users: await recordsInOrder(ctx, ids) });
 }
 
-async function countFollows(
-  ctx: Ctx,
-  column: 'from_id' | 'to_id',
-  userId: number,
-): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('follows')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(column, '=', userId)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
+// One statement: the user's record, both follow counts, and whether the
+// caller's token follows them (an unknown token follows nobody).
+const statsQuery = prepare((db: Kysely<Database>, idUser: number, tokenHash: string) =>
+  db
+    .selectFrom('users')
+    .select(['users.id', 'users.apodo'])
+    .select((eb) => [
+      avatarOfUser(eb).as('avatar'),
+      avatarOfUser(eb, 'thumbhash').as('avatar_thumbhash'),
+      eb
+        .selectFrom('follows')
+        .select((f) => f.fn.countAll<number>().as('n'))
+        .whereRef('follows.to_id', '=', 'users.id')
+        .as('followers'),
+      eb
+        .selectFrom('follows')
+        .select((f) => f.fn.countAll<number>().as('n'))
+        .whereRef('follows.from_id', '=', 'users.id')
+        .as('following'),
+      eb
+        .exists(
+          eb
+            .selectFrom('follows')
+            .innerJoin('tokens', 'tokens.user_id', 'follows.from_id')
+            .select('follows.from_id')
+            .where('tokens.token_hash', '=', tokenHash)
+            .whereRef('follows.to_id', '=', 'users.id'),
+        )
+        .as('followed'),
+    ])
+    .where('users.id', '=', idUser)
+    .where(notBlocked('users.id')),
+);
 
 /** Public: an unknown or missing token only means `isFollowed` is false. */
 export async function statsOf(
@@ -185,22 +217,18 @@ export async function statsOf(
   token: string,
   idUser: number,
 ): Promise<Result<{ user: UserStatsRecord; isFollowed: boolean }>> {
-  const user = await userById(ctx, idUser);
-  if (user === null) return fail(ErrCode.notFound);
-  const caller = await callerOf(ctx.db, token);
-  const [followers, following, link] = await Promise.all([
-    countFollows(ctx, 'to_id', idUser),
-    countFollows(ctx, 'from_id', idUser),
-    caller === null
-      ? Promise.resolve(undefined)
-      : ctx.db
-          .selectFrom('follows')
-          .select('from_id')
-          .where('from_id', '=', caller.userId)
-          .where('to_id', '=', idUser)
-          .executeTakeFirst(),
-  ]);
-  return ok({ user: { ...user, followers, following }, isFollowed: link !== undefined });
+  // No stored token has an empty hash.
+  const [row] = await statsQuery(ctx.db, idUser, token === '' ? '' : hashToken(token));
+  if (row === undefined) return fail(ErrCode.notFound);
+  const user: UserStatsRecord = {
+    id: row.id,
+    apodo: row.apodo,
+    pathRel: row.avatar ? ctx.uploadBase() + row.avatar : '',
+    ...(row.avatar && row.avatar_thumbhash ? { thumbhash: row.avatar_thumbhash } : {}),
+    followers: Number(row.followers ?? 0),
+    following: Number(row.following ?? 0),
+  };
+  return ok({ user, isFollowed: Boolean(row.followed) });
 }
 
 export function deletionDigest(keyDelete: string, token: string, userId: number): string {
@@ -234,7 +262,7 @@ export async function deleteAccount(
     .execute();
   // Foreign keys cascade from the user row to tokens, posts, pictures, votes,
   // comments, follows, reports, feedback and notifications.
-  await ctx.db.deleteFrom('users').where('id', '=', userId).execute();
+  await retryDeadlocks(() => ctx.db.deleteFrom('users').where('id', '=', userId).execute());
   await trendingChanged(ctx.db);
   // The account is gone either way: a picture the store fails to remove (a
   // bucket out of reach) is left behind, attached to nothing.

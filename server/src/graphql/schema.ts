@@ -10,7 +10,7 @@ import {
   GraphQLString,
 } from 'graphql';
 import type { NotifBus } from '../notify/bus.ts';
-import { listenTo } from './listen.ts';
+import { listenTo, type DeliveryCounts } from './listen.ts';
 
 export interface NotifService {
   /** The user of a token, or null. */
@@ -20,6 +20,7 @@ export interface NotifService {
   bus: NotifBus;
   /** Live subscriptions one user may hold in this process. */
   subscriptionsPerUser: number;
+  metrics?: DeliveryCounts & { subscriptionStarted(): void; subscriptionEnded(): void };
 }
 
 const MAX_PAGE = 1_000_000;
@@ -53,11 +54,18 @@ export function buildSchema(service: NotifService): GraphQLSchema {
       throw new GraphQLError('Too many live subscriptions', { extensions: { code: 'LIMIT' } });
     }
     live.set(userId, held + 1);
-    return listenTo(service.bus, userId, () => {
-      const left = (live.get(userId) ?? 1) - 1;
-      if (left === 0) live.delete(userId);
-      else live.set(userId, left);
-    });
+    service.metrics?.subscriptionStarted();
+    return listenTo(
+      service.bus,
+      userId,
+      () => {
+        service.metrics?.subscriptionEnded();
+        const left = (live.get(userId) ?? 1) - 1;
+        if (left === 0) live.delete(userId);
+        else live.set(userId, left);
+      },
+      service.metrics,
+    );
   };
 
   const query = new GraphQLObjectType({

@@ -1,18 +1,33 @@
 // The GraphQL listener: graphql-ws over WebSocket and GraphQL over HTTP on one path.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { graphqlPath } from '@brightwick/wire';
 import type { FastifyInstance } from 'fastify';
-import { execute, specifiedRules, type DocumentNode, type GraphQLSchema } from 'graphql';
+import {
+  execute,
+  NoSchemaIntrospectionCustomRule,
+  parse,
+  specifiedRules,
+  validate,
+  type DocumentNode,
+  type GraphQLSchema,
+} from 'graphql';
 import type { Request, RequestParams, Response } from 'graphql-http';
 import { createHandler } from 'graphql-http/lib/use/fastify';
 import { useServer } from 'graphql-ws/use/ws';
 import { WebSocketServer } from 'ws';
-import { createListener } from '../http/listener.ts';
+import { clientAddressOf, createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
 import { documentCache } from './documents.ts';
 import { documentRules, documentTooLong, limitError } from './limits.ts';
 import { queryPlans, runPlan } from './plainQueries.ts';
+import type { ServiceMetrics } from '../metrics/metrics.ts';
 
 const MAX_MESSAGE = 64 * 1024;
+
+function refusal(status: number, text: string): string {
+  return `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`;
+}
 // How long peers get to answer our close frame on shutdown.
 const CLOSE_WAIT_MS = 1000;
 
@@ -41,15 +56,25 @@ function answerType(accept: string | undefined): string | null {
   return null;
 }
 
-export function createGraphqlServer(settings: Settings, schema: GraphQLSchema): GraphqlServer {
+export function createGraphqlServer(
+  settings: Settings,
+  schema: GraphQLSchema,
+  metrics?: ServiceMetrics,
+): GraphqlServer {
   const limits = settings.limits.graphql;
-  const rules = [...specifiedRules, ...documentRules(limits)];
+  const rules = [
+    ...specifiedRules,
+    ...documentRules(limits),
+    // A production schema is not there to be explored by whoever connects.
+    ...(limits.introspection ? [] : [NoSchemaIntrospectionCustomRule]),
+  ];
 
   const app = createListener(settings, { bodyLimit: MAX_MESSAGE });
-  const documents = documentCache();
+  const off = settings.speedupsOff;
+  const documents = off.has('documents') ? { parse, validate } : documentCache();
   // One array for every request, so that validation results stay cached.
   const validationRules = () => rules;
-  const plans = queryPlans(schema);
+  const plans = off.has('plainQueries') ? () => null : queryPlans(schema);
   const validDocument = (query: string): DocumentNode | null => {
     if (documentTooLong(query, limits) !== null) return null;
     try {
@@ -92,11 +117,31 @@ export function createGraphqlServer(settings: Settings, schema: GraphQLSchema): 
     }),
   );
 
-  const wss = new WebSocketServer({
-    server: app.server,
-    path: graphqlPath,
-    maxPayload: MAX_MESSAGE,
+  const wss = new WebSocketServer({ noServer: true, path: graphqlPath, maxPayload: MAX_MESSAGE });
+  const addressOf = clientAddressOf(settings.limits.trustProxy);
+  const perAddress = new Map<string, number>();
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!wss.shouldHandle(request)) {
+      socket.end(refusal(400, 'Bad Request'));
+      return;
+    }
+    const address = addressOf(request);
+    const open = perAddress.get(address) ?? 0;
+    if (limits.socketsPerAddress > 0 && open >= limits.socketsPerAddress) {
+      socket.end(refusal(429, 'Too Many Requests'));
+      return;
+    }
+    // Counted from the handshake to the TCP close, so that sockets still
+    // shaking hands count as well.
+    perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+    wss.handleUpgrade(request, socket, head, (client) => wss.emit('connection', client, request));
   });
+  metrics?.countSocketsWith(() => wss.clients.size);
   const ws = useServer(
     {
       schema,

@@ -1,6 +1,8 @@
 // What the three listeners share: TLS when configured, logging, CORS, and
 // answers in our own format for errors Fastify raises itself.
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { TrustProxy } from '../limits.ts';
 import type { Settings } from '../settings.ts';
@@ -14,6 +16,8 @@ export interface ListenerOptions {
    * (a malformed URL, a request that is not HTTP): the listener's own format.
    */
   refusal?: object;
+  /** The most milliseconds a request may take to arrive, headers and body (408 after). */
+  requestTimeout?: number;
 }
 
 // Query strings never reach the log: a GraphQL GET carries the token in one.
@@ -52,6 +56,7 @@ export function createListener(settings: Settings, options: ListenerOptions): Fa
         ? false
         : { level: settings.logLevel, serializers: requestLog },
     bodyLimit: options.bodyLimit,
+    ...(options.requestTimeout === undefined ? {} : { requestTimeout: options.requestTimeout }),
     // A wrong type is an error, never silently converted.
     ajv: {
       customOptions: {
@@ -78,6 +83,26 @@ export function createListener(settings: Settings, options: ListenerOptions): Fa
   app.removeContentTypeParser('text/plain');
   if (options.cors !== false) allowCors(app);
   return app;
+}
+
+/**
+ * The client's address of a request that never reaches a route (a WebSocket
+ * upgrade), read as Fastify reads request.ip for the same TRUST_PROXY.
+ */
+export function clientAddressOf(trust: TrustProxy): (request: IncomingMessage) => string {
+  const option = trustProxyOption(trust);
+  const trusted =
+    typeof option === 'function'
+      ? option
+      : option === true
+        ? () => true
+        : option === false
+          ? () => false
+          : proxyAddr.compile(option);
+  return (request) => {
+    const all = proxyAddr.all(request, trusted);
+    return all[all.length - 1] ?? '';
+  };
 }
 
 function trustProxyOption(

@@ -86,9 +86,9 @@ export class LocalFanout {
 }
 
 /**
- * One process: publishing is delivering. Used with SQLite, where the storing
- * transaction holds the only connection, so it commits before any subscriber
- * can read again.
+ * One process: publishing is delivering. SQLite's bus builds on the same idea
+ * (the storing transaction holds the only connection, so it commits before any
+ * subscriber can read again); this one is for what needs no other process.
  */
 export class MemoryBus implements NotifBus {
   private readonly local = new LocalFanout();

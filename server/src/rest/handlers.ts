@@ -54,7 +54,7 @@ export const handlers: Handlers = {
   'posts/ofUser': (ctx, b) => envelope(ofUser(ctx, b.idUser, b.page)),
   'posts/getOne': (ctx, b) => envelope(getOne(ctx, b.token, b.idPost)),
   'posts/add': async (ctx, b) => {
-    const r = await addPost(ctx, b.token, b.texto, b.language);
+    const r = await addPost(ctx, b.token, b.texto, b.language, b.sendKey);
     if (!r.ok) return { err: r.err, data: {} };
     return {
       err: r.value.pending ? ErrCode.pendingModeration : ErrCode.ok,

@@ -2,6 +2,7 @@
 import { ErrCode, restOperations, restPaths, type RestBody, type RestPath } from '@brightwick/wire';
 import type { FastifyError, FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { Ctx } from '../domain/context.ts';
+import type { ServiceMetrics } from '../metrics/metrics.ts';
 import { health } from '../domain/health.ts';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import { RateLimiter } from '../http/rateLimit.ts';
@@ -40,11 +41,22 @@ function limitNewAccounts(settings: Settings): preHandlerAsyncHookHandler {
   };
 }
 
-export function createRestServer(settings: Settings, ctx: Ctx): FastifyInstance {
+export function createRestServer(
+  settings: Settings,
+  ctx: Ctx,
+  metrics?: ServiceMetrics,
+): FastifyInstance {
   const app = createListener(settings, {
     bodyLimit: BODY_LIMIT,
     refusal: { err: ErrCode.invalidInput, data: {} },
   });
+  if (metrics) {
+    // A callback hook: no promise per request.
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.recordRest(request.routeOptions.url, reply.statusCode, reply.elapsedTime);
+      done();
+    });
+  }
   // Only the route that creates accounts pays for the limit.
   const newAccounts = limitNewAccounts(settings);
   for (const path of restPaths)

@@ -6,6 +6,49 @@ export class BadBody extends Error {
   readonly statusCode = 400;
 }
 
+export class BodyTooLarge extends Error {
+  readonly statusCode = 413;
+}
+
+/**
+ * The body's bytes, copied chunk by chunk into one buffer of the declared
+ * length as they arrive: no joining copy of the whole body at the end (which,
+ * for the largest uploads, held the event loop for milliseconds), and a buffer
+ * of its own, which can be handed to a worker. A body without a declared
+ * length is joined at the end.
+ */
+export function readBody(
+  payload: NodeJS.ReadableStream,
+  declared: string | undefined,
+  limit: number,
+): Promise<Buffer> {
+  const length = declared === undefined ? null : Number(declared);
+  if (length !== null && !(Number.isSafeInteger(length) && length >= 0))
+    return Promise.reject(new BadBody('bad content-length'));
+  if (length !== null && length > limit) return Promise.reject(new BodyTooLarge('body too large'));
+  return new Promise((resolve, reject) => {
+    const body = length === null ? null : Buffer.allocUnsafeSlow(length);
+    const chunks: Buffer[] = [];
+    let received = 0;
+    payload.on('data', (chunk: Buffer) => {
+      if (received + chunk.length > (length ?? limit)) {
+        payload.removeAllListeners('data');
+        reject(length === null ? new BodyTooLarge('body too large') : new BadBody('body too long'));
+        return;
+      }
+      if (body === null) chunks.push(chunk);
+      else chunk.copy(body, received);
+      received += chunk.length;
+    });
+    payload.on('end', () => {
+      if (body === null) resolve(Buffer.concat(chunks));
+      else if (received === length) resolve(body);
+      else reject(new BadBody('body cut short'));
+    });
+    payload.on('error', reject);
+  });
+}
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const KEY = Buffer.from('"image"');

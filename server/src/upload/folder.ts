@@ -1,8 +1,11 @@
 // The picture store in a folder on this machine: one file per picture, with
 // name checks that keep every path inside the folder.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
+  companionsOf,
+  isObjectName,
   isStoredName,
   newStoredName,
   type ImageKind,
@@ -26,9 +29,9 @@ export class FolderStore implements PictureStore {
     await fs.mkdir(this.dir, { recursive: true });
   }
 
-  /** The file's path for a stored name; null for anything that is not one of our names. */
+  /** The file's path for one of our names; null for anything else. */
   pathOf(name: string): string | null {
-    if (!isStoredName(name)) return null;
+    if (!isObjectName(name)) return null;
     const full = path.resolve(this.dir, name);
     return path.dirname(full) === this.dir ? full : null;
   }
@@ -40,6 +43,20 @@ export class FolderStore implements PictureStore {
     // "wx": never overwrite, even on the astronomically unlikely name clash.
     await fs.writeFile(full, bytes, { flag: 'wx' });
     return name;
+  }
+
+  async put(name: string, bytes: Buffer, _mime: string): Promise<void> {
+    const full = this.pathOf(name);
+    if (full === null || isStoredName(name)) throw new Error(`not a companion's name: ${name}`);
+    // Written aside, then renamed over: a reader opens the old file or the new one.
+    const aside = `${full}.${randomBytes(6).toString('hex')}.part`;
+    try {
+      await fs.writeFile(aside, bytes, { flag: 'wx' });
+      await fs.rename(aside, full);
+    } catch (error) {
+      await fs.rm(aside, { force: true });
+      throw error;
+    }
   }
 
   async exists(name: string): Promise<boolean> {
@@ -73,6 +90,10 @@ export class FolderStore implements PictureStore {
   async remove(name: string): Promise<void> {
     const full = this.pathOf(name);
     if (full === null) return;
+    // The picture last: while it is there, a missing copy would be made again.
+    for (const companion of companionsOf(name)) {
+      await fs.rm(path.join(this.dir, companion), { force: true });
+    }
     await fs.rm(full, { force: true });
   }
 

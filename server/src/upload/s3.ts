@@ -16,6 +16,8 @@ import {
 import type { S3Settings } from '../settings.ts';
 import {
   STORED_CACHE,
+  companionsOf,
+  isObjectName,
   isStoredName,
   newStoredName,
   type ImageKind,
@@ -56,6 +58,13 @@ export class S3Store implements PictureStore {
     try {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
     } catch (error) {
+      // HEAD answers have no body: the status is all there is to tell.
+      const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata
+        ?.httpStatusCode;
+      if (status === 404) throw new Error(`picture bucket ${this.bucket} does not exist`);
+      if (status === 403) {
+        throw new Error(`picture bucket ${this.bucket}: access denied to these credentials`);
+      }
       throw new Error(`picture bucket ${this.bucket} is not reachable`, { cause: error });
     }
   }
@@ -74,8 +83,23 @@ export class S3Store implements PictureStore {
     return name;
   }
 
+  async put(name: string, bytes: Buffer, mime: string): Promise<void> {
+    if (!isObjectName(name) || isStoredName(name))
+      throw new Error(`not a companion's name: ${name}`);
+    // A PUT replaces an object as a whole.
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: name,
+        Body: bytes,
+        ContentType: mime,
+        CacheControl: STORED_CACHE,
+      }),
+    );
+  }
+
   async exists(name: string): Promise<boolean> {
-    if (!isStoredName(name)) return false;
+    if (!isObjectName(name)) return false;
     try {
       await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: name }));
       return true;
@@ -86,7 +110,7 @@ export class S3Store implements PictureStore {
   }
 
   async open(name: string): Promise<PictureBody | null> {
-    if (!isStoredName(name)) return null;
+    if (!isObjectName(name)) return null;
     try {
       const object = await this.client.send(
         new GetObjectCommand({ Bucket: this.bucket, Key: name }),
@@ -101,8 +125,11 @@ export class S3Store implements PictureStore {
   }
 
   async remove(name: string): Promise<void> {
-    if (!isStoredName(name)) return;
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: name }));
+    if (!isObjectName(name)) return;
+    // The picture last: while it is there, a missing copy would be made again.
+    for (const key of [...companionsOf(name), name]) {
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    }
   }
 
   async *list(): AsyncIterable<StoredPicture> {

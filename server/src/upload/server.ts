@@ -8,20 +8,16 @@ import {
   uploadPath,
   type UploadReply,
 } from '@brightwick/wire';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
+import type { ServiceMetrics } from '../metrics/metrics.ts';
 import type { Settings } from '../settings.ts';
 import { RateLimiter } from '../http/rateLimit.ts';
-import { parseUploadBody } from './body.ts';
+import { parseUploadBody, readBody } from './body.ts';
+import { openPicture, storePrepared } from './companions.ts';
+import { PictureWorker } from './offThread.ts';
 import { placeholderPng } from './placeholder.ts';
-import {
-  STORED_CACHE,
-  decodeStrictBase64,
-  decodeStrictBase64Bytes,
-  mimeOf,
-  sniffImage,
-  type PictureStore,
-} from './store.ts';
+import { STORED_CACHE, mimeOf, type PictureStore } from './store.ts';
 
 // Room for the JSON around the longest accepted text.
 const BODY_LIMIT = MAX_UPLOAD_CHARS + 4096;
@@ -42,19 +38,21 @@ function loadFallback(file: string): Buffer {
 
 type Outcome = { status: number; reply: UploadReply };
 
-/** `image`: the base64 text, as a string or as the bytes of the body that held it. */
-export async function acceptUpload(store: PictureStore, image: unknown): Promise<Outcome> {
+/**
+ * `image`: the base64 text, as a string or as the bytes of the body that held
+ * it (handed over to the worker: the body is not used again).
+ */
+export async function acceptUpload(
+  store: PictureStore,
+  worker: PictureWorker,
+  image: unknown,
+): Promise<Outcome> {
   const refused: Outcome = { status: 400, reply: { err: ErrCode.invalidInput } };
-  let bytes: Buffer | null = null;
-  if (typeof image === 'string' && image.length < MAX_UPLOAD_CHARS) {
-    bytes = decodeStrictBase64(image);
-  } else if (Buffer.isBuffer(image) && image.length < MAX_UPLOAD_CHARS) {
-    bytes = decodeStrictBase64Bytes(image);
-  }
-  if (bytes === null) return refused;
-  const kind = sniffImage(bytes);
-  if (kind === null) return refused;
-  const nombre = await store.save(bytes, kind);
+  if (typeof image !== 'string' && !Buffer.isBuffer(image)) return refused;
+  if (image.length >= MAX_UPLOAD_CHARS) return refused;
+  const prepared = await worker.prepare(image);
+  if (prepared === null) return refused;
+  const nombre = await storePrepared(store, prepared);
   return { status: 200, reply: { err: ErrCode.ok, nombre } };
 }
 
@@ -64,7 +62,7 @@ async function sendStored(
   name: string,
 ): Promise<FastifyReply> {
   const mime = mimeOf(name);
-  const body = mime === null ? null : await store.open(name);
+  const body = mime === null ? null : await openPicture(store, name);
   if (mime === null || body === null) return reply.code(404).send({ err: ErrCode.notFound });
   return reply
     .header('content-type', mime)
@@ -75,40 +73,145 @@ async function sendStored(
 }
 
 /**
+ * Cuts an upload whose body arrives slower than the limits allow, so that a
+ * slow sender cannot hold a place for long. Bytes are counted on the socket,
+ * not by listening to the body (which would take chunks from the parser).
+ * Returns the stop of the watch.
+ */
+function watchBodyRate(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  minBytesPerSecond: number,
+  graceMs: number,
+): () => void {
+  const socket = request.raw.socket;
+  if (minBytesPerSecond === 0 || socket === null) return () => {};
+  const started = Date.now();
+  const before = socket.bytesRead;
+  const timer = setInterval(() => {
+    const elapsed = Date.now() - started;
+    if (elapsed < graceMs) return;
+    const due = (minBytesPerSecond * (elapsed - graceMs)) / 1000;
+    if (socket.bytesRead - before >= due) return;
+    clearInterval(timer);
+    if (reply.sent) return;
+    // The answer, then the connection: the rest of the body is not waited for.
+    reply.raw.once('finish', () => socket.destroy());
+    void reply.code(408).header('connection', 'close').send({ err: ErrCode.internal });
+  }, RATE_CHECK_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+const RATE_CHECK_MS = 250;
+
+function closesAfterAnswer(request: FastifyRequest): boolean {
+  const connection = request.headers.connection?.toLowerCase() ?? '';
+  if (request.raw.httpVersion === '1.0') return !connection.includes('keep-alive');
+  return connection.includes('close');
+}
+
+/**
  * Before a body is read: a per-address budget (429) and a cap on uploads in
- * flight (503), so memory stays bounded whatever arrives. The upload carries
- * no token, so the address is all there is to go by.
+ * flight, so memory stays bounded whatever arrives. The upload carries no
+ * token, so the address is all there is to go by. Beyond the cap an upload
+ * waits, its body unread (the connection's flow control holds the client),
+ * for a place; when too many wait or the wait is too long it is refused
+ * (503). A refused body is still read (and dropped) to its end before its
+ * connection may close: a client still sending when the connection closes
+ * sees a broken pipe instead of the answer and its Retry-After.
  */
 function guardUploads(app: FastifyInstance, settings: Settings): void {
-  const { uploadConcurrency, uploadsPerMinute } = settings.limits;
+  const {
+    uploadConcurrency,
+    uploadQueue,
+    uploadQueueMs,
+    uploadsPerMinute,
+    uploadMinBytesPerSecond,
+    uploadRateGraceMs,
+  } = settings.limits;
   const perAddress = new RateLimiter(uploadsPerMinute, 60_000);
   let inFlight = 0;
+  const queue: Array<() => void> = [];
+  const watches = new WeakMap<FastifyRequest, () => void>();
+
+  /** True once the request holds a place; false when it may not wait for one. */
+  const place = (request: FastifyRequest): Promise<boolean> | boolean => {
+    if (inFlight < uploadConcurrency) {
+      inFlight++;
+      return true;
+    }
+    if (queue.length >= uploadQueue) return false;
+    return new Promise((resolve) => {
+      const leave = (granted: boolean) => {
+        clearTimeout(timer);
+        request.raw.off('close', gone);
+        const at = queue.indexOf(grant);
+        if (at >= 0) queue.splice(at, 1);
+        resolve(granted);
+      };
+      const grant = () => leave(true);
+      const gone = () => leave(false);
+      const timer = setTimeout(gone, uploadQueueMs);
+      request.raw.once('close', gone);
+      queue.push(grant);
+    });
+  };
+  const release = () => {
+    inFlight--;
+    const next = queue.shift();
+    if (next !== undefined) {
+      inFlight++;
+      next();
+    }
+  };
+
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'POST' || request.routeOptions.url !== uploadPath) return;
-    // Refused bodies are not read: the connection closes after the answer.
-    const refuse = (status: number, retryAfter: number) =>
-      reply
-        .code(status)
-        .header('retry-after', retryAfter)
-        .header('connection', 'close')
-        .send({ err: ErrCode.internal });
+    const refuse = async (status: number, retryAfter: number) => {
+      // Node reads an unread body to its end after the answer on a kept
+      // connection; one to be closed after the answer must read it first,
+      // or the client, still sending, sees a broken pipe. The request time
+      // limit bounds either wait.
+      if (closesAfterAnswer(request) && !request.raw.complete && !request.raw.destroyed) {
+        request.raw.resume();
+        await new Promise<void>((done) => {
+          request.raw.once('end', done);
+          request.raw.once('close', done);
+        });
+      }
+      return reply.code(status).header('retry-after', retryAfter).send({ err: ErrCode.internal });
+    };
     if (!perAddress.take(request.ip)) return refuse(429, perAddress.retryAfterSeconds());
-    if (inFlight >= uploadConcurrency) return refuse(503, 1);
-    inFlight++;
+    if (!(await place(request))) return refuse(503, 1);
+    const stopWatch = watchBodyRate(request, reply, uploadMinBytesPerSecond, uploadRateGraceMs);
+    watches.set(request, stopWatch);
     let done = false;
-    const release = () => {
+    const leave = () => {
       if (done) return;
       done = true;
-      inFlight--;
+      stopWatch();
+      release();
     };
-    reply.raw.once('finish', release);
-    reply.raw.once('close', release);
+    reply.raw.once('finish', leave);
+    reply.raw.once('close', leave);
+    // A client gone while it waited has no reply to finish.
+    if (request.raw.destroyed) leave();
+  });
+  // The body is all in: its rate no longer matters.
+  app.addHook('preHandler', async (request) => {
+    watches.get(request)?.();
   });
 }
 
-export function createUploadServer(settings: Settings, store: PictureStore): FastifyInstance {
+export function createUploadServer(
+  settings: Settings,
+  store: PictureStore,
+  metrics?: ServiceMetrics,
+): FastifyInstance {
   const app = createListener(settings, {
     bodyLimit: BODY_LIMIT,
+    requestTimeout: settings.limits.uploadRequestMs,
     refusal: { err: ErrCode.invalidInput },
   });
   const fallbacks = new Map<string, Buffer>([
@@ -118,18 +221,26 @@ export function createUploadServer(settings: Settings, store: PictureStore): Fas
 
   // The body as one Buffer, its picture a slice of it: one copy of the text per upload.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, raw, done) => {
-    try {
-      done(null, parseUploadBody(raw as Buffer));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    async (request: FastifyRequest, payload: NodeJS.ReadableStream) =>
+      parseUploadBody(await readBody(payload, request.headers['content-length'], BODY_LIMIT)),
+  );
   guardUploads(app, settings);
+  if (metrics) {
+    app.addHook('onResponse', (request, reply, done) => {
+      if (request.method === 'POST' && request.routeOptions.url === uploadPath) {
+        metrics.recordUpload(reply.statusCode, Number(request.headers['content-length'] ?? 0));
+      }
+      done();
+    });
+  }
+  const worker = new PictureWorker();
+  app.addHook('onClose', () => worker.close());
 
   app.post(uploadPath, async (request, reply) => {
     const body = request.body as { image?: unknown } | null;
-    const outcome = await acceptUpload(store, body?.image);
+    const outcome = await acceptUpload(store, worker, body?.image);
     return reply.code(outcome.status).send(outcome.reply);
   });
 

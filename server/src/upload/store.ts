@@ -2,6 +2,7 @@
 // names, and the interface every picture store implements.
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
+import { PICTURE_VARIANT_WIDTHS, variantName, type PictureVariantWidth } from '@brightwick/wire';
 
 export interface ImageKind {
   ext: 'jpg' | 'png' | 'webp' | 'gif';
@@ -20,13 +21,52 @@ export const STORED_CACHE = 'public, max-age=31536000, immutable';
 
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
+// Beside each stored picture: its WebP copies, and its ThumbHash as text.
+const COPY_NAME = new RegExp(`^([0-9a-f]{32})\\.w(${PICTURE_VARIANT_WIDTHS.join('|')})\\.webp$`);
+const PLACEHOLDER_NAME = /^[0-9a-f]{32}\.thumbhash$/;
+
+/** A stored (full) picture's name: what uploads answer and posts hold. */
 export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
+/** A name of anything a store keeps: a picture, one of its copies, its placeholder. */
+export function isObjectName(name: string): boolean {
+  return STORED_NAME.test(name) || COPY_NAME.test(name) || PLACEHOLDER_NAME.test(name);
+}
+
+/** The content type of a picture or copy; null for any other name. */
 export function mimeOf(name: string): string | null {
   const m = STORED_NAME.exec(name);
-  return m ? kinds[m[1] as ImageKind['ext']] : null;
+  if (m) return kinds[m[1] as ImageKind['ext']];
+  return COPY_NAME.test(name) ? kinds.webp : null;
+}
+
+/**
+ * For a copy's name: the names its stored picture may have (a copy's name
+ * does not say the picture's kind) and its width; else null.
+ */
+export function copySource(
+  name: string,
+): { candidates: string[]; width: PictureVariantWidth } | null {
+  const m = COPY_NAME.exec(name);
+  if (m === null) return null;
+  const candidates = (Object.keys(kinds) as ImageKind['ext'][]).map((ext) => `${m[1]}.${ext}`);
+  return { candidates, width: Number(m[2]) as PictureVariantWidth };
+}
+
+/** The names of a stored picture's copies, smallest first. */
+export function copyNamesOf(stored: string): string[] {
+  return PICTURE_VARIANT_WIDTHS.flatMap((w) => variantName(stored, w) ?? []);
+}
+
+export function placeholderNameOf(stored: string): string {
+  return `${stored.slice(0, 32)}.thumbhash`;
+}
+
+/** What goes with a stored picture: removed with it. */
+export function companionsOf(stored: string): string[] {
+  return isStoredName(stored) ? [...copyNamesOf(stored), placeholderNameOf(stored)] : [];
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -95,8 +135,8 @@ export interface PictureBody {
 
 /**
  * Where uploaded pictures live: a folder on this machine, or an S3-compatible
- * bucket shared by every process. Names are always our own stored names;
- * anything else is treated as absent.
+ * bucket shared by every process. Names are always our own names (pictures,
+ * their copies and placeholders); anything else is treated as absent.
  */
 export interface PictureStore {
   /** For the start-up line: where the pictures are. */
@@ -104,12 +144,21 @@ export interface PictureStore {
   init(): Promise<void>;
   /** Stores the bytes under a fresh random name and returns the name. */
   save(bytes: Buffer, kind: ImageKind): Promise<string>;
+  /**
+   * Stores a companion (copy or placeholder) of a stored picture under its
+   * name, replacing one already there as a whole: a reader sees the old bytes
+   * or the new, never a mix, so two processes may make the same copy at once.
+   */
+  put(name: string, bytes: Buffer, mime: string): Promise<void>;
   exists(name: string): Promise<boolean>;
-  /** The picture's bytes, or null when there is no such picture. */
+  /** The object's bytes, or null when there is no such object. */
   open(name: string): Promise<PictureBody | null>;
-  /** Removes the picture; removing one that is not there is not an error. */
+  /**
+   * Removes the object; for a stored picture, its companions too. Removing
+   * one that is not there is not an error.
+   */
   remove(name: string): Promise<void>;
-  /** Every stored picture, in no particular order. */
+  /** Every stored picture (not their companions), in no particular order. */
   list(): AsyncIterable<StoredPicture>;
   close(): Promise<void>;
 }

@@ -7,6 +7,7 @@ import type { ScreenProps } from '../../navigation/routes';
 import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
 import { api } from '../../services/ApiClient';
+import { eventBus } from '../../services/eventBus';
 import { CloseButton } from '../../widgets/CloseButton';
 import { IconButton } from '../../widgets/IconButton';
 import { ScreenLoad } from '../../widgets/LoadFailed';
@@ -14,6 +15,7 @@ import { icons } from '../../widgets/icons';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { colors, globalStyles } from '../../theme';
 import { listRole } from '../../widgets/listRole';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 interface CommentsState extends BaseState {
   idPost: number;
@@ -85,7 +87,11 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
     this.sending = true;
     void this.request(api.addComment(idPost, newComment), () => this.loadComments(), {
       handle: { rejected: () => {} },
-      evenIfLate: () => this.toaster.showToast('Comment sent OK'),
+      evenIfLate: () => {
+        this.toaster.showToast('Comment sent OK');
+        // The post's count is shown where the user goes back to.
+        eventBus.emit('commented', { idPost });
+      },
     }).finally(() => {
       this.sending = false;
     });
@@ -118,7 +124,10 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
     return (
       <View style={globalStyles.flex1}>
         <View style={styles.titleBar}>
-          <Text style={[globalStyles.bigFont, globalStyles.bold, globalStyles.centeredText]}>
+          <Text
+            style={[globalStyles.bigFont, globalStyles.bold, globalStyles.centeredText]}
+            {...screenTitle}
+          >
             Comments
           </Text>
         </View>

@@ -15,6 +15,7 @@ import { LoadFailed } from '../../widgets/LoadFailed';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { NotifBell } from './NotifBell';
 import { colors, fontSizes } from '../../theme';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 export interface HomeHeaderProps {
   onPress: (user: UserRecord) => void;
@@ -66,9 +67,11 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
     this.loadLatestUsers();
     this.listenToChanges();
     this.watchReturnToHome();
+    eventBus.on('myUserChanged', this.onMyUserChanged);
   }
 
   override componentWillUnmount(): void {
+    eventBus.off('myUserChanged', this.onMyUserChanged);
     if (this.listener) eventBus.off('notifsCount', this.listener);
     this.listener = undefined;
     this.stopWatchingStack?.();
@@ -108,6 +111,19 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
       this.homeOnTop = onTop;
     });
   }
+
+  // A new nickname of the user's own shows in the strip. Quietly: a failure
+  // leaves the strip as it was.
+  private onMyUserChanged = (): void => {
+    const quiet = Object.fromEntries(allFailureKinds.map((kind) => [kind, () => {}]));
+    void this.request(
+      api.latestUsers(),
+      (data) => {
+        if (data?.users) this.setState({ loading: false, failed: false, people: data.users });
+      },
+      { ignoreErr: true, handle: quiet },
+    );
+  };
 
   private retry = (): void => {
     this.setState({ loading: true, failed: false });
@@ -150,7 +166,12 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
       <View style={styles.band}>
         <View style={styles.titleRow}>
           <View style={styles.titleStart} />
-          <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          <Text
+            style={styles.title}
+            {...screenTitle}
+            numberOfLines={1}
+            maxFontSizeMultiplier={TITLE_ROW_FONT_MAX}
+          >
             Cool People
           </Text>
           <View style={styles.actions}>
@@ -161,7 +182,9 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
               accessibilityLabel="More cool people"
               hitSlop={MORE_SLOP}
             >
-              <Text style={styles.more}>(more)</Text>
+              <Text style={styles.more} maxFontSizeMultiplier={TITLE_ROW_FONT_MAX}>
+                (more)
+              </Text>
             </Pressable>
             <FallbackImage
               source={icons.settings}
@@ -183,6 +206,10 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
     );
   }
 }
+
+// The title row is 40 high and holds the title, the bell, "(more)" and the
+// settings side by side: its texts grow only this much with the phone's font.
+export const TITLE_ROW_FONT_MAX = 1.3;
 
 // 30 dp drawn, 48 dp pressable.
 const TOUCH_SLOP = 9;

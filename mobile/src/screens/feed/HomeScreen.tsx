@@ -1,10 +1,11 @@
-import { type PostRecord, UNSET_NICKNAME_PREFIX, type UserRecord } from '@brightwick/wire';
+import { ErrCode, type PostRecord, UNSET_NICKNAME_PREFIX, type UserRecord } from '@brightwick/wire';
 import type { ListRenderItemInfo } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
+import { isCurrentRoute, navigationRef } from '../../navigation/navigationRef';
 import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
 import { Config } from '../../config/config';
 import { setToken } from '../../storage/localStore';
@@ -56,7 +57,18 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
     entries: (data) => (Array.isArray(data?.posts) ? data.posts : undefined),
     send: (call, onData, handling) => this.request(call, onData, handling),
     show: (feed) => this.setState({ feed }),
+    // What failed is asked again: the token's check, or page 0 of the filter.
+    retry: (filter) => {
+      const step = this.retryStep ?? (() => this.loadPosts(filter ?? 'latest'));
+      this.retryStep = undefined;
+      this.feed.clear();
+      step();
+    },
   });
+  // What "Try again" (or coming back to home) asks once more, when not page 0.
+  private retryStep: (() => void) | undefined;
+  private stopWatchingStack: (() => void) | undefined;
+  private homeOnTop = true;
 
   constructor(props: HomeScreenProps) {
     super(props);
@@ -71,20 +83,60 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
   override componentDidMount(): void {
     this.listener = this.onRefresh;
     eventBus.on('refresh', this.listener);
+    eventBus.on('myUserChanged', this.onMyUserChanged);
+    this.watchReturnToHome();
     this.validateToken();
   }
 
+  // Home closes only when the app starts over as a new user.
   override componentWillUnmount(): void {
     if (this.listener) eventBus.off('refresh', this.listener);
     this.listener = undefined;
+    eventBus.off('myUserChanged', this.onMyUserChanged);
+    this.stopWatchingStack?.();
+    this.subscription?.unsubscribe();
+    this.subscription = undefined;
   }
 
   validateToken(): void {
-    void this.request(api.validateToken(), async (data) => {
-      if (typeof data?.token === 'string') await setToken(data.token);
-      this.loadPosts('latest');
+    void this.request(
+      api.validateToken(),
+      async (data) => {
+        // The token sent was just accepted: a failed write keeps it, and the feed still loads.
+        if (typeof data?.token === 'string') await setToken(data.token).catch(() => {});
+        this.loadPosts('latest');
+      },
+      {
+        handle: {
+          rejected: (failure) => {
+            // A refused token is forgotten and the app starts as a new user.
+            if (failure.err === ErrCode.badToken) return;
+            this.toaster.showDefaultError();
+            this.loadFailed(() => this.validateToken());
+          },
+        },
+        onFailure: () => this.loadFailed(() => this.validateToken()),
+      },
+    );
+  }
+
+  // The feed area shows the error and "Try again", which runs `retry`.
+  private loadFailed(retry: () => void): void {
+    if (this.isGone) return;
+    this.retryStep = retry;
+    this.feed.showFailed();
+  }
+
+  // Coming back to home asks again for what failed, as the header's strip does.
+  private watchReturnToHome(): void {
+    this.stopWatchingStack = navigationRef.addListener('state', () => {
+      const onTop = isCurrentRoute('home');
+      if (onTop && !this.homeOnTop && this.state.feed.failed) this.feed.retry();
+      this.homeOnTop = onTop;
     });
   }
+
+  private onMyUserChanged = (): void => this.loadMyUserData();
 
   /** Page 0 of the filter, and with it the user's own record and a new subscription. */
   loadPosts(filter: FeedFilter = 'latest'): void {
@@ -94,10 +146,21 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
   }
 
   loadMyUserData(): void {
-    void this.request(api.getMyUserData(), (data) => {
-      this.setState({ myUser: data?.user });
-      this.feed.showLoaded();
-    });
+    void this.request(
+      api.getMyUserData(),
+      (data) => {
+        this.setState({ myUser: data?.user });
+        this.feed.showLoaded();
+      },
+      {
+        handle: {
+          rejected: (failure) => {
+            // A refused token is forgotten and the app starts as a new user.
+            if (failure.err !== ErrCode.badToken) this.toaster.showDefaultError();
+          },
+        },
+      },
+    );
   }
 
   subscribeToNotifs(): void {
@@ -115,12 +178,14 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
 
   private onFilter = (tab: FilterTab): void => {
     this.feed.clear();
+    this.retryStep = undefined;
     this.loadPosts(tab.label.toLowerCase() as FeedFilter);
   };
 
   // The feed empties at once; "Loading..." does not come back.
   private onRefresh = (): void => {
     this.feed.clear('keep');
+    this.retryStep = undefined;
     this.validateToken();
   };
 

@@ -84,7 +84,10 @@ export class NotifBell extends BaseWidget<NotifBellProps, NotifBellState> {
         accessibilityLabel={`Notifications, ${value} unread`}
         hitSlop={TOUCH_SLOP}
       >
-        <Text style={styles.count}>{value}</Text>
+        {/* The 30 by 30 circle does not grow with the phone's font. */}
+        <Text style={styles.count} maxFontSizeMultiplier={1}>
+          {value}
+        </Text>
       </Pressable>
     );
   }

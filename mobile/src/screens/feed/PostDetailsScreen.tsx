@@ -7,7 +7,9 @@ import type { ScreenProps } from '../../navigation/routes';
 import { TitleText } from '../../widgets/TitleText';
 import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
 import { Config } from '../../config/config';
+import type { FailureKind } from '../../base/requestResult';
 import { api } from '../../services/ApiClient';
+import { eventBus, type AppEvents } from '../../services/eventBus';
 import { BadgeIconButton } from '../../widgets/BadgeIconButton';
 import { CloseButton } from '../../widgets/CloseButton';
 import { ScreenLoad } from '../../widgets/LoadFailed';
@@ -57,9 +59,36 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
     };
   }
 
+  // Moves on with every heart press: only the last press's outcome is shown.
+  private voteRound = 0;
+
   override componentDidMount(): void {
+    eventBus.on('commented', this.onCommented);
     this.loadPostDetail(this.state.idPost);
   }
+
+  override componentWillUnmount(): void {
+    eventBus.off('commented', this.onCommented);
+  }
+
+  // The user commented on this post: its counts as the server has them now,
+  // by the time the user is back from the comments.
+  private onCommented = ({ idPost }: AppEvents['commented']): void => {
+    if (idPost !== this.state.post?.id) return;
+    void this.request(
+      api.getPost(idPost),
+      (data) => {
+        const fresh = data?.post;
+        if (!fresh) return;
+        this.setState((state) =>
+          state.post?.id === idPost
+            ? { post: { ...state.post, comentarios: fresh.comentarios, likes: fresh.likes } }
+            : null,
+        );
+      },
+      { handle: quietly(() => {}) },
+    );
+  };
 
   override componentDidUpdate(prevProps: ScreenProps<'postDetails'>): void {
     const idPost = this.props.route.params?.idPost;
@@ -130,18 +159,59 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
     return text.length <= n ? text + fill.repeat(n - text.length) : text;
   }
 
-  // The vote is sent at once; the count stays as set whatever comes back.
+  // The vote shows at once and is sent. When it fails, the heart and the
+  // count show what the server holds rather than what was pressed.
   private onHeart = (state: 0 | 1): void => {
-    const { post } = this.state;
+    const { post, liked } = this.state;
     if (!post) return;
+    if (state === 1 && post.likes <= 0) return;
+    const before = { likes: post.likes, liked };
+    const round = ++this.voteRound;
+    const failed = (): void => this.showServerVote(post.id, round, before);
     if (state === 0) {
       this.setState({ post: { ...post, likes: post.likes + 1 }, liked: true });
-      void this.request(api.like(post.id), () => {}, { ignoreErr: true });
-    } else if (post.likes > 0) {
+    } else {
       this.setState({ post: { ...post, likes: post.likes - 1 }, liked: false });
-      void this.request(api.dislike(post.id), () => {}, { ignoreErr: true });
     }
+    void this.request(state === 0 ? api.like(post.id) : api.dislike(post.id), () => {}, {
+      handle: {
+        rejected: () => {
+          this.toaster.showDefaultError();
+          failed();
+        },
+      },
+      onFailure: failed,
+    });
   };
+
+  // The post's likes and the user's vote asked again; if that fails too, the
+  // state from before the press comes back.
+  private showServerVote(
+    idPost: number,
+    round: number,
+    before: { likes: number; liked: boolean },
+  ): void {
+    const current = (): boolean =>
+      !this.isGone && round === this.voteRound && this.state.post?.id === idPost;
+    const show = (likes: number, liked: boolean): void => {
+      if (current()) this.setState((s) => (s.post ? { post: { ...s.post, likes }, liked } : null));
+    };
+    const fallBack = quietly(() => show(before.likes, before.liked));
+    void this.request(
+      api.getPost(idPost),
+      (data) => {
+        const likes = data?.post?.likes;
+        if (typeof likes !== 'number') {
+          show(before.likes, before.liked);
+          return;
+        }
+        void this.request(api.isLiked(idPost), (vote) => show(likes, Boolean(vote?.voted)), {
+          handle: fallBack,
+        });
+      },
+      { handle: fallBack },
+    );
+  }
 
   private onShare = (): void => {
     Share.share({ title: SHARE_TITLE, message: SHARE_TEXT + Config.MarketURL })
@@ -268,6 +338,21 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
   }
 }
 
+const failureKinds: FailureKind[] = [
+  'network',
+  'timeout',
+  'http-status',
+  'not-json',
+  'graphql-errors',
+  'rejected',
+  'local',
+];
+
+/** Every failure handled by `then`, without the default error. */
+function quietly(then: () => void) {
+  return Object.fromEntries(failureKinds.map((kind) => [kind, then]));
+}
+
 /** "Like, 3 likes": the press it offers, then what the badge shows. */
 export function likeLabel(liked: boolean, likes: number): string {
   return counted(liked ? 'Unlike' : 'Like', likes, 'like');
@@ -283,7 +368,7 @@ const styles = StyleSheet.create({
   // The author box keeps clear of the report button on the left and the
   // close button on the right.
   topRow: {
-    height: 75,
+    minHeight: 75,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -292,11 +377,11 @@ const styles = StyleSheet.create({
   reportPlace: { position: 'absolute', top: 0, left: 0, zIndex: 10 },
   reportBox: { backgroundColor: colors.black, borderRadius: 10, width: undefined },
   reportIcon: { width: 48, height: 48 },
-  // Three quarters of the row where the buttons beside it leave that much.
+  // All the row leaves between the buttons beside it (at least three
+  // quarters of the screen on a wide phone): the nickname needs it.
   authorBox: {
     flexGrow: 1,
     flexShrink: 1,
-    maxWidth: '75%',
     minWidth: 0,
     backgroundColor: colors.white,
     borderRadius: 10,

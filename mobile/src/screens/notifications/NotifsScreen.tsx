@@ -14,6 +14,7 @@ import { LoadFailed } from '../../widgets/LoadFailed';
 import { RemotePicture } from '../../widgets/RemotePicture';
 import { colors, globalStyles } from '../../theme';
 import { listRole } from '../../widgets/listRole';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 export interface NotifsScreenProps {
   gqlService: GqlService;
@@ -156,7 +157,10 @@ export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> 
     return (
       <View style={globalStyles.flex1}>
         <View style={styles.titleBar}>
-          <Text style={[globalStyles.biggerFont, globalStyles.bold, globalStyles.centeredText]}>
+          <Text
+            style={[globalStyles.biggerFont, globalStyles.bold, globalStyles.centeredText]}
+            {...screenTitle}
+          >
             Notifications
           </Text>
         </View>

@@ -1,5 +1,5 @@
 import React from 'react';
-import { ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
 import { BusyOverlay } from '../../base/BusyOverlay';
@@ -13,6 +13,7 @@ import { PrivacyPolicyView } from './PrivacyPolicyView';
 import { RulesView } from './RulesView';
 import { colors, fontSizes } from '../../theme';
 import { StandardButton } from '../../widgets/StandardButton';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 export interface FirstTimeScreenProps {
   onLogin?: () => void;
@@ -27,8 +28,10 @@ interface FirstTimeScreenState extends BaseState {
   showSpinner: boolean;
 }
 
+export const welcomeGreeting = 'Welcome to Brightwick.';
+
 export const welcomeText = [
-  'Welcome to Brightwick.',
+  welcomeGreeting,
   'Here we like selfies, photos and funny images.',
   'We like to share images.',
   'With this app you can share images and receive comments, votes and more, in an easy and social way.',
@@ -42,13 +45,19 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
     this.state = { ...baseState(), mode: 1, show: '', over13: false, showSpinner: false };
   }
 
+  // Follows the overlay at once, ahead of the state, for two presses in one batch.
+  private busy = false;
+
   // This screen draws its own overlay, driven by showSpinner.
   override setSpinner(visible: boolean, text = 'Loading...'): void {
+    this.busy = visible;
     if (this.isGone) return;
     this.setState({ showSpinner: visible, spinnerText: text });
   }
 
   accept = (): void => {
+    // Nothing under the busy overlay acts, a key press included: one account.
+    if (this.busy) return;
     if (!this.state.over13) {
       this.toaster.showToast('You must be over 13 years old to use the app');
       return;
@@ -124,9 +133,16 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
         style={styles.slide}
         {...decorative}
       >
-        <View style={[styles.panel, styles.welcomePanel]}>
-          <Text style={styles.welcomeText}>{welcomeText}</Text>
-        </View>
+        <ScrollView contentContainerStyle={styles.slideContent}>
+          <View style={[styles.panel, styles.welcomePanel]}>
+            {/* The greeting is the slide's heading, a text of its own so that
+                Android's readers see the role; the rest starts with its blank line. */}
+            <Text style={styles.welcomeText} {...screenTitle}>
+              {welcomeGreeting}
+            </Text>
+            <Text style={styles.welcomeText}>{welcomeText.slice(welcomeGreeting.length + 1)}</Text>
+          </View>
+        </ScrollView>
       </ImageBackground>
     );
   }
@@ -139,33 +155,37 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
         style={styles.slide}
         {...decorative}
       >
-        <View style={[styles.panel, styles.consentPanel]}>
-          <Text style={styles.question}>Do you accept the privacy policy and rules?</Text>
-          <StandardButton title="Privacy Policy" onPress={() => this.showView('privacy')} />
-          <View style={styles.gap} />
-          <StandardButton title="Rules" onPress={() => this.showView('rules')} />
-          <View style={styles.gap} />
-          <Checkbox
-            testID="over13-box"
-            initiallyChecked={this.state.over13}
-            text={<Text style={styles.boxLabel}>{'  I am over 13 years old'}</Text>}
-            onPress={this.onAgeBox}
-          />
-          <View style={styles.choices}>
-            <IconButton
-              title="Accept"
-              onPress={this.accept}
-              style={[styles.choice, styles.accept]}
-              labelStyle={styles.choiceLabel}
+        <ScrollView contentContainerStyle={styles.slideContent}>
+          <View style={[styles.panel, styles.consentPanel]}>
+            <Text style={styles.question} {...screenTitle}>
+              Do you accept the privacy policy and rules?
+            </Text>
+            <StandardButton title="Privacy Policy" onPress={() => this.showView('privacy')} />
+            <View style={styles.gap} />
+            <StandardButton title="Rules" onPress={() => this.showView('rules')} />
+            <View style={styles.gap} />
+            <Checkbox
+              testID="over13-box"
+              initiallyChecked={this.state.over13}
+              text={<Text style={styles.boxLabel}>{'  I am over 13 years old'}</Text>}
+              onPress={this.onAgeBox}
             />
-            <IconButton
-              title="Reject"
-              onPress={this.reject}
-              style={[styles.choice, styles.reject]}
-              labelStyle={styles.choiceLabel}
-            />
+            <View style={styles.choices}>
+              <IconButton
+                title="Accept"
+                onPress={this.accept}
+                style={[styles.choice, styles.accept]}
+                labelStyle={styles.choiceLabel}
+              />
+              <IconButton
+                title="Reject"
+                onPress={this.reject}
+                style={[styles.choice, styles.reject]}
+                labelStyle={styles.choiceLabel}
+              />
+            </View>
           </View>
-        </View>
+        </ScrollView>
       </ImageBackground>
     );
   }
@@ -219,7 +239,9 @@ const decorative = { accessible: false } as const;
 
 const styles = StyleSheet.create({
   full: { flex: 1 },
-  slide: { flex: 1, width: '100%', height: '100%', justifyContent: 'center' },
+  slide: { flex: 1, width: '100%', height: '100%' },
+  // A panel taller than the screen (a larger font) scrolls from its top.
+  slideContent: { flexGrow: 1, justifyContent: 'center' },
   panel: { margin: 15, padding: 15, borderColor: colors.black, borderWidth: 2, borderRadius: 10 },
   welcomePanel: { backgroundColor: colors.welcomePanel },
   consentPanel: { backgroundColor: colors.white },
@@ -233,7 +255,14 @@ const styles = StyleSheet.create({
   gap: { height: 10 },
   boxLabel: { fontSize: fontSizes.big, color: colors.black, fontWeight: '500' },
   choices: { flexDirection: 'row', justifyContent: 'center', marginTop: 15 },
-  choice: { width: '33%', marginHorizontal: 5, alignItems: 'center' },
+  // A third of the width, wider where a larger font needs it.
+  choice: {
+    width: 'auto',
+    minWidth: '33%',
+    paddingHorizontal: 8,
+    marginHorizontal: 5,
+    alignItems: 'center',
+  },
   accept: { backgroundColor: colors.green },
   reject: { backgroundColor: colors.red },
   choiceLabel: {

@@ -5,6 +5,7 @@ import { BaseComponent } from '../../base/BaseComponent';
 import { Config } from '../../config/config';
 import { Separator } from '../../widgets/Separator';
 import { fontSizes } from '../../theme';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 interface PolicySection {
   heading: string;
@@ -70,7 +71,9 @@ export class PrivacyPolicyView extends BaseComponent {
         tabIndex={0}
         testID="privacy-policy"
       >
-        <Text style={styles.title}>Brightwick Privacy Policy</Text>
+        <Text style={styles.title} {...screenTitle}>
+          Brightwick Privacy Policy
+        </Text>
         <Text style={styles.revised}>Last revised: March 1, 2025</Text>
         <Text style={styles.text}>
           The developers of Brightwick respect your privacy. This document explains what data we

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { BaseComponent } from '../../base/BaseComponent';
 import { fontSizes } from '../../theme';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 export const rulesTexts = [
   'All images must be copyright free or must be owned by the user.',
@@ -18,7 +19,9 @@ export class RulesView extends BaseComponent {
   override render(): React.ReactNode {
     return (
       <View style={styles.full}>
-        <Text style={styles.title}>Rules</Text>
+        <Text style={styles.title} {...screenTitle}>
+          Rules
+        </Text>
         <Text style={styles.rules}>{rulesBlock}</Text>
       </View>
     );

@@ -12,6 +12,8 @@ import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { RemotePicture } from '../../widgets/RemotePicture';
 import { colors, globalStyles } from '../../theme';
+import { listRole } from '../../widgets/listRole';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 const GRID_COLUMNS = 4;
 
@@ -66,7 +68,10 @@ export class MoreCoolScreen extends BaseComponent<ScreenProps<'moreCool'>, MoreC
     return (
       <View style={globalStyles.flex1}>
         <View style={styles.titleBand}>
-          <Text style={[globalStyles.bigFont, globalStyles.bold, globalStyles.centeredText]}>
+          <Text
+            style={[globalStyles.bigFont, globalStyles.bold, globalStyles.centeredText]}
+            {...screenTitle}
+          >
             Newest Users
           </Text>
         </View>

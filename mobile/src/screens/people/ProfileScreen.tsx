@@ -17,6 +17,8 @@ import { TextButton } from '../../widgets/TextButton';
 import { tileLabel } from '../../widgets/PostTile';
 import { ProfileAvatar } from './ProfileAvatar';
 import { colors, fontSizes, globalStyles } from '../../theme';
+import { listRole } from '../../widgets/listRole';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 const GRID_COLUMNS = 2;
 
@@ -174,7 +176,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
           label={`Picture of ${this.filterInsults(stats.apodo)}`}
         />
         <View style={styles.headerColumn}>
-          <Text style={styles.nickname} accessibilityRole="header" numberOfLines={1}>
+          <Text style={styles.nickname} {...screenTitle} numberOfLines={1}>
             {this.filterInsults(stats.apodo).toUpperCase()}
           </Text>
           <Pressable

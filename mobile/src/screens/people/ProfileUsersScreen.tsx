@@ -12,6 +12,7 @@ import { ScreenLoad } from '../../widgets/LoadFailed';
 import { FilterTabs, type FilterTab } from '../../widgets/FilterTabs';
 import { UsersList } from './UsersList';
 import { fontSizes, globalStyles } from '../../theme';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 type Tab = 'followers' | 'following';
 
@@ -148,7 +149,7 @@ export class ProfileUsersScreen extends BaseComponent<
     return (
       <View style={globalStyles.flex1}>
         <View style={styles.titleBand}>
-          <Text style={styles.title} numberOfLines={2}>
+          <Text style={styles.title} numberOfLines={2} {...screenTitle}>
             {`${this.filterInsults(user?.apodo)}'s`}
           </Text>
         </View>
@@ -163,7 +164,7 @@ export class ProfileUsersScreen extends BaseComponent<
 const styles = StyleSheet.create({
   // The title keeps clear of the close button in the corner: 90% of the
   // width where that leaves room for it, less on a narrow phone; two lines
-  // at most fill the band.
-  titleBand: { height: 80, justifyContent: 'center', paddingLeft: 10, paddingRight: 55 },
+  // at most fill the band, which grows with a larger font.
+  titleBand: { minHeight: 80, justifyContent: 'center', paddingLeft: 10, paddingRight: 55 },
   title: { fontSize: fontSizes.bigger, fontWeight: 'bold', maxWidth: '90%' },
 });

@@ -17,6 +17,7 @@ import { CameraPicker } from './CameraPicker';
 import { compressImage } from './compressImage';
 import { GalleryPicker, type PickedImage } from './GalleryPicker';
 import { colors, fontSizes, globalStyles } from '../../theme';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 /** A picked picture once compressed: `base64` is its plain base64 text. */
 export interface PreparedImage {
@@ -70,6 +71,9 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
   };
 
   validate = (): void => {
+    // Nothing under the busy overlay acts, a key press included: one send at
+    // a time. Set at once, ahead of the state, for two presses in one batch.
+    if (this.sending) return;
     if (!this.state.rules) {
       this.toaster.showToast('You must read and accept the rules first');
       return;
@@ -78,14 +82,29 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
       this.toaster.showToast('You must select an image first');
       return;
     }
+    this.sending = true;
     this.setSpinner(true, 'Uploading Image...');
     this.sendPost();
   };
+
+  private sending = false;
+
+  // What an earlier send on this screen already made, for a send again after
+  // a failure to reuse and finish: the uploaded picture's address, and the
+  // post made for a caption. A post whose answer was lost is found by its
+  // send key, which the server keeps with the post.
+  private uploadedUrl: string | undefined;
+  private made: { caption: string; idPost: number; held: boolean } | undefined;
+  private sendKey: { caption: string; key: string } | undefined;
 
   // Each step starts when the previous reply is in and runs on after the
   // screen closed, since the post is on its way. Any failure leaves the
   // picture, text and box as they were so "Send" can be pressed again.
   private sendPost(): void {
+    if (this.uploadedUrl !== undefined) {
+      this.addPost(this.uploadedUrl);
+      return;
+    }
     const picture = this.state.images[0];
     // validate() lets no send start without a picture.
     if (picture === undefined) {
@@ -102,22 +121,44 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
       api.uploadPicture(base64),
       (data) => {
         // Without a file name there is no address to attach.
-        if (!data?.nombre) this.fail();
-        else this.addPost(Config.BaseUpload + data.nombre);
+        if (!data?.nombre) {
+          this.fail();
+          return;
+        }
+        this.uploadedUrl = Config.BaseUpload + data.nombre;
+        this.addPost(this.uploadedUrl);
       },
       this.sendStep,
     );
   }
 
+  /** The key of a send of this caption; a changed caption is another post. */
+  private keyFor(caption: string): string {
+    if (this.sendKey?.caption !== caption) {
+      const key = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 14)}`;
+      this.sendKey = { caption, key };
+    }
+    return this.sendKey.key;
+  }
+
   // A post held for moderation counts as sent; only the closing message says
   // that it is not public yet.
   private addPost(url: string): void {
+    const caption = this.state.caption;
+    if (this.made?.caption === caption) {
+      this.attachPicture(url, this.made.idPost, this.made.held);
+      return;
+    }
     const attach = (data: RestData<'posts/add'> | undefined, held: boolean): void => {
       const idPost = data?.post?.id;
-      if (typeof idPost !== 'number') this.fail();
-      else this.attachPicture(url, idPost, held);
+      if (typeof idPost !== 'number') {
+        this.fail();
+        return;
+      }
+      this.made = { caption, idPost, held };
+      this.attachPicture(url, idPost, held);
     };
-    void this.request(api.addPost(this.state.caption), (data) => attach(data, false), {
+    void this.request(api.addPost(caption, this.keyFor(caption)), (data) => attach(data, false), {
       ...this.sendStep,
       handle: {
         rejected: (failure) => {
@@ -128,7 +169,9 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
     });
   }
 
-  // The attach reply is not read: any answer ends the send.
+  // The post shows only once its picture is attached, so a refused attach is
+  // a failure like any other; a picture the server no longer has is uploaded
+  // again by the next send.
   private attachPicture(url: string, idPost: number, held: boolean): void {
     void this.request(
       api.attachPicture(url, idPost),
@@ -140,7 +183,18 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
         eventBus.emit('refresh');
         if (!this.isGone) new Navigator().goBack();
       },
-      { ...this.sendStep, ignoreErr: true },
+      {
+        ...this.sendStep,
+        handle: {
+          rejected: (failure) => {
+            if (failure.err === ErrCode.notFound) {
+              this.uploadedUrl = undefined;
+              this.made = undefined;
+            }
+            this.fail();
+          },
+        },
+      },
     );
   }
 
@@ -152,6 +206,7 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
   }
 
   private hideSpinner(): void {
+    this.sending = false;
     if (!this.isGone) this.setSpinner(false);
   }
 
@@ -161,7 +216,7 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
       <View style={globalStyles.flex1}>
         <BusyOverlay visible={spinner} textContent={spinnerText} textStyle={styles.overlayText} />
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text style={[globalStyles.bigFont, globalStyles.bold, styles.title]}>
+          <Text style={[globalStyles.bigFont, globalStyles.bold, styles.title]} {...screenTitle}>
             Upload New Image
           </Text>
           <TextInput
@@ -198,32 +253,30 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
           </View>
         </ScrollView>
         <CloseButton onPress={this.close} />
-        <TextButton
-          title="Send"
-          onPress={this.validate}
-          labelStyle={styles.sendLabel}
-          style={styles.send}
-        />
+        {/* Below the scrolling content, not over it: a larger font makes "Send" taller. */}
+        <View style={styles.sendBar}>
+          <TextButton
+            title="Send"
+            onPress={this.validate}
+            labelStyle={styles.sendLabel}
+            style={styles.send}
+          />
+        </View>
       </View>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  content: { paddingTop: 60, paddingBottom: 140, paddingHorizontal: 10 },
+  content: { paddingTop: 60, paddingBottom: 20, paddingHorizontal: 10 },
   title: { width: '100%', textAlign: 'center' },
   input: { textAlignVertical: 'top', marginVertical: 10 },
   preview: { width: '100%', height: 400, borderWidth: 1, borderColor: colors.red },
   gap: { height: 8 },
   rulesColumn: { alignItems: 'center', justifyContent: 'center' },
   rulesLabel: { fontSize: fontSizes.big, color: colors.black, fontWeight: '500' },
-  send: {
-    position: 'absolute',
-    bottom: 20,
-    left: '10%',
-    width: '80%',
-    backgroundColor: colors.green,
-  },
+  sendBar: { paddingBottom: 20, alignItems: 'center' },
+  send: { width: '80%', backgroundColor: colors.green },
   sendLabel: {
     color: colors.white,
     fontSize: fontSizes.big,

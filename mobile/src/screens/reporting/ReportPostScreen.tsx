@@ -11,6 +11,7 @@ import { CloseButton } from '../../widgets/CloseButton';
 import { Separator } from '../../widgets/Separator';
 import { TextButton } from '../../widgets/TextButton';
 import { colors, fontSizes, globalStyles } from '../../theme';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 export interface Reason {
   id: number;
@@ -88,7 +89,7 @@ export class ReportPostScreen extends BaseComponent<ScreenProps<'reportPost'>, R
           <View style={styles.titleBand}>
             <Text
               style={[globalStyles.bigFont, globalStyles.bold, globalStyles.centeredText]}
-              accessibilityRole="header"
+              {...screenTitle}
             >
               Report Post
             </Text>

@@ -30,12 +30,14 @@ import {
   deleteToken,
 } from '../../storage/localStore';
 import { api } from '../../services/ApiClient';
+import { eventBus } from '../../services/eventBus';
 import { CloseButton } from '../../widgets/CloseButton';
 import { ScreenLoad } from '../../widgets/LoadFailed';
 import { IconButton } from '../../widgets/IconButton';
 import { icons } from '../../widgets/icons';
 import { Separator } from '../../widgets/Separator';
 import { colors, globalStyles } from '../../theme';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 interface SettingsState extends BaseState {
   loading: boolean;
@@ -88,6 +90,14 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
         evenIfLate: (data) => {
           if (!data?.user) this.toaster.showDefaultError();
         },
+        handle: {
+          rejected: (failure) => {
+            // A refused token is forgotten and the app starts as a new user.
+            if (failure.err === ErrCode.badToken) return;
+            this.toaster.showDefaultError();
+            if (!this.isGone) this.setState({ loadFailed: true });
+          },
+        },
         onFailure: () => {
           if (!this.isGone) this.setState({ loadFailed: true });
         },
@@ -113,8 +123,12 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
       return;
     }
     void this.request(api.setNickname(apodo), () => new Navigator().goBack(), {
-      // Both toasts show even when the screen was left meanwhile.
-      evenIfLate: () => this.toaster.showToast('Save Ok'),
+      // Both toasts show even when the screen was left meanwhile; what
+      // shows the nickname loads it again.
+      evenIfLate: () => {
+        this.toaster.showToast('Save Ok');
+        eventBus.emit('myUserChanged');
+      },
       handle: {
         rejected: (failure) => {
           if (failure.err === ErrCode.nicknameTaken) {
@@ -229,7 +243,10 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
     return (
       <View style={globalStyles.flex1}>
         <ScrollView contentContainerStyle={styles.content}>
-          <Text style={[globalStyles.biggerFont, globalStyles.bold, globalStyles.centeredText]}>
+          <Text
+            style={[globalStyles.biggerFont, globalStyles.bold, globalStyles.centeredText]}
+            {...screenTitle}
+          >
             Settings
           </Text>
           <View style={styles.nicknameRow}>

@@ -6,6 +6,7 @@ import type { ScreenProps } from '../../navigation/routes';
 import { BaseComponent } from '../../base/BaseComponent';
 import { globalStyles } from '../../theme';
 import { StandardButton } from '../../widgets/StandardButton';
+import { screenTitle } from '../../widgets/ScreenRegion';
 
 // The landscape pictures of the welcome screen.
 const pictureCredits = ['Orlanne', 'Dremmik']
@@ -25,7 +26,10 @@ export class ThanksToScreen extends BaseComponent<ScreenProps<'thanksto'>> {
       <View style={globalStyles.flex1}>
         <StandardButton title="Close" onPress={this.goBack} />
         <ScrollView contentContainerStyle={globalStyles.padding10}>
-          <Text style={[globalStyles.biggerFont, globalStyles.bold, globalStyles.centeredText]}>
+          <Text
+            style={[globalStyles.biggerFont, globalStyles.bold, globalStyles.centeredText]}
+            {...screenTitle}
+          >
             Thanks to:
           </Text>
           <Text style={[globalStyles.bigFont, globalStyles.bold, styles.credits]}>
