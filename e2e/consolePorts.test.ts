@@ -13,6 +13,7 @@ import type { Browser } from 'playwright-core';
 
 import { hashPassword } from '../server/src/domain/passwords.ts';
 import { startBackend, type Backend } from '../scripts/backend.ts';
+import { demoPicture } from '../scripts/demoPictures.ts';
 import { RestClient } from '@brightwick/wire/rest-client';
 import { newUser } from './app.ts';
 import { launchChromium } from './harness.ts';
@@ -67,9 +68,8 @@ test("a page on another port of the console's host gets the cookie but cannot ap
   const consoleUrl = backend.server.urls.console!;
   const api = new RestClient(backend.addresses);
   const author = await newUser(api, 'port_poster');
-  // Under moderation the post is stored and waits: its answer says so.
-  const added = await api.call('posts/add', { token: author.token, texto: 'wait', language: 'EN' });
-  const idPost = added.data.post!.id;
+  // Under moderation the post is stored with its picture and waits.
+  const idPost = await api.addPicturePost(author.token, 'wait', await demoPicture('balloons', 3));
 
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const neighbour = await startNeighbour(consoleUrl);

@@ -77,6 +77,7 @@ test('on a phone the console is one column, long words wrap, and the status bar 
   assert.equal(columns.split(' ').length, 1, `one column, not ${columns}`);
   const signOut = await page.getByRole('button', { name: 'Sign out' }).boundingBox();
   assert.ok(signOut && signOut.x >= 0 && signOut.x + signOut.width <= phoneViewport.width);
+  await card.locator('.author').waitFor();
   const authorBox = await card.locator('.author').boundingBox();
   assert.ok(
     authorBox && authorBox.x >= 0 && authorBox.x + authorBox.width <= phoneViewport.width,

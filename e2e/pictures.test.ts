@@ -85,12 +85,21 @@ async function routePictures(
     picture.thumbhash ??= await thumbhashOf(picture.pathRel);
     hashes.set(picture.pathRel, picture.thumbhash);
   };
+  // A request still held when its page closes has nowhere to be answered.
+  const quietAfterClose =
+    (handle: (route: Route) => Promise<void>) =>
+    (route: Route): Promise<void> =>
+      handle(route).catch((error: unknown) => {
+        const gone = /disposed|closed/i.test(String(error));
+        if (gone || !context.pages().some((p) => !p.isClosed())) return;
+        throw error;
+      });
   let release = (): void => {};
   const released = new Promise<void>((resolve) => (release = resolve));
 
   await context.route(
     (url) => url.href.startsWith(upload) && (STORED.test(url.pathname) || COPY.test(url.pathname)),
-    async (route: Route) => {
+    quietAfterClose(async (route: Route) => {
       const address = route.request().url();
       asked.push(address);
       await released;
@@ -105,25 +114,31 @@ async function routePictures(
         .webp()
         .toBuffer();
       await route.fulfill({ status: 200, contentType: 'image/webp', body });
-    },
+    }),
   );
 
-  await context.route(`${rest}posts/latest`, async (route) => {
-    const answer = await route.fetch();
-    const reply = (await answer.json()) as { err: number; data?: { posts?: PostRecord[] } };
-    for (const post of reply.data?.posts ?? []) {
-      const picture = post.imagenes?.[0];
-      if (picture) await withHash(picture);
-    }
-    await route.fulfill({ response: answer, json: reply });
-  });
+  await context.route(
+    `${rest}posts/latest`,
+    quietAfterClose(async (route) => {
+      const answer = await route.fetch();
+      const reply = (await answer.json()) as { err: number; data?: { posts?: PostRecord[] } };
+      for (const post of reply.data?.posts ?? []) {
+        const picture = post.imagenes?.[0];
+        if (picture) await withHash(picture);
+      }
+      await route.fulfill({ response: answer, json: reply });
+    }),
+  );
 
-  await context.route(`${rest}posts/getOne`, async (route) => {
-    const answer = await route.fetch();
-    const reply = (await answer.json()) as { err: number; data?: { images?: PictureRecord[] } };
-    for (const picture of reply.data?.images ?? []) await withHash(picture);
-    await route.fulfill({ response: answer, json: reply });
-  });
+  await context.route(
+    `${rest}posts/getOne`,
+    quietAfterClose(async (route) => {
+      const answer = await route.fetch();
+      const reply = (await answer.json()) as { err: number; data?: { images?: PictureRecord[] } };
+      for (const picture of reply.data?.images ?? []) await withHash(picture);
+      await route.fulfill({ response: answer, json: reply });
+    }),
+  );
 
   return { asked, hashes, release };
 }

@@ -71,7 +71,9 @@ test('a user posts a picture file and finds it first in "Latest"', async () => {
     `post-tile-${newest.id}`,
     'first in Latest',
   );
-  await tile.locator(`img[src="${picture}"]`).waitFor();
+  // The tile shows the stored picture's copy that fits it.
+  const stem = picture?.replace(/\.(jpg|png|webp|gif)$/, '');
+  await tile.locator(`img[src^="${stem}."]`).waitFor();
   await phone.shot('in-latest');
   fs.rmSync(file, { force: true });
   await phone.context.close();
