@@ -12,7 +12,6 @@ import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
 import { RemotePicture } from '../../widgets/RemotePicture';
 import { colors, globalStyles } from '../../theme';
-import { listRole } from '../../widgets/listRole';
 import { screenTitle } from '../../widgets/ScreenRegion';
 
 const GRID_COLUMNS = 4;

@@ -17,7 +17,6 @@ import { TextButton } from '../../widgets/TextButton';
 import { tileLabel } from '../../widgets/PostTile';
 import { ProfileAvatar } from './ProfileAvatar';
 import { colors, fontSizes, globalStyles } from '../../theme';
-import { listRole } from '../../widgets/listRole';
 import { screenTitle } from '../../widgets/ScreenRegion';
 
 const GRID_COLUMNS = 2;
