@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { demoPicture } from '../scripts/demoPictures.ts';
 import { hashPassword } from '../server/src/domain/passwords.ts';
@@ -37,6 +37,21 @@ async function signedIn(browser: Browser, viewport: { width: number; height: num
 /** How far the page reaches past the window's right edge, in CSS pixels. */
 const overflow = (page: Page) =>
   page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+
+/**
+ * Where an element is drawn. A live update may redraw the list between
+ * finding an element and measuring it, so a miss is measured again.
+ */
+async function boxOf(
+  locator: Locator,
+): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    await locator.waitFor();
+    const box = await locator.boundingBox().catch(() => null);
+    if (box !== null || Date.now() > deadline) return box;
+  }
+}
 
 test('on a phone the console is one column, long words wrap, and the status bar covers no button', async () => {
   const poster = await newUser(network.api, 'phone_poster');
@@ -75,10 +90,9 @@ test('on a phone the console is one column, long words wrap, and the status bar 
   assert.equal(await overflow(page), 0, 'the queue fits the width');
   const columns = await card.evaluate((node) => getComputedStyle(node).gridTemplateColumns);
   assert.equal(columns.split(' ').length, 1, `one column, not ${columns}`);
-  const signOut = await page.getByRole('button', { name: 'Sign out' }).boundingBox();
+  const signOut = await boxOf(page.getByRole('button', { name: 'Sign out' }));
   assert.ok(signOut && signOut.x >= 0 && signOut.x + signOut.width <= phoneViewport.width);
-  await card.locator('.author').waitFor();
-  const authorBox = await card.locator('.author').boundingBox();
+  const authorBox = await boxOf(card.locator('.author'));
   assert.ok(
     authorBox && authorBox.x >= 0 && authorBox.x + authorBox.width <= phoneViewport.width,
     `author on screen: ${JSON.stringify(authorBox)}`,
@@ -86,9 +100,10 @@ test('on a phone the console is one column, long words wrap, and the status bar 
 
   // The status bar now shows the approval: the last card's buttons scroll clear of it.
   const lastCard = page.getByTestId(`queue-item-${waiting[waiting.length - 1]}`);
+  await lastCard.getByRole('button', { name: 'Reject' }).waitFor();
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-  const bar = await page.getByRole('status').boundingBox();
-  const buttons = await lastCard.getByRole('button', { name: 'Reject' }).boundingBox();
+  const bar = await boxOf(page.getByRole('status'));
+  const buttons = await boxOf(lastCard.getByRole('button', { name: 'Reject' }));
   assert.ok(bar && buttons);
   assert.ok(
     buttons.y + buttons.height <= bar.y,
