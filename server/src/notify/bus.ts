@@ -91,7 +91,7 @@ export class LocalFanout {
  * subscriber can read again); this one is for what needs no other process.
  */
 export class MemoryBus implements NotifBus {
-  private readonly local = new LocalFanout();
+  protected readonly local = new LocalFanout();
 
   async publish(_tx: Kysely<Database>, record: NotificationRecord): Promise<void> {
     this.local.deliver(record);

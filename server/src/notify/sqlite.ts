@@ -3,22 +3,14 @@
 // writes its events to an outbox table; the server reads the table while a
 // console listens, and only when SQLite says another connection wrote.
 import { sql, type Kysely } from 'kysely';
-import type { NotificationRecord } from '@brightwick/wire';
 import type { Database } from '../db/schema.ts';
-import {
-  LocalFanout,
-  type ModerationEvent,
-  type ModerationListener,
-  type NotifBus,
-  type NotifListener,
-} from './bus.ts';
+import { MemoryBus, type ModerationEvent, type ModerationListener } from './bus.ts';
 
 const POLL_MS = 250;
 // Old enough that no console still waits for them.
 const OUTBOX_KEEP_MS = 60 * 60_000;
 
-export class SqliteBus implements NotifBus {
-  private readonly local = new LocalFanout();
+export class SqliteBus extends MemoryBus {
   private listeners = 0;
   private timer: NodeJS.Timeout | null = null;
   private lastId = 0;
@@ -30,21 +22,11 @@ export class SqliteBus implements NotifBus {
     private readonly db: Kysely<Database>,
     private readonly outbox: boolean,
     private readonly onError: (error: unknown) => void,
-  ) {}
-
-  async publish(_tx: Kysely<Database>, record: NotificationRecord): Promise<void> {
-    this.local.deliver(record);
+  ) {
+    super();
   }
 
-  subscribe(userId: number, listener: NotifListener): () => void {
-    return this.local.subscribe(userId, listener);
-  }
-
-  whenListening(userId: number, count: number): Promise<void> {
-    return this.local.whenListening(userId, count);
-  }
-
-  async publishModeration(db: Kysely<Database>, event: ModerationEvent): Promise<void> {
+  override async publishModeration(db: Kysely<Database>, event: ModerationEvent): Promise<void> {
     this.local.deliverModeration(event);
     if (!this.outbox) return;
     const now = Date.now();
@@ -58,7 +40,7 @@ export class SqliteBus implements NotifBus {
       .execute();
   }
 
-  onModeration(listener: ModerationListener): () => void {
+  override onModeration(listener: ModerationListener): () => void {
     const stop = this.local.onModeration(listener);
     if (++this.listeners === 1) this.startPolling();
     let stopped = false;
@@ -70,7 +52,7 @@ export class SqliteBus implements NotifBus {
     };
   }
 
-  async close(): Promise<void> {
+  override async close(): Promise<void> {
     this.stopPolling();
     await this.polling;
   }
