@@ -1,6 +1,7 @@
 // Notifications: stored for the owner, then pushed to the owner's live subscriptions.
 import type { NotificationRecord } from '@brightwick/wire';
 import { lockRow } from '../db/locks.ts';
+import { indexedBy } from '../db/plans.ts';
 import { callerOf, hashToken } from './auth.ts';
 import { isBlocked, notBlocked } from './blocking.ts';
 import type { Ctx } from './context.ts';
@@ -98,7 +99,7 @@ export async function listNotifs(
   if (token === '') return null;
   const tokenHash = hashToken(token);
   const rows = await ctx.db
-    .selectFrom('notifications')
+    .selectFrom(indexedBy(ctx.db, 'notifications', 'notifications_user'))
     .select(['id', 'user_id', 'actor_id', 'post_id', 'comment_id', 'texto', 'created_at'])
     .where('user_id', '=', (eb) =>
       eb.selectFrom('tokens').select('user_id').where('token_hash', '=', tokenHash),

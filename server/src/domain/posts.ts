@@ -2,6 +2,7 @@
 import { ErrCode, PICTURE_TIPO, type PictureRecord, type PostRecord } from '@brightwick/wire';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { lockRow } from '../db/locks.ts';
+import { indexedBy } from '../db/plans.ts';
 import { prepare } from '../db/prepared.ts';
 import type { Database, PostStatus } from '../db/schema.ts';
 import { placeholderOf } from '../upload/companions.ts';
@@ -46,14 +47,17 @@ type Feed = 'latest' | 'forYou';
 
 /** Approved posts below `below`, highest first, skipping `offset`; of followed authors for "forYou". */
 function feedIds(
+  db: Kysely<Database>,
   eb: ExpressionBuilder<Database, 'posts'>,
   viewerId: number | null,
   below: number,
   offset: number,
   limit: number,
 ) {
+  // Newest first down the status index, whoever the author: a seek per
+  // followed author would read and sort all of their posts.
   let ids = eb
-    .selectFrom('posts')
+    .selectFrom(indexedBy(db, 'posts', 'posts_status_id'))
     .select('posts.id')
     .where('posts.status', '=', 'approved')
     .where('posts.id', '<', below)
@@ -70,14 +74,14 @@ function feedIds(
 const pageQueries = {
   latest: prepare((db: Kysely<Database>, below: number, offset: number, limit: number) =>
     postRows(db)
-      .where('posts.id', 'in', (eb) => feedIds(eb, null, below, offset, limit))
+      .where('posts.id', 'in', (eb) => feedIds(db, eb, null, below, offset, limit))
       .orderBy('posts.id', 'desc')
       .orderBy('pictures.id', 'asc'),
   ),
   forYou: prepare(
     (db: Kysely<Database>, viewerId: number, below: number, offset: number, limit: number) =>
       postRows(db)
-        .where('posts.id', 'in', (eb) => feedIds(eb, viewerId, below, offset, limit))
+        .where('posts.id', 'in', (eb) => feedIds(db, eb, viewerId, below, offset, limit))
         .orderBy('posts.id', 'desc')
         .orderBy('pictures.id', 'asc'),
   ),

@@ -1,6 +1,7 @@
 // Builds the user and post records of the wire from rows.
 import type { PictureRecord, PostRecord, UserRecord } from '@brightwick/wire';
 import type { ExpressionBuilder, Kysely } from 'kysely';
+import { indexedBy, notIndexed } from '../db/plans.ts';
 import { prepare, type Prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { notBlocked } from './blocking.ts';
@@ -13,12 +14,14 @@ export interface UserLookup {
 
 /** The user's newest approved picture, their avatar: its stored name or its ThumbHash. */
 export function avatarOfUser(
+  db: Kysely<Database>,
   eb: ExpressionBuilder<Database, 'users'>,
   column: 'nombre' | 'thumbhash' = 'nombre',
 ) {
+  // The user's pictures newest first, each post by its key: never all approved posts sorted.
   return eb
-    .selectFrom('pictures')
-    .innerJoin('posts', 'posts.id', 'pictures.post_id')
+    .selectFrom(indexedBy(db, 'pictures', 'pictures_user'))
+    .innerJoin(notIndexed(db, 'posts'), 'posts.id', 'pictures.post_id')
     .select(`pictures.${column}`)
     .whereRef('pictures.user_id', '=', 'users.id')
     .where('posts.status', '=', 'approved')
@@ -38,8 +41,8 @@ export async function usersById(
     .selectFrom('users')
     .select(['users.id', 'users.apodo'])
     .select((eb) => [
-      avatarOfUser(eb).as('avatar'),
-      avatarOfUser(eb, 'thumbhash').as('avatar_thumbhash'),
+      avatarOfUser(ctx.db, eb).as('avatar'),
+      avatarOfUser(ctx.db, eb, 'thumbhash').as('avatar_thumbhash'),
     ])
     .where('users.id', 'in', [...new Set(ids)]);
   if (!lookup.includeBlocked) query = query.where(notBlocked('users.id'));
@@ -83,9 +86,10 @@ export function countsFromRows(db: Kysely<Database>): boolean {
  * and the order, and hand the rows to `postRecords`.
  */
 export function postRows(db: Kysely<Database>) {
+  // Posts by their key only: a status index would serve no id list better.
   const rows = db
-    .selectFrom('posts')
-    .leftJoin('pictures', 'pictures.post_id', 'posts.id')
+    .selectFrom(notIndexed(db, 'posts'))
+    .leftJoin(indexedBy(db, 'pictures', 'pictures_post'), 'pictures.post_id', 'posts.id')
     .select(['posts.id', 'posts.texto', 'posts.user_id', 'pictures.nombre', 'pictures.thumbhash']);
   if (!countedFromRows.has(db))
     return rows.select(['posts.like_count as likes', 'posts.comment_count as comentarios']);
