@@ -1,6 +1,6 @@
 // Builds the user and post records of the wire from rows.
 import type { PictureRecord, PostRecord, UserRecord } from '@brightwick/wire';
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { indexedBy, notIndexed } from '../db/plans.ts';
 import { prepare, type Prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
@@ -19,14 +19,17 @@ export function avatarOfUser(
   column: 'nombre' | 'thumbhash' = 'nombre',
 ) {
   // The user's pictures newest first, each post by its key: never all approved posts sorted.
-  return eb
-    .selectFrom(indexedBy(db, 'pictures', 'pictures_user'))
-    .innerJoin(notIndexed(db, 'posts'), 'posts.id', 'pictures.post_id')
-    .select(`pictures.${column}`)
-    .whereRef('pictures.user_id', '=', 'users.id')
-    .where('posts.status', '=', 'approved')
-    .orderBy('pictures.id', 'desc')
-    .limit(1);
+  return (
+    eb
+      .selectFrom(indexedBy(db, 'pictures', 'pictures_user'))
+      .innerJoin(notIndexed(db, 'posts'), 'posts.id', 'pictures.post_id')
+      .select(`pictures.${column}`)
+      .whereRef('pictures.user_id', '=', 'users.id')
+      .where('posts.status', '=', 'approved')
+      .orderBy('pictures.id', 'desc')
+      // Written into the text, so that PostgreSQL's plan for any user serves (posts.ts).
+      .limit(sql.lit(1))
+  );
 }
 
 /** Users by id, each with the address of their newest approved picture as avatar. */
@@ -108,7 +111,7 @@ export function postRows(db: Kysely<Database>) {
   ]);
 }
 
-type PostRow = Awaited<ReturnType<ReturnType<typeof postRows>['execute']>>[number];
+export type PostRow = Awaited<ReturnType<ReturnType<typeof postRows>['execute']>>[number];
 
 /**
  * Post records of rows from `postRows`, in the order their posts first
