@@ -100,6 +100,8 @@ export class GqlService {
       retryAttempts: Infinity,
       shouldRetry: () => true,
       retryWait: (retries) => this.pause(retries),
+      // Protocol pings, answered by the server: the only traffic a quiet socket has.
+      keepAlive: Config.KeepAliveMs,
       onNonLazyError: reportError,
       // Given here rather than added later: the first attempt starts inside createClient.
       on: silence.listeners,
@@ -110,9 +112,9 @@ export class GqlService {
 
   /**
    * A socket that is silent (no answer to the upgrade, no acknowledgement, no
-   * ping for about two of the server's intervals) is cut, and the transport
-   * reconnects with its usual pauses. Closing it would wait for a closing
-   * handshake the silent side never sends.
+   * answer to our pings for over two of their intervals) is cut, and the
+   * transport reconnects with its usual pauses. Closing it would wait for a
+   * closing handshake the silent side never sends.
    */
   private silenceWatch() {
     let timer: ReturnType<typeof setTimeout> | undefined;
