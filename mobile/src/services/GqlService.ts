@@ -84,6 +84,7 @@ export class GqlService {
   // Ends the pause the transport is taking between two connection attempts.
   private endPause: (() => void) | undefined;
   private stopWatching: (() => void) | undefined;
+  private connected = false;
 
   constructor() {
     this.connect();
@@ -108,6 +109,22 @@ export class GqlService {
     });
     this.socketClient = client;
     silence.watch(client);
+    client.on('connected', () => {
+      this.connected = true;
+    });
+    client.on('closed', () => {
+      this.connected = false;
+    });
+  }
+
+  /**
+   * Calls `listener` now if the socket is up, and each time it comes up
+   * again: whatever was sent while it was down has to be asked for.
+   */
+  onConnected(listener: () => void): () => void {
+    const stop = this.client.on('connected', listener);
+    if (this.connected) listener();
+    return stop;
   }
 
   /**
