@@ -16,13 +16,6 @@ function announce(urls: RunningServer['urls'], workers: number, metricsUrl: stri
   );
 }
 
-/** The environment with --workers N folded in as WORKERS. */
-function environment(argv: string[]): Record<string, string | undefined> {
-  const at = argv.indexOf('--workers');
-  if (at < 0) return process.env;
-  return { ...process.env, WORKERS: argv[at + 1] ?? '' };
-}
-
 async function serve(settings: Settings): Promise<number> {
   const server = await startServer(settings, { serveMetrics: cluster.isPrimary });
   if (cluster.isWorker) {
@@ -61,7 +54,7 @@ async function main(): Promise<number> {
     process.stdout.write(helpText());
     return 0;
   }
-  const loaded = loadSettings(environment(process.argv));
+  const loaded = loadSettings(process.env, process.argv.slice(2));
   if (!loaded.ok) {
     process.stderr.write(`brightwick: ${loaded.error}\n`);
     return 2;
