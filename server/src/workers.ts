@@ -80,7 +80,8 @@ export async function runPrimary(
           stopAll(1);
           return;
         }
-        log.warn({ pid: worker.process.pid, code, signal }, 'worker ended; starting another');
+        // pino's own pid is the primary's.
+        log.warn({ worker: worker.process.pid, code, signal }, 'worker ended; starting another');
         fork();
       });
     };

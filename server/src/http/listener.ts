@@ -1,5 +1,6 @@
 // What the three listeners share: TLS when configured, logging, CORS, and
 // answers in our own format for errors Fastify raises itself.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
@@ -32,6 +33,16 @@ const requestLog = {
   },
 };
 
+// The proxy's X-Request-Id (nginx's $request_id) ties its log to ours; a
+// value of another shape is not ours to log.
+const INCOMING_ID = /^[\w.:@/+=-]{1,128}$/;
+
+/** The request's id in every log line: the proxy's when it sent one, else unique across processes. */
+export function requestIdOf(request: IncomingMessage): string {
+  const incoming = request.headers['x-request-id'];
+  return typeof incoming === 'string' && INCOMING_ID.test(incoming) ? incoming : randomUUID();
+}
+
 function refuseClient(body: string) {
   const head =
     'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
@@ -56,6 +67,7 @@ export function createListener(settings: Settings, options: ListenerOptions): Fa
         ? false
         : { level: settings.logLevel, serializers: requestLog },
     bodyLimit: options.bodyLimit,
+    genReqId: requestIdOf,
     ...(options.requestTimeout === undefined ? {} : { requestTimeout: options.requestTimeout }),
     // A wrong type is an error, never silently converted.
     ajv: {
