@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createConsoleServer } from './console/server.ts';
+import { endConnectionsOnceAnswered } from './http/listener.ts';
 import { createLog, type Log } from './log.ts';
 import { listenForScrapes, type MetricsListener } from './metrics/listener.ts';
 import { ServiceMetrics } from './metrics/metrics.ts';
@@ -252,6 +253,8 @@ export async function startServer(
 
   let scrapes: MetricsListener | null = null;
   const close = async (): Promise<void> => {
+    // Before anything awaits: an answer sent from now on ends its connection.
+    for (const app of apps) endConnectionsOnceAnswered(app);
     await scrapes?.close();
     await stopSweep();
     await graphql.closeSockets();

@@ -30,9 +30,15 @@ async function serve(settings: Settings): Promise<number> {
   }
   const log = createLog(settings.logLevel);
   let stopping = false;
-  const stop = (): void => {
+  const stop = (signal: NodeJS.Signals): void => {
     if (stopping) return;
     stopping = true;
+    log.info({ signal }, 'stopping');
+    // What has not ended by then is cut: a container engine kills at 10 s.
+    setTimeout(() => {
+      log.warn({ afterMs: SHUTDOWN_MS }, 'stopping took too long; exiting');
+      process.exit(1);
+    }, SHUTDOWN_MS).unref();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -45,6 +51,9 @@ async function serve(settings: Settings): Promise<number> {
   process.on('SIGTERM', stop);
   return -1;
 }
+
+/** The longest a stop may take before the process exits anyway. */
+const SHUTDOWN_MS = 8000;
 
 // Read once: a failure before the settings are loaded still knows whether to add the stack.
 const debug = ['debug', 'trace'].includes(process.env.LOG_LEVEL ?? '');

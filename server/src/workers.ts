@@ -26,6 +26,8 @@ function isFailed(message: unknown): message is FailedMessage {
   return typeof message === 'object' && message !== null && 'failed' in message;
 }
 
+const STOP_KILL_MS = 9000;
+
 /** Runs until SIGINT or SIGTERM; resolves with the exit code. */
 export async function runPrimary(
   settings: Settings,
@@ -53,6 +55,10 @@ export async function runPrimary(
       if (failure !== null) process.stderr.write(failure);
       if (live.size === 0) resolve(exitCode);
       for (const worker of live) worker.process.kill('SIGTERM');
+      // Each worker exits within its own bound; one that hangs is killed before the engine's 10 s.
+      setTimeout(() => {
+        for (const worker of live) worker.process.kill('SIGKILL');
+      }, STOP_KILL_MS).unref();
     };
 
     const fork = (): void => {

@@ -8,9 +8,6 @@ import { startServerProcess, type ServerProcess } from './processes.ts';
 
 interface LogLine {
   reqId?: string;
-  msg?: string;
-  pid?: number;
-  req?: { url?: string };
 }
 
 describe('request ids', () => {
@@ -43,34 +40,37 @@ describe('request ids', () => {
     }
   }
 
-  it("takes the proxy's id, else makes a unique one on every listener", async () => {
-    const sent = [
-      { url: `${server.urls.rest}health`, id: 'f0e1d2c3b4a5968778695a4b3c2d1e0f' },
-      { url: `${server.urls.rest}health?a=1`, id: null },
-      { url: `${server.urls.upload}no-image.png`, id: null },
-      { url: `${server.urls.graphql}?b=2`, id: null },
-      // Not ids: a length past any proxy's, a space.
-      { url: `${server.urls.rest}health?c=3`, id: 'x'.repeat(200) },
-      { url: `${server.urls.upload}user.png`, id: 'a b' },
-    ];
-    for (const { url, id } of sent) {
-      await (
-        await fetch(url, { headers: id === null ? {} : { 'x-request-id': id } })
-      ).arrayBuffer();
-    }
-    const lines = await logUntil(
-      (all) => all.filter((l) => l.msg === 'request completed').length >= sent.length,
-    );
-    const completed = lines.filter((l) => l.msg === 'request completed');
-    const ids = completed.map((l) => l.reqId ?? '');
-    assert.equal(new Set(ids).size, sent.length, `one id per request: ${ids.join(' ')}`);
-    assert.equal(ids.filter((id) => id === sent[0]!.id).length, 1, "the proxy's id is kept");
-    for (const id of ids.filter((i) => i !== sent[0]!.id)) {
-      assert.match(id, /^[0-9a-f-]{36}$/, 'a made id is a random UUID, never a per-listener count');
-    }
-    // The incoming line of each request has the same id as its completed line.
-    for (const id of ids) {
-      assert.equal(lines.filter((l) => l.reqId === id).length >= 1, true, id);
-    }
-  });
+  // Ids that repeat never add up to one per request: the bound makes that a failure.
+  it(
+    "takes the proxy's id, else makes a unique one on every listener",
+    { timeout: 20_000 },
+    async () => {
+      const sent = [
+        { url: `${server.urls.rest}health`, id: 'f0e1d2c3b4a5968778695a4b3c2d1e0f' },
+        { url: `${server.urls.rest}health?a=1`, id: null },
+        { url: `${server.urls.upload}no-image.png`, id: null },
+        { url: `${server.urls.graphql}?b=2`, id: null },
+        // Not ids: a length past any proxy's, a space.
+        { url: `${server.urls.rest}health?c=3`, id: 'x'.repeat(200) },
+        { url: `${server.urls.upload}user.png`, id: 'a b' },
+      ];
+      for (const { url, id } of sent) {
+        await (
+          await fetch(url, { headers: id === null ? {} : { 'x-request-id': id } })
+        ).arrayBuffer();
+      }
+      // Whatever lines a request logs, they carry its id: one id per request.
+      const idsOf = (lines: LogLine[]) => new Set(lines.flatMap((l) => (l.reqId ? [l.reqId] : [])));
+      const ids = [...idsOf(await logUntil((all) => idsOf(all).size >= sent.length))];
+      assert.equal(ids.length, sent.length, `one id per request: ${ids.join(' ')}`);
+      assert.ok(ids.includes(sent[0]!.id!), "the proxy's id is kept");
+      for (const id of ids.filter((i) => i !== sent[0]!.id)) {
+        assert.match(
+          id,
+          /^[0-9a-f-]{36}$/,
+          'a made id is a random UUID, never a per-listener count',
+        );
+      }
+    },
+  );
 });
