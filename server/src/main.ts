@@ -17,7 +17,10 @@ function announce(urls: RunningServer['urls'], workers: number, metricsUrl: stri
 }
 
 async function serve(settings: Settings): Promise<number> {
-  const server = await startServer(settings, { serveMetrics: cluster.isPrimary });
+  const server = await startServer(settings, {
+    serveMetrics: cluster.isPrimary,
+    checkConnectionRoom: cluster.isPrimary,
+  });
   if (cluster.isWorker) {
     // The primary asks every worker for this registry when it is scraped;
     // constructing an aggregator is what makes a worker answer.

@@ -6,7 +6,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { DEV_KEY_DELETE, defaultPorts } from '@brightwick/wire';
 import type { Moderator, SignInRules } from './domain/moderators.ts';
-import { isPostgresUrl, sqliteFile } from './db/connect.ts';
+import { DEFAULT_POOL_SIZE, isPostgresUrl, sqliteFile } from './db/connect.ts';
 import { parsePasswordHash } from './domain/passwords.ts';
 import { EnvReader, type Env } from './envReader.ts';
 import { limitDocs, readLimits, type Limits } from './limits.ts';
@@ -167,7 +167,7 @@ export const settingDocs: SettingDoc[] = [
   },
   {
     env: 'DATABASE_POOL_SIZE',
-    fallback: '10',
+    fallback: String(DEFAULT_POOL_SIZE),
     about:
       'PostgreSQL connections per process; replicas x WORKERS x (this + 1) must fit max_connections',
   },
@@ -600,7 +600,7 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
       'WORKERS above 1 needs PostgreSQL (DATABASE_URL=postgres://...): with SQLite notifications reach only the subscribers of the process that made them',
     );
   }
-  const databasePoolSize = read.whole('DATABASE_POOL_SIZE', 10, 1, 1000);
+  const databasePoolSize = read.whole('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000);
   const tlsFiles = readTls(read);
   const limits = readLimits(read);
   const speedupsOff = readSpeedupsOff(read.raw('SPEEDUPS_OFF'));

@@ -33,8 +33,8 @@ export async function runPrimary(
   settings: Settings,
   announce: (urls: RunningServer['urls'], metricsUrl: string | null) => void,
 ): Promise<number> {
-  await migrateDatabase(settings.databaseUrl);
   const log = createLog(settings.logLevel);
+  await migrateDatabase(settings, log);
   // One scrape here gathers every worker's registry, counters summed.
   const aggregator = new AggregatorRegistry();
   const scrapes = await listenForMetrics(settings, log, aggregator.contentType, () =>
