@@ -273,7 +273,7 @@ describe('production image steps', () => {
       ['console.css', /^text\/css/],
     ] as const) {
       assert.ok(html.includes(asset), `the page loads ${asset}`);
-      const answer = await fetch(new URL(asset, consoleUrl));
+      const answer: Response = await fetch(new URL(asset, consoleUrl));
       assert.equal(answer.status, 200, asset);
       assert.match(answer.headers.get('content-type') ?? '', type, asset);
       assert.ok((await answer.text()).length > 0, asset);
