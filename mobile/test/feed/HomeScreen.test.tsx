@@ -91,13 +91,13 @@ async function openHome() {
     expect(bodiesOf(rest, '/users/myData')).toHaveLength(1);
     expect(feedRequests().length).toBeGreaterThan(0);
   });
-  await settle(50);
+  await settle();
 }
 
 async function openHomeRefused() {
   renderFeedStack(service);
   await waitFor(() => expect(toastTexts()).toHaveLength(1));
-  await settle(50);
+  await settle();
 }
 
 async function pickTab(label: string) {
@@ -381,11 +381,11 @@ describe('HomeScreen live notifications', () => {
     // Asked for once, at the connection: choosing a filter is no reconnection.
     expect(named('GetNotifs')).toHaveLength(1);
     // The ended subscriptions have left the server.
-    await settle(200);
+    await settle();
 
     graphql.publish('fresh', notif);
     await waitFor(() => expect(toastTexts()).toContain('bob commented on your post'));
-    await settle(200);
+    await settle();
     expect(toasts().filter(([text]) => text === notif.texto)).toEqual([
       ['bob commented on your post', 'long'],
     ]);

@@ -83,7 +83,7 @@ async function openPost(idPost = 8) {
   renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost } }]);
   await waitFor(() => expect(asked()).toEqual(loads));
   await waitFor(() => expect(heart().props.disabled).toBe(false));
-  await settle(50);
+  await settle();
 }
 
 function heart(): ReactTestInstance {
@@ -188,7 +188,7 @@ describe('PostDetailsScreen load', () => {
     expect(heartShows()).toEqual({ picture: 'outline', badge: '5' });
     expect(within(heart()).getByRole('button')).toBeDisabled();
     await pressHeart();
-    await settle(50);
+    await settle();
     expect(heartShows()).toEqual({ picture: 'outline', badge: '5' });
     expect(paths()).not.toContain('/votes/like');
 
@@ -233,7 +233,7 @@ describe('PostDetailsScreen load', () => {
       await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
       const expected = stuck ? loads.filter((p) => p !== '/users/userData') : loads;
       await waitFor(() => expect(asked()).toEqual(expected));
-      await settle(50);
+      await settle();
 
       expect(toastTexts()).toEqual(['An error have occurred']);
       expect(screen.queryByText('Try again') !== null).toBe(stuck);
@@ -250,7 +250,7 @@ describe('PostDetailsScreen load', () => {
     renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
     await waitFor(() => expect(screen.getByText('Try again')).toBeOnTheScreen());
     await waitFor(() => expect(paths()).toHaveLength(3));
-    await settle(50);
+    await settle();
     expect(toastTexts()).toEqual(['An error have occurred']);
   });
 
@@ -288,7 +288,7 @@ describe('PostDetailsScreen for a post that is gone', () => {
     renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
     await waitFor(() => expect(screen.getByText('An error have occurred')).toBeOnTheScreen());
     await waitFor(() => expect(paths()).toHaveLength(3));
-    await settle(50);
+    await settle();
 
     expect(screen.queryByText('Loading...')).toBeNull();
     expect(screen.queryByText('Try again')).toBeNull();
@@ -306,7 +306,7 @@ describe('PostDetailsScreen for a post that is gone', () => {
   it('asks for nothing when the route names no post', async () => {
     renderFeedStack(undefined, [{ name: 'postDetails', params: {} as { idPost: number } }]);
     await waitFor(() => expect(screen.getByText('An error have occurred')).toBeOnTheScreen());
-    await settle(50);
+    await settle();
     expect(paths()).toEqual([]);
     expect(screen.getByLabelText('Close')).toBeOnTheScreen();
   });
@@ -369,7 +369,7 @@ describe('PostDetailsScreen likes', () => {
     expect(heartShows()).toEqual({ picture: 'full', badge: null });
 
     await pressHeart();
-    await settle(50);
+    await settle();
     expect(heartShows()).toEqual({ picture: 'full', badge: null });
     expect(asked()).toEqual(loads);
   });
@@ -560,7 +560,7 @@ describe('PostDetailsScreen reload', () => {
 
     second.open(post(9, { idUsuario: bruno.id, likes: 1, texto: 'second' }));
     await waitFor(() => expect(screen.getByText('BRUNO')).toBeOnTheScreen());
-    await settle(50);
+    await settle();
 
     expect(rest.requests.map((r) => `${r.url} ${r.body}`).sort()).toEqual([
       '/comentarios/list {"token":"t","idPost":9}',
@@ -585,7 +585,7 @@ describe('PostDetailsScreen reload', () => {
 
     first.open(post(8));
     await waitFor(() => expect(paths()).toContain('/users/userData'));
-    await settle(50);
+    await settle();
     expect(bodiesOf(rest, '/posts/getOne')).toEqual([{ token: 't', idPost: 8 }]);
     expect(shownPicture()).toBe(picture(8));
   });
