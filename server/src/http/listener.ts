@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { TrustProxy } from '../limits.ts';
-import type { Settings } from '../settings.ts';
+import type { LogLevel, Settings } from '../settings.ts';
 
 export interface ListenerOptions {
   bodyLimit: number;
@@ -43,6 +43,27 @@ export function requestIdOf(request: IncomingMessage): string {
   const incoming = request.headers['x-request-id'];
   return typeof incoming === 'string' && INCOMING_ID.test(incoming) ? incoming : randomUUID();
 }
+
+/**
+ * At the answer: method, path, client, status and time. At debug, a line at
+ * the arrival too, for requests that never finish.
+ */
+function logOneLinePerRequest(app: FastifyInstance, arrivals: boolean): void {
+  if (arrivals)
+    app.addHook('onRequest', (request, _reply, done) => {
+      request.log.debug({ req: request }, 'incoming request');
+      done();
+    });
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { req: request, res: reply, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+    done();
+  });
+}
+
+const LINES_PER_REQUEST: ReadonlySet<LogLevel> = new Set(['info', 'debug', 'trace']);
 
 function refuseClient(body: string) {
   const head =
@@ -113,6 +134,9 @@ export function createListener(settings: Settings, options: ListenerOptions): Fa
         : { level: settings.logLevel, serializers: requestLog },
     bodyLimit: options.bodyLimit,
     genReqId: requestIdOf,
+    // Fastify's two lines per request (arrived, answered) cost a sixth of a
+    // cheap read; one line at the answer says it all (below).
+    disableRequestLogging: true,
     ...(options.requestTimeout === undefined ? {} : { requestTimeout: options.requestTimeout }),
     // A wrong type is an error, never silently converted.
     ajv: {
@@ -136,6 +160,9 @@ export function createListener(settings: Settings, options: ListenerOptions): Fa
           clientErrorHandler: refuseClient(JSON.stringify(options.refusal)),
         }),
   }) as unknown as FastifyInstance;
+  // Above info the hook is not there at all: nothing is built for a line not written.
+  if (LINES_PER_REQUEST.has(settings.logLevel))
+    logOneLinePerRequest(app, settings.logLevel !== 'info');
   const closing = endConnectionsWhenAnswered(app.server);
   closingSwitches.set(app, closing);
   app.addHook('preClose', (done) => {
