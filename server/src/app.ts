@@ -17,6 +17,7 @@ import { callerOf } from './domain/auth.ts';
 import type { Ctx } from './domain/context.ts';
 import { listNotifs } from './domain/notifications.ts';
 import { TrendingRanking, candidatesQuery, trendingVersion } from './domain/trending.ts';
+import { PositionWrites } from './domain/positions.ts';
 import type { SpeedupsOff } from './speedups.ts';
 import { countFromRows } from './domain/records.ts';
 import { sweepUnattached } from './domain/pictureSweep.ts';
@@ -45,6 +46,8 @@ export interface RunningServer {
   metrics: ServiceMetrics;
   /** The scrape address; null without a metrics listener (none configured, or a cluster worker). */
   metricsUrl: string | null;
+  /** Writes the readers' positions this process holds (domain/positions.ts) now. */
+  writePositions(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -266,6 +269,11 @@ export async function startServer(
       load: (since, limit) =>
         store.readOffThread(candidatesQuery(store.db, since, limit).compile()),
     }),
+    positions: new PositionWrites(
+      store.db,
+      (error) => log.warn({ err: error }, 'reader positions not written'),
+      settings.speedupsOff.has('positions'),
+    ),
     now: () => Date.now(),
   };
 
@@ -301,6 +309,7 @@ export async function startServer(
     await stopSweep();
     await graphql.closeSockets();
     await Promise.allSettled(apps.map((a) => a.close()));
+    await ctx.positions.close();
     await bus.close();
     await uploads.close();
     await store.close();
@@ -340,6 +349,7 @@ export async function startServer(
       whenListening: (userId, count) => bus.whenListening(userId, count),
       metrics,
       metricsUrl: scrapes?.url ?? null,
+      writePositions: () => ctx.positions.write(),
       close,
     };
   } catch (error) {

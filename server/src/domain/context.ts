@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.ts';
 import type { DialectName } from '../db/connect.ts';
 import type { NotifBus } from '../notify/bus.ts';
 import type { PictureStore } from '../upload/store.ts';
+import type { PositionWrites } from './positions.ts';
 import type { TrendingRanking } from './trending.ts';
 
 export interface Ctx {
@@ -23,6 +24,8 @@ export interface Ctx {
   trendingWindowHours: number;
   /** This process's cache of trending candidates. */
   trending: TrendingRanking;
+  /** Readers' places in the lists, written behind the answers. */
+  positions: PositionWrites;
   now(): number;
 }
 

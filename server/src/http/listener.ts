@@ -5,9 +5,14 @@ import fs from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { TrustProxy } from '../limits.ts';
-import type { LogLevel, Settings } from '../settings.ts';
+import type { Settings } from '../settings.ts';
 
 export interface ListenerOptions {
   bodyLimit: number;
@@ -45,25 +50,39 @@ export function requestIdOf(request: IncomingMessage): string {
 }
 
 /**
- * At the answer: method, path, client, status and time. At debug, a line at
- * the arrival too, for requests that never finish.
+ * Fastify writes two lines per request (arrived, answered), a sixth of a
+ * cheap read's time in production. One line at the answer, with the request
+ * in it, says it all; the arrival line only at debug, for requests that
+ * never finish. Fastify's other lines (errors, refusals) stay as they are.
  */
-function logOneLinePerRequest(app: FastifyInstance, arrivals: boolean): void {
-  if (arrivals)
-    app.addHook('onRequest', (request, _reply, done) => {
-      request.log.debug({ req: request }, 'incoming request');
-      done();
-    });
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      { req: request, res: reply, responseTime: reply.elapsedTime },
-      'request completed',
-    );
-    done();
-  });
-}
+class OneLinePerRequest extends LogController {
+  private readonly answers: boolean;
+  private readonly arrivals: boolean;
 
-const LINES_PER_REQUEST: ReadonlySet<LogLevel> = new Set(['info', 'debug', 'trace']);
+  // Decided once: no line's fields are built at a level that drops it.
+  constructor(level: Settings['logLevel']) {
+    super();
+    this.arrivals = level === 'debug' || level === 'trace';
+    this.answers = this.arrivals || level === 'info';
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    if (this.arrivals) request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) super.requestCompleted(error, request, reply);
+    else if (this.answers)
+      request.log.info(
+        { req: request, res: reply, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+  }
+}
 
 function refuseClient(body: string) {
   const head =
@@ -134,9 +153,7 @@ export function createListener(settings: Settings, options: ListenerOptions): Fa
         : { level: settings.logLevel, serializers: requestLog },
     bodyLimit: options.bodyLimit,
     genReqId: requestIdOf,
-    // Fastify's two lines per request (arrived, answered) cost a sixth of a
-    // cheap read; one line at the answer says it all (below).
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(settings.logLevel),
     ...(options.requestTimeout === undefined ? {} : { requestTimeout: options.requestTimeout }),
     // A wrong type is an error, never silently converted.
     ajv: {
@@ -160,9 +177,6 @@ export function createListener(settings: Settings, options: ListenerOptions): Fa
           clientErrorHandler: refuseClient(JSON.stringify(options.refusal)),
         }),
   }) as unknown as FastifyInstance;
-  // Above info the hook is not there at all: nothing is built for a line not written.
-  if (LINES_PER_REQUEST.has(settings.logLevel))
-    logOneLinePerRequest(app, settings.logLevel !== 'info');
   const closing = endConnectionsWhenAnswered(app.server);
   closingSwitches.set(app, closing);
   app.addHook('preClose', (done) => {
