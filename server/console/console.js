@@ -126,9 +126,11 @@ $('signin').addEventListener('submit', async (event) => {
     $('signin-error').textContent =
       error.message === 'slow-down'
         ? 'Too many failed attempts: wait a few seconds and try again.'
-        : error.status === 429
-          ? 'Too many failed attempts: this name is locked for a while.'
-          : 'Wrong name or password.';
+        : error.status === 503
+          ? 'The server is busy: try again in a moment.'
+          : error.status === 429
+            ? 'Too many failed attempts: this name is locked for a while.'
+            : 'Wrong name or password.';
   }
 });
 

@@ -24,6 +24,7 @@ await build({
     pictures: 'src/pictures.ts',
     readWorker: 'src/db/readWorker.ts',
     pictureWorker: 'src/upload/pictureWorker.ts',
+    pictureProcess: 'src/upload/pictureProcess.ts',
   },
   outdir: 'dist',
   bundle: true,
@@ -38,5 +39,5 @@ await build({
   logLevel: 'warning',
 });
 process.stdout.write(
-  'build: dist/main.js, dist/moderate.js, dist/backup.js, dist/pictures.js, dist/readWorker.js, dist/pictureWorker.js\n',
+  'build: dist/main.js, dist/moderate.js, dist/backup.js, dist/pictures.js, dist/readWorker.js, dist/pictureWorker.js,\n  dist/pictureProcess.js\n',
 );
