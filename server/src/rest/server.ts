@@ -11,6 +11,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Ctx } from '../domain/context.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
 import { health } from '../domain/health.ts';
+import { ErrorLines } from '../errorLines.ts';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import { RateLimiter } from '../http/rateLimit.ts';
 import type { Settings } from '../settings.ts';
@@ -82,13 +83,14 @@ export function createRestServer(
   app.setNotFoundHandler(async (_request, reply) =>
     reply.code(404).send({ err: ErrCode.notFound, data: {} }),
   );
+  const errorLines = new ErrorLines();
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     // Well-formed JSON with bad fields: the app treats non-2xx as a failed
     // request, so it gets 200 and the invalid-input code.
     if (error.validation) return reply.code(200).send({ err: ErrCode.invalidInput, data: {} });
     const status = clientErrorStatus(error);
     if (status !== null) return reply.code(status).send({ err: ErrCode.invalidInput, data: {} });
-    request.log.error({ err: error }, 'operation failed');
+    errorLines.error(request.log, error, 'operation failed');
     return reply.code(500).send({ err: ErrCode.internal, data: {} });
   });
   return app;

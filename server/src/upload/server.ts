@@ -9,6 +9,7 @@ import {
   type UploadReply,
 } from '@brightwick/wire';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ErrorLines } from '../errorLines.ts';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
 import type { Settings } from '../settings.ts';
@@ -322,10 +323,11 @@ export function createUploadServer(
   app.setNotFoundHandler(async (_request, reply) =>
     reply.code(404).send({ err: ErrCode.notFound }),
   );
+  const errorLines = new ErrorLines();
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const status = clientErrorStatus(error);
     if (status !== null) return reply.code(status).send({ err: ErrCode.invalidInput });
-    request.log.error({ err: error }, 'upload failed');
+    errorLines.error(request.log, error, 'upload failed');
     return reply.code(500).send({ err: ErrCode.internal });
   });
   return app;
