@@ -91,14 +91,14 @@ export async function signIn(
   const { address, password } = attempt;
   const name = attempt.name.slice(0, MAX_NAME);
   // Refused before it is counted: a full queue says nothing about the password.
-  if (passwordChecks.full) return { ok: false, reason: 'busy', retryAfterMs: BUSY_RETRY_MS };
+  if (passwordChecks.full(address)) return { ok: false, reason: 'busy', retryAfterMs: BUSY_RETRY_MS };
   const known = await knownBrowser(db, attempt.browser, name, now);
   const begun = await beginAttempt(db, dialect, rules, { address, name, knownBrowser: known }, now);
   if (!begun.ok) return begun;
   const moderator = moderators.find((m) => m.name === attempt.name);
   let right: boolean | 'busy' = false;
   try {
-    right = await passwordChecks.verify(password, moderator?.passwordHash ?? decoyHash);
+    right = await passwordChecks.verify(password, moderator?.passwordHash ?? decoyHash, address);
   } finally {
     await endAttempt(db, dialect, rules, begun.ticket, right === true && moderator !== undefined);
   }
