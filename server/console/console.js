@@ -61,6 +61,10 @@ function conflictText(postId, status) {
   return `Post ${postId} was changed meanwhile by someone else (it is ${status} now): nothing was done to it. The list shows it as it is.`;
 }
 
+function draftText(postId) {
+  return `Post ${postId} is a draft (no picture yet): there is nothing to decide.`;
+}
+
 async function api(method, path, body) {
   const res = await fetch(`api/${path}`, {
     method,
@@ -198,7 +202,10 @@ async function decideOne(path, body, label) {
     await api('POST', path, body);
     say(label);
   } catch (error) {
-    if (error.status === 409) say(conflictText(body.postId ?? '', error.body.status), 'conflict');
+    if (error.status === 409 && error.body.error === 'draft')
+      say(draftText(body.postId), 'conflict');
+    else if (error.status === 409)
+      say(conflictText(body.postId ?? '', error.body.status), 'conflict');
     else if (error.message !== 'signed out') say(`Failed: ${error.message}`);
   }
   await refreshAll();
@@ -321,7 +328,7 @@ function renderQueue(reveal = false) {
           }),
           ` post ${post.id}, ${when(post.createdAt)}`,
         ),
-        pictures(post.pictureUrls),
+        pictures(post.pictureUrls, post.adult),
         caption(post),
         author(post.author),
         el(
@@ -359,15 +366,21 @@ function decide(ids, decision) {
   const body = { ids, decision, versions };
   if (decision === 'reject') body.reason = $('reject-reason').value || undefined;
   return act('', async () => {
-    const { decided, conflicts } = await api('POST', 'posts/decide', body);
+    const { decided, conflicts, drafts = [] } = await api('POST', 'posts/decide', body);
     for (const id of ids) state.selected.delete(id);
     await loadQueue();
     const done = decided.length
       ? `${decision === 'approve' ? 'Approved' : 'Rejected'}: ${decided.join(', ')}`
       : '';
-    if (conflicts.length) {
+    if (conflicts.length || drafts.length) {
       say(
-        [done, ...conflicts.map((c) => conflictText(c.id, c.status))].filter(Boolean).join(' '),
+        [
+          done,
+          ...conflicts.map((c) => conflictText(c.id, c.status)),
+          ...drafts.map((id) => draftText(id)),
+        ]
+          .filter(Boolean)
+          .join(' '),
         'conflict',
       );
     } else {
@@ -617,8 +630,12 @@ async function loadHistory(userId) {
         el(
           'li',
           { className: 'card', 'data-testid': `history-post-${p.id}` },
-          el('div', { className: 'select' }, `post ${p.id} (${p.status}), ${when(p.createdAt)}`),
-          pictures(p.pictureUrls),
+          el(
+            'div',
+            { className: 'select' },
+            `post ${p.id} (${p.status === 'draft' ? 'draft: no picture yet, nobody sees it' : p.status}), ${when(p.createdAt)}`,
+          ),
+          pictures(p.pictureUrls, p.adult),
           caption(p),
           historyActions(p),
         ),
@@ -627,14 +644,16 @@ async function loadHistory(userId) {
   );
 }
 
-/** Decide again on a post of the history, or undo its latest decision. */
+/** Decide again on a post of the history, or undo its latest decision; a draft has nothing to decide. */
 function historyActions(p) {
+  if (p.status === 'draft') return null;
   const decideAgain = (decision, reason) =>
     act('', async () => {
       const body = { ids: [p.id], decision, versions: [p.version] };
       if (reason) body.reason = reason;
-      const { decided, conflicts } = await api('POST', 'posts/decide', body);
+      const { decided, conflicts, drafts = [] } = await api('POST', 'posts/decide', body);
       if (conflicts.length) say(conflictText(p.id, conflicts[0].status), 'conflict');
+      else if (drafts.length) say(draftText(p.id), 'conflict');
       else if (decided.length) say(`${decision === 'approve' ? 'Approved' : 'Rejected'}: ${p.id}`);
       await refreshAll();
     });
@@ -733,21 +752,33 @@ function route() {
 }
 window.addEventListener('hashchange', route);
 
+// A burst of events (a post and its picture) asks once, after a quiet spell;
+// a steady stream of them still refreshes within the longest wait.
+const REFRESH_QUIET_MS = 150;
+const REFRESH_MAX_WAIT_MS = 1000;
 let refresh = null;
+let waitingSince = null;
+function refreshSoon() {
+  const now = Date.now();
+  waitingSince ??= now;
+  clearTimeout(refresh);
+  const wait = Math.min(REFRESH_QUIET_MS, waitingSince + REFRESH_MAX_WAIT_MS - now);
+  refresh = setTimeout(
+    () => {
+      waitingSince = null;
+      void Promise.all([loadQueue(), loadReports()]).catch(() => undefined);
+    },
+    Math.max(wait, 0),
+  );
+}
+
 function listen() {
   state.events?.close();
   const events = new EventSource('api/events');
   state.events = events;
   events.addEventListener('open', () => ($('live').textContent = 'live'));
   events.addEventListener('error', () => ($('live').textContent = 'reconnecting'));
-  events.addEventListener('moderation', () => {
-    // A burst of events (a post and its picture) asks once.
-    clearTimeout(refresh);
-    refresh = setTimeout(
-      () => void Promise.all([loadQueue(), loadReports()]).catch(() => undefined),
-      150,
-    );
-  });
+  events.addEventListener('moderation', refreshSoon);
 }
 
 api('GET', 'session').then(showApp, showSignIn);

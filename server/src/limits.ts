@@ -27,6 +27,8 @@ export interface Limits {
   uploadRequestMs: number;
   /** New accounts (users/validate with an empty token) per client address and hour; 0: no limit. */
   accountsPerHour: number;
+  /** Reports (posts/report) per account and hour; 0: no limit. */
+  reportsPerHour: number;
   /** A stored picture attached to no post is deleted once older than this. */
   unattachedPictureMs: number;
   /** How often the unattached pictures are looked for. */
@@ -102,6 +104,11 @@ export const limitDocs: LimitDoc[] = [
     about: 'new accounts per client address and hour; 0: off',
   },
   {
+    env: 'REPORT_RATE_LIMIT',
+    fallback: '20',
+    about: 'reports per account and hour, new or updated; 0: off',
+  },
+  {
     env: 'UNATTACHED_PICTURE_HOURS',
     fallback: '24',
     about: 'pictures attached to no post are deleted after this',
@@ -171,6 +178,7 @@ export function readLimits(read: EnvReader): Limits {
     uploadRateGraceMs: read.whole('UPLOAD_RATE_GRACE_SECONDS', 5, 1, 3600) * 1000,
     uploadRequestMs: read.whole('UPLOAD_REQUEST_SECONDS', 120, 1, 3600) * 1000,
     accountsPerHour: read.whole('ACCOUNT_RATE_LIMIT', 20, 0, 1_000_000),
+    reportsPerHour: read.whole('REPORT_RATE_LIMIT', 20, 0, 1_000_000),
     unattachedPictureMs: read.whole('UNATTACHED_PICTURE_HOURS', 24, 1, 24 * 365) * 3_600_000,
     pictureSweepMs: read.whole('PICTURE_SWEEP_MINUTES', 60, 1, 24 * 60) * 60_000,
     graphql: {

@@ -43,7 +43,7 @@ const bodyOf = (properties: Record<string, unknown>, optional: Record<string, un
 const version = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
 const reasonId = { enum: rejectionReasons.map((r) => r.id) };
 
-/** 200 with the post's new state, 409 with what it had become, 404. */
+/** 200 with the post's new state, 409 with what it had become (or that it is a draft), 404. */
 function decisionAnswer(reply: FastifyReply, result: Result<Decision>) {
   if (!result.ok) return reply.code(404).send({ error: 'not-found' });
   const decision = result.value;
@@ -53,9 +53,11 @@ function decisionAnswer(reply: FastifyReply, result: Result<Decision>) {
         version: decision.version,
         closedReports: decision.closedReports,
       })
-    : reply
-        .code(409)
-        .send({ error: 'conflict', status: decision.status, version: decision.version });
+    : reply.code(409).send({
+        error: decision.outcome === 'draft' ? 'draft' : 'conflict',
+        status: decision.status,
+        version: decision.version,
+      });
 }
 
 const who = (request: FastifyRequest) => request.moderator!.moderator;
@@ -132,6 +134,7 @@ export const apiRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
       const reason = body.reason === undefined ? undefined : rejectionReason(body.reason)!;
       const decided: number[] = [];
       const missing: number[] = [];
+      const drafts: number[] = [];
       const conflicts: Array<{ id: number; status: string; version: number }> = [];
       for (const [i, postId] of body.ids.entries()) {
         const r = await decide(
@@ -143,9 +146,10 @@ export const apiRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
         );
         if (!r.ok) missing.push(postId);
         else if (r.value.outcome === 'decided') decided.push(postId);
+        else if (r.value.outcome === 'draft') drafts.push(postId);
         else conflicts.push({ id: postId, status: r.value.status, version: r.value.version });
       }
-      return { decided, missing, conflicts };
+      return { decided, missing, drafts, conflicts };
     },
   );
 

@@ -4,8 +4,8 @@ import type { FastifyError, FastifyInstance, preHandlerAsyncHookHandler } from '
 import type { Ctx } from '../domain/context.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
 import { health } from '../domain/health.ts';
+import { sharedBudget } from '../domain/rateWindows.ts';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
-import { RateLimiter } from '../http/rateLimit.ts';
 import type { Settings } from '../settings.ts';
 import { handlers } from './handlers.ts';
 import { responseSchemas } from './responses.ts';
@@ -28,15 +28,19 @@ function register<P extends RestPath>(
   );
 }
 
-/** users/validate with an empty token creates an account: a budget per client address. */
-function limitNewAccounts(settings: Settings): preHandlerAsyncHookHandler {
-  const perAddress = new RateLimiter(settings.limits.accountsPerHour, 3_600_000);
+/**
+ * users/validate with an empty token creates an account: a budget per client
+ * address, counted in the database so that every process shares it.
+ */
+function limitNewAccounts(settings: Settings, ctx: Ctx): preHandlerAsyncHookHandler {
+  const perAddress = sharedBudget(ctx.db, 'account', settings.limits.accountsPerHour, 3_600_000);
   return async (request, reply) => {
     if ((request.body as { token?: unknown }).token !== '') return;
-    if (perAddress.take(request.ip)) return;
+    const taken = await perAddress.take(request.ip);
+    if (taken.ok) return;
     return reply
       .code(429)
-      .header('retry-after', perAddress.retryAfterSeconds())
+      .header('retry-after', taken.retryAfterSeconds)
       .send({ err: ErrCode.internal, data: {} });
   };
 }
@@ -58,7 +62,7 @@ export function createRestServer(
     });
   }
   // Only the route that creates accounts pays for the limit.
-  const newAccounts = limitNewAccounts(settings);
+  const newAccounts = limitNewAccounts(settings, ctx);
   for (const path of restPaths)
     register(app, ctx, path, path === 'users/validate' ? newAccounts : undefined);
   // For load balancers: 503 while the database does not answer.
