@@ -61,8 +61,11 @@ function conflictText(postId, status) {
   return `Post ${postId} was changed meanwhile by someone else (it is ${status} now): nothing was done to it. The list shows it as it is.`;
 }
 
-function draftText(postId) {
-  return `Post ${postId} is a draft (no picture yet): there is nothing to decide.`;
+/** Why a decision did nothing: a draft is not decidable, else someone changed the post. */
+function refusalText(postId, status) {
+  return status === 'draft'
+    ? `Post ${postId} is a draft (no picture yet): there is nothing to decide.`
+    : conflictText(postId, status);
 }
 
 async function api(method, path, body) {
@@ -202,10 +205,7 @@ async function decideOne(path, body, label) {
     await api('POST', path, body);
     say(label);
   } catch (error) {
-    if (error.status === 409 && error.body.error === 'draft')
-      say(draftText(body.postId), 'conflict');
-    else if (error.status === 409)
-      say(conflictText(body.postId ?? '', error.body.status), 'conflict');
+    if (error.status === 409) say(refusalText(body.postId ?? '', error.body.status), 'conflict');
     else if (error.message !== 'signed out') say(`Failed: ${error.message}`);
   }
   await refreshAll();
@@ -366,21 +366,15 @@ function decide(ids, decision) {
   const body = { ids, decision, versions };
   if (decision === 'reject') body.reason = $('reject-reason').value || undefined;
   return act('', async () => {
-    const { decided, conflicts, drafts = [] } = await api('POST', 'posts/decide', body);
+    const { decided, conflicts } = await api('POST', 'posts/decide', body);
     for (const id of ids) state.selected.delete(id);
     await loadQueue();
     const done = decided.length
       ? `${decision === 'approve' ? 'Approved' : 'Rejected'}: ${decided.join(', ')}`
       : '';
-    if (conflicts.length || drafts.length) {
+    if (conflicts.length) {
       say(
-        [
-          done,
-          ...conflicts.map((c) => conflictText(c.id, c.status)),
-          ...drafts.map((id) => draftText(id)),
-        ]
-          .filter(Boolean)
-          .join(' '),
+        [done, ...conflicts.map((c) => refusalText(c.id, c.status))].filter(Boolean).join(' '),
         'conflict',
       );
     } else {
@@ -651,9 +645,8 @@ function historyActions(p) {
     act('', async () => {
       const body = { ids: [p.id], decision, versions: [p.version] };
       if (reason) body.reason = reason;
-      const { decided, conflicts, drafts = [] } = await api('POST', 'posts/decide', body);
-      if (conflicts.length) say(conflictText(p.id, conflicts[0].status), 'conflict');
-      else if (drafts.length) say(draftText(p.id), 'conflict');
+      const { decided, conflicts } = await api('POST', 'posts/decide', body);
+      if (conflicts.length) say(refusalText(p.id, conflicts[0].status), 'conflict');
       else if (decided.length) say(`${decision === 'approve' ? 'Approved' : 'Rejected'}: ${p.id}`);
       await refreshAll();
     });

@@ -134,7 +134,6 @@ export const apiRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
       const reason = body.reason === undefined ? undefined : rejectionReason(body.reason)!;
       const decided: number[] = [];
       const missing: number[] = [];
-      const drafts: number[] = [];
       const conflicts: Array<{ id: number; status: string; version: number }> = [];
       for (const [i, postId] of body.ids.entries()) {
         const r = await decide(
@@ -146,10 +145,10 @@ export const apiRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
         );
         if (!r.ok) missing.push(postId);
         else if (r.value.outcome === 'decided') decided.push(postId);
-        else if (r.value.outcome === 'draft') drafts.push(postId);
+        // A draft too: nothing was done, and its status says why.
         else conflicts.push({ id: postId, status: r.value.status, version: r.value.version });
       }
-      return { decided, missing, drafts, conflicts };
+      return { decided, missing, conflicts };
     },
   );
 
