@@ -8,7 +8,6 @@ import type { Browser } from 'playwright-core';
 
 import { demoPicture } from '../scripts/demoPictures.ts';
 import { hashPassword } from '../server/src/domain/passwords.ts';
-import { ConsoleClient } from '../server/test/consoleClient.ts';
 import { newUser } from './app.ts';
 import { startNetwork, type Network } from './harness.ts';
 
@@ -37,16 +36,32 @@ test('a new pending post shows while events keep arriving every 80 ms', async ()
   const poster = await newUser(network.api, 'flood_poster');
   const target = await newUser(network.api, 'flood_target');
   const page = await signedIn(network.browser);
-  // A second moderator's session makes the events: each block or unblock reaches every console.
-  const other = new ConsoleClient(network.backend.server.urls.console!);
-  assert.equal((await other.signIn('moderator', PASSWORD)).status, 200);
+  // A second session of the moderator makes the events: each block or unblock reaches every console.
+  const api = `${network.backend.server.urls.console!}api/`;
+  const session = await fetch(`${api}session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'moderator', password: PASSWORD }),
+  });
+  assert.equal(session.status, 200);
+  const { csrf } = (await session.json()) as { csrf: string };
+  const cookie = session.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0]!)
+    .find((c) => c.startsWith('bw_moderator='))!;
+  const decide = (action: string) =>
+    fetch(`${api}users/${action}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie, 'x-csrf-token': csrf },
+      body: JSON.stringify({ userId: target.id }),
+    });
   let flooding = true;
   let sent = 0;
   const flood = (async () => {
     const until = Date.now() + 12_000;
     while (flooding && Date.now() < until) {
       const action = sent % 2 === 0 ? 'block' : 'unblock';
-      await other.post(`api/users/${action}`, { userId: target.id });
+      assert.equal((await decide(action)).status, 200);
       sent++;
       await new Promise((done) => setTimeout(done, 80));
     }
