@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type LogEve
 import { createRequire } from 'node:module';
 import type pgModule from 'pg';
 import { checkpointOffThread } from './checkpoints.ts';
+import { waitForRoom } from './connectionRoom.ts';
 import { SqliteReader } from './offThread.ts';
 import { noneOff, type SpeedupsOff } from '../speedups.ts';
 import { withNamedStatements } from './pgStatements.ts';
@@ -27,6 +28,9 @@ export interface Db {
   readOffThread<R>(query: CompiledQuery<R>): Promise<R[]>;
   close(): Promise<void>;
 }
+
+/** DATABASE_POOL_SIZE's default. */
+export const DEFAULT_POOL_SIZE = 10;
 
 export function isPostgresUrl(url: string): boolean {
   return url.startsWith('postgres://') || url.startsWith('postgresql://');
@@ -54,18 +58,20 @@ function pgTypes(pg: typeof pgModule): pgModule.CustomTypesConfig {
 /**
  * `onConnectionError` hears of connections the database dropped; the pool
  * replaces them. `onQuery` hears each query builder statement's time. `off`:
- * the speed-ups to leave out.
+ * the speed-ups to leave out. `poolSize`: PostgreSQL connections at most.
  */
 export function openDb(
   url: string,
   onConnectionError: (error: Error) => void = () => {},
   onQuery?: (ms: number) => void,
   off: SpeedupsOff = noneOff,
+  poolSize = DEFAULT_POOL_SIZE,
 ): Db {
   const log = onQuery && ((event: LogEvent) => onQuery(event.queryDurationMillis));
   if (isPostgresUrl(url)) {
     const pg = loadPg();
-    const pool = new pg.Pool({ connectionString: url, max: 20, types: pgTypes(pg) });
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes(pg) });
+    waitForRoom(pool);
     // The pool only listens for errors on idle clients. A checked-out client
     // whose server goes away (restart, failover, pg_terminate_backend) emits
     // 'error' too, and an unheard 'error' ends the process. Its query fails on
