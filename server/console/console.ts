@@ -182,9 +182,11 @@ $('signin').addEventListener('submit', async (event) => {
     $('signin-error').textContent =
       messageOf(error) === 'slow-down'
         ? 'Too many failed attempts: wait a few seconds and try again.'
-        : error instanceof ApiError && error.status === 429
-          ? 'Too many failed attempts: this name is locked for a while.'
-          : 'Wrong name or password.';
+        : error instanceof ApiError && error.status === 503
+          ? 'The server is busy: try again in a moment.'
+          : error instanceof ApiError && error.status === 429
+            ? 'Too many failed attempts: this name is locked for a while.'
+            : 'Wrong name or password.';
   }
 });
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { buffer } from 'node:stream/consumers';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
@@ -220,17 +221,29 @@ for (const pictures of pictureStores) {
   });
 }
 
+/** Live picture processes started by this test process's threads. */
+function pictureProcesses(): string[] {
+  const out = execFileSync('ps', ['-o', 'stat=,args=', '--ppid', String(process.pid)], {
+    encoding: 'utf8',
+  });
+  return out
+    .split('\n')
+    .filter((line) => line.includes('pictureProcess') && !line.trimStart().startsWith('Z'));
+}
+
 describe('the picture worker', () => {
-  it('stops once idle and starts again for the next upload', async () => {
+  it('decodes in a process of its own, which stops with it once idle and starts again', async () => {
     const worker = new PictureWorker(20);
     try {
       const text = b64(await solid(64, 48).jpeg().toBuffer());
       for (let round = 0; round < 2; round++) {
         const prepared = await worker.prepare(text);
         assert.deepEqual([prepared?.full.width, prepared?.full.height], [64, 48]);
+        assert.equal(pictureProcesses().length, 1);
         assert.equal(await worker.prepare('not base64!'), null);
         for (let i = 0; i < 200 && worker.running; i++) await sleep(10);
         assert.equal(worker.running, false);
+        assert.deepEqual(pictureProcesses(), []);
       }
     } finally {
       await worker.close();
