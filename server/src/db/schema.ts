@@ -11,11 +11,13 @@ export interface UsersTable {
   /** Lower-case nickname; unique, so nicknames differ regardless of case. */
   apodo_key: string | null;
   /**
-   * Confusable skeleton of the nickname (@brightwick/wire/nicknames); unique,
-   * so that no two users look the same. Null for an older account whose name
-   * looked like an earlier one's, until it renames.
+   * Confusable skeleton of the nickname as written (@brightwick/wire/nicknames);
+   * unique, so that no two users look the same. Null for an older account
+   * whose name looked like an earlier one's, until it renames.
    */
   apodo_skeleton: string | null;
+  /** The same with case and Latin accents set aside; unique and null alike. */
+  apodo_folded: string | null;
   created_at: number;
 }
 
