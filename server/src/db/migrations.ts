@@ -16,6 +16,7 @@ import { nicknameSkeletons } from './migrations/0008_1_nickname_skeletons.ts';
 import { moderationState } from './migrations/0008_2_moderation_state.ts';
 import { postCounts } from './migrations/0009_1_post_counts.ts';
 import { exactSkeletons } from './migrations/0010_2_1_exact_skeletons.ts';
+import { passwordBoundSessions } from './migrations/0010_2_2_password_bound_sessions.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -38,6 +39,7 @@ class StaticProvider implements MigrationProvider {
       '0008_2_moderation_state': moderationState,
       '0009_1_post_counts': postCounts(this.dialect),
       '0010_2_1_exact_skeletons': exactSkeletons,
+      '0010_2_2_password_bound_sessions': passwordBoundSessions,
     };
   }
 }

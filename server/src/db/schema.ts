@@ -139,6 +139,8 @@ export interface ModeratorSessionsTable {
   expires_at: number;
   /** SHA-256 of the session's CSRF secret, which only the signing-in page receives. */
   csrf_hash: string;
+  /** SHA-256 of the password hash it was signed in with: another password ends it. */
+  password_tag: string;
 }
 
 /**
@@ -164,6 +166,8 @@ export interface ModeratorBrowsersTable {
   token_hash: string;
   moderator: string;
   expires_at: number;
+  /** As for sessions: a browser is known only with the password it signed in with. */
+  password_tag: string;
 }
 
 /** Moderation events from a process without consoles, for the one with them (SQLite). */
