@@ -236,7 +236,14 @@ describe('upgrading a database written before the migrations were split (sqlite)
       const rows = store
         .prepare('select id, apodo, apodo_skeleton, apodo_folded from users order by id')
         .all();
+      const consoleRows = store
+        .prepare(
+          'select (select count(*) from moderator_sessions) + (select count(*) from moderator_browsers)',
+        )
+        .pluck()
+        .get();
       store.close();
+      assert.equal(consoleRows, 0, 'console sessions and browsers from before end at the upgrade');
       assert.deepEqual(rows, [
         { id: 1, apodo: 'alice', apodo_skeleton: 'alice', apodo_folded: 'alice' },
         { id: 2, apodo: 'ali\u0307ce', apodo_skeleton: 'ali\u0307ce', apodo_folded: null },
