@@ -1,6 +1,7 @@
 // Limits that keep one client from exhausting the service: uploads, account
 // creation, the GraphQL listener, and the sweep of pictures nobody attached.
 // Read from the environment with the other settings (see settings.ts).
+import net from 'node:net';
 import type { EnvReader } from './envReader.ts';
 
 /** Which peers may tell us the client's address in X-Forwarded-For. */
@@ -152,7 +153,17 @@ export const limitDocs: LimitDoc[] = [
   },
 ];
 
-const ADDRESS = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An address, or a network whose prefix fits its family (10.0.0.0/33 does not). */
+function isAddressOrNetwork(text: string): boolean {
+  const [address = '', prefix, extra] = text.split('/');
+  if (extra !== undefined) return false;
+  const family = net.isIP(address);
+  if (family === 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
 
 function readTrustProxy(raw: string | undefined): TrustProxy | string {
   const value = (raw ?? '').trim().toLowerCase();
@@ -160,8 +171,10 @@ function readTrustProxy(raw: string | undefined): TrustProxy | string {
   if (value === 'on' || value === 'true') return true;
   if (/^\d+$/.test(value)) return Number(value);
   const list = value.split(',').map((s) => s.trim());
-  return list.every((s) => ADDRESS.test(s) || ['loopback', 'linklocal', 'uniquelocal'].includes(s))
-    ? list
+  const wrong = list.find((s) => !isAddressOrNetwork(s) && !NAMED_RANGES.includes(s));
+  if (wrong === undefined) return list;
+  return /^[0-9a-f.:]+(\/\d+)?$/.test(wrong)
+    ? `TRUST_PROXY: ${wrong} is not an address or a network`
     : 'TRUST_PROXY must be on, off, a hop count or a list of addresses';
 }
 

@@ -26,13 +26,15 @@ function isFailed(message: unknown): message is FailedMessage {
   return typeof message === 'object' && message !== null && 'failed' in message;
 }
 
+const STOP_KILL_MS = 9000;
+
 /** Runs until SIGINT or SIGTERM; resolves with the exit code. */
 export async function runPrimary(
   settings: Settings,
   announce: (urls: RunningServer['urls'], metricsUrl: string | null) => void,
 ): Promise<number> {
-  await migrateDatabase(settings.databaseUrl);
   const log = createLog(settings.logLevel);
+  await migrateDatabase(settings, log);
   // One scrape here gathers every worker's registry, counters summed.
   const aggregator = new AggregatorRegistry();
   const scrapes = await listenForMetrics(settings, log, aggregator.contentType, () =>
@@ -53,6 +55,10 @@ export async function runPrimary(
       if (failure !== null) process.stderr.write(failure);
       if (live.size === 0) resolve(exitCode);
       for (const worker of live) worker.process.kill('SIGTERM');
+      // Each worker exits within its own bound; one that hangs is killed before the engine's 10 s.
+      setTimeout(() => {
+        for (const worker of live) worker.process.kill('SIGKILL');
+      }, STOP_KILL_MS).unref();
     };
 
     const fork = (): void => {
@@ -80,7 +86,8 @@ export async function runPrimary(
           stopAll(1);
           return;
         }
-        log.warn({ pid: worker.process.pid, code, signal }, 'worker ended; starting another');
+        // pino's own pid is the primary's.
+        log.warn({ worker: worker.process.pid, code, signal }, 'worker ended; starting another');
         fork();
       });
     };
