@@ -25,6 +25,7 @@ await build({
     pictures: 'src/pictures.ts',
     readWorker: 'src/db/readWorker.ts',
     pictureWorker: 'src/upload/pictureWorker.ts',
+    pictureProcess: 'src/upload/pictureProcess.ts',
   },
   outdir: 'dist',
   bundle: true,
@@ -57,5 +58,5 @@ for (const page of ['index.html', 'console.css']) {
   );
 }
 process.stdout.write(
-  'build: dist/main.js, dist/moderate.js, dist/backup.js, dist/pictures.js, dist/readWorker.js, dist/pictureWorker.js, dist/console/\n',
+  'build: dist/main.js, dist/moderate.js, dist/backup.js, dist/pictures.js, dist/readWorker.js, dist/pictureWorker.js,\n  dist/pictureProcess.js, dist/console/\n',
 );

@@ -89,7 +89,7 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
         );
         if (result.reason === 'wrong') return reply.code(401).send({ error: 'wrong' });
         return reply
-          .code(429)
+          .code(result.reason === 'busy' ? 503 : 429)
           .header('retry-after', Math.ceil(result.retryAfterMs / 1000))
           .send({ error: result.reason });
       }

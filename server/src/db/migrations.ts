@@ -17,6 +17,8 @@ import { moderationState } from './migrations/0008_2_moderation_state.ts';
 import { postCounts } from './migrations/0009_1_post_counts.ts';
 import { exactSkeletons } from './migrations/0010_2_1_exact_skeletons.ts';
 import { passwordBoundSessions } from './migrations/0010_2_2_password_bound_sessions.ts';
+import { oneReportPerReporter } from './migrations/0010_3_1_one_report_per_reporter.ts';
+import { rateWindows } from './migrations/0010_3_2_rate_windows.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -40,6 +42,8 @@ class StaticProvider implements MigrationProvider {
       '0009_1_post_counts': postCounts(this.dialect),
       '0010_2_1_exact_skeletons': exactSkeletons,
       '0010_2_2_password_bound_sessions': passwordBoundSessions,
+      '0010_3_1_one_report_per_reporter': oneReportPerReporter,
+      '0010_3_2_rate_windows': rateWindows,
     };
   }
 }
