@@ -5,11 +5,11 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { ErrCode } from '@brightwick/wire';
-import { verifyPassword } from '../src/domain/passwords.ts';
+import { verifyPassword } from '../src/domain/moderation/passwords.ts';
 import { backends, startTestServer, type TestServer } from './helpers.ts';
 
 const run = promisify(execFile);
-const cli = path.resolve(import.meta.dirname, '../src/moderate.ts');
+const cli = path.resolve(import.meta.dirname, '../src/commands/moderate.ts');
 const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
 
 for (const backend of backends) {

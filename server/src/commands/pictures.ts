@@ -1,11 +1,11 @@
 // `npm run pictures -w server -- backfill`: makes the copies and ThumbHashes
 // that pictures stored before they existed lack, while the service runs.
 import type { Kysely } from 'kysely';
-import { openDb } from './db/connect.ts';
-import { migrate } from './db/migrations.ts';
-import { backfillPictures } from './domain/pictureBackfill.ts';
-import { loadSettings } from './settings.ts';
-import { createPictureStore } from './upload/open.ts';
+import { openDb } from '../db/connect.ts';
+import { migrate } from '../db/migrations.ts';
+import { backfillPictures } from '../domain/pictureBackfill.ts';
+import { loadSettings } from '../settings.ts';
+import { createPictureStore } from '../upload/open.ts';
 
 const usage = 'usage: pictures backfill  (copies and ThumbHashes of older pictures)\n';
 

@@ -2,9 +2,9 @@
 // kept in the database so that any process behind a balancer knows them.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { DialectName } from '../db/connect.ts';
-import type { Database } from '../db/schema.ts';
-import { hashToken } from './auth.ts';
+import type { DialectName } from '../../db/connect.ts';
+import type { Database } from '../../db/schema.ts';
+import { hashToken } from '../auth.ts';
 import { decoyHash, passwordChecks } from './passwords.ts';
 import { beginAttempt, endAttempt, type Refusal, type ThrottleRules } from './signInThrottle.ts';
 
