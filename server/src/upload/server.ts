@@ -204,6 +204,8 @@ function guardUploads(app: FastifyInstance, settings: Settings): void {
   });
 }
 
+const storedPath = '/:name';
+
 export function createUploadServer(
   settings: Settings,
   store: PictureStore,
@@ -231,6 +233,8 @@ export function createUploadServer(
     app.addHook('onResponse', (request, reply, done) => {
       if (request.method === 'POST' && request.routeOptions.url === uploadPath) {
         metrics.recordUpload(reply.statusCode, Number(request.headers['content-length'] ?? 0));
+      } else if (request.method === 'GET' && request.routeOptions.url === storedPath) {
+        metrics.recordPictureRead(reply.statusCode, reply.elapsedTime);
       }
       done();
     });
@@ -240,7 +244,9 @@ export function createUploadServer(
 
   app.post(uploadPath, async (request, reply) => {
     const body = request.body as { image?: unknown } | null;
+    const started = performance.now();
     const outcome = await acceptUpload(store, worker, body?.image);
+    metrics?.recordUploadProcessing(outcome.status, performance.now() - started);
     return reply.code(outcome.status).send(outcome.reply);
   });
 
@@ -252,7 +258,7 @@ export function createUploadServer(
 
   // With the pictures served from the bucket or a CDN this listener only takes uploads.
   if (settings.servePictures) {
-    app.get<{ Params: { name: string } }>('/:name', (request, reply) =>
+    app.get<{ Params: { name: string } }>(storedPath, (request, reply) =>
       sendStored(reply, store, request.params.name),
     );
   }
