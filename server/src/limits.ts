@@ -15,6 +15,10 @@ export interface Limits {
   uploadQueue: number;
   /** How long an upload may wait for a place before it is refused with 503. */
   uploadQueueMs: number;
+  /** Places one client address may hold at once; its further uploads wait. */
+  uploadPlacesPerAddress: number;
+  /** Uploads of one client address that may wait for a place; more are refused with 503. */
+  uploadQueuePerAddress: number;
   /** Per client address and minute; 0: no limit. */
   uploadsPerMinute: number;
   /**
@@ -28,6 +32,8 @@ export interface Limits {
   uploadRequestMs: number;
   /** New accounts (users/validate with an empty token) per client address and hour; 0: no limit. */
   accountsPerHour: number;
+  /** Reports (posts/report) per account and hour; 0: no limit. */
+  reportsPerHour: number;
   /** A stored picture attached to no post is deleted once older than this. */
   unattachedPictureMs: number;
   /** How often the unattached pictures are looked for. */
@@ -78,6 +84,16 @@ export const limitDocs: LimitDoc[] = [
     about: 'seconds an upload may wait for a place before it gets 503',
   },
   {
+    env: 'UPLOAD_PLACES_PER_ADDRESS',
+    fallback: '2',
+    about: 'of the places, how many one client address may hold at once',
+  },
+  {
+    env: 'UPLOAD_QUEUE_PER_ADDRESS',
+    fallback: '4',
+    about: 'of the queue, how many uploads of one client address may wait; more get 503',
+  },
+  {
     env: 'UPLOAD_RATE_LIMIT',
     fallback: '30',
     about: 'uploads per client address and minute; 0: off',
@@ -95,12 +111,17 @@ export const limitDocs: LimitDoc[] = [
   {
     env: 'UPLOAD_REQUEST_SECONDS',
     fallback: '120',
-    about: 'the most seconds one upload request may take to arrive',
+    about: 'the most seconds one upload request may take to arrive; then 408',
   },
   {
     env: 'ACCOUNT_RATE_LIMIT',
     fallback: '20',
     about: 'new accounts per client address and hour; 0: off',
+  },
+  {
+    env: 'REPORT_RATE_LIMIT',
+    fallback: '20',
+    about: 'reports per account and hour, new or updated; 0: off',
   },
   {
     env: 'UNATTACHED_PICTURE_HOURS',
@@ -179,11 +200,14 @@ export function readLimits(read: EnvReader): Limits {
     uploadConcurrency: read.whole('UPLOAD_CONCURRENCY', 4, 1, 1000),
     uploadQueue: read.whole('UPLOAD_QUEUE', 64, 0, 100_000),
     uploadQueueMs: read.whole('UPLOAD_QUEUE_SECONDS', 30, 1, 3600) * 1000,
+    uploadPlacesPerAddress: read.whole('UPLOAD_PLACES_PER_ADDRESS', 2, 1, 1000),
+    uploadQueuePerAddress: read.whole('UPLOAD_QUEUE_PER_ADDRESS', 4, 0, 100_000),
     uploadsPerMinute: read.whole('UPLOAD_RATE_LIMIT', 30, 0, 1_000_000),
     uploadMinBytesPerSecond: read.whole('UPLOAD_MIN_RATE', 16384, 0, 1_000_000_000),
     uploadRateGraceMs: read.whole('UPLOAD_RATE_GRACE_SECONDS', 5, 1, 3600) * 1000,
     uploadRequestMs: read.whole('UPLOAD_REQUEST_SECONDS', 120, 1, 3600) * 1000,
     accountsPerHour: read.whole('ACCOUNT_RATE_LIMIT', 20, 0, 1_000_000),
+    reportsPerHour: read.whole('REPORT_RATE_LIMIT', 20, 0, 1_000_000),
     unattachedPictureMs: read.whole('UNATTACHED_PICTURE_HOURS', 24, 1, 24 * 365) * 3_600_000,
     pictureSweepMs: read.whole('PICTURE_SWEEP_MINUTES', 60, 1, 24 * 60) * 60_000,
     graphql: {

@@ -64,7 +64,12 @@ for (const backend of backends) {
         ErrCode.ok,
       );
       assert.deepEqual(await page0(), [a]);
-      await moderate('approve', String(b));
+      const { moderation_version: version } = await t.server.db
+        .selectFrom('posts')
+        .select('moderation_version')
+        .where('id', '=', b)
+        .executeTakeFirstOrThrow();
+      await moderate('approve', String(b), String(version));
       assert.deepEqual(await page0(), [b, a]);
       await moderate('block', String(author.id));
       assert.deepEqual(await page0(), []);

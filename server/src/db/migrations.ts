@@ -11,6 +11,8 @@ import { moderatorBrowsers } from './migrations/0007_4_moderator_browsers.ts';
 import { nicknameSkeletons } from './migrations/0008_1_nickname_skeletons.ts';
 import { moderationState } from './migrations/0008_2_moderation_state.ts';
 import { postCounts } from './migrations/0009_1_post_counts.ts';
+import { oneReportPerReporter } from './migrations/0010_3_1_one_report_per_reporter.ts';
+import { rateWindows } from './migrations/0010_3_2_rate_windows.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -343,6 +345,8 @@ class StaticProvider implements MigrationProvider {
       '0008_1_nickname_skeletons': nicknameSkeletons,
       '0008_2_moderation_state': moderationState,
       '0009_1_post_counts': postCounts(this.dialect),
+      '0010_3_1_one_report_per_reporter': oneReportPerReporter,
+      '0010_3_2_rate_windows': rateWindows,
     };
   }
 }

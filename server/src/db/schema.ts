@@ -190,6 +190,13 @@ export interface ModerationAuditTable {
   created_at: number;
 }
 
+/** A budget of `hits` per key, counted in the window that ends at `expires_at`, shared by every process. */
+export interface RateWindowsTable {
+  key: string;
+  hits: number;
+  expires_at: number;
+}
+
 /** Change counters: `trending` moves whenever likes or visible posts change. */
 export interface CountersTable {
   name: string;
@@ -215,4 +222,5 @@ export interface Database {
   moderation_outbox: ModerationOutboxTable;
   moderation_audit: ModerationAuditTable;
   counters: CountersTable;
+  rate_windows: RateWindowsTable;
 }

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { hashToken } from './auth.ts';
-import { decoyHash, verifyPassword } from './passwords.ts';
+import { decoyHash, passwordChecks } from './passwords.ts';
 import { beginAttempt, endAttempt, type Refusal, type ThrottleRules } from './signInThrottle.ts';
 
 export interface Moderator {
@@ -27,7 +27,11 @@ export type SignIn =
       browser: string | null;
     }
   | { ok: false; reason: 'wrong' }
+  | { ok: false; reason: 'busy'; retryAfterMs: number }
   | ({ ok: false } & Refusal);
+
+/** Too many password checks wait already: asked again after this. */
+const BUSY_RETRY_MS = 1000;
 
 export interface Session {
   moderator: string;
@@ -86,16 +90,19 @@ export async function signIn(
 ): Promise<SignIn> {
   const { address, password } = attempt;
   const name = attempt.name.slice(0, MAX_NAME);
+  // Refused before it is counted: a full queue says nothing about the password.
+  if (passwordChecks.full) return { ok: false, reason: 'busy', retryAfterMs: BUSY_RETRY_MS };
   const known = await knownBrowser(db, attempt.browser, name, now);
   const begun = await beginAttempt(db, dialect, rules, { address, name, knownBrowser: known }, now);
   if (!begun.ok) return begun;
   const moderator = moderators.find((m) => m.name === attempt.name);
-  let right = false;
+  let right: boolean | 'busy' = false;
   try {
-    right = await verifyPassword(password, moderator?.passwordHash ?? decoyHash);
+    right = await passwordChecks.verify(password, moderator?.passwordHash ?? decoyHash);
   } finally {
-    await endAttempt(db, dialect, rules, begun.ticket, right && moderator !== undefined);
+    await endAttempt(db, dialect, rules, begun.ticket, right === true && moderator !== undefined);
   }
+  if (right === 'busy') return { ok: false, reason: 'busy', retryAfterMs: BUSY_RETRY_MS };
   if (!right || moderator === undefined) return { ok: false, reason: 'wrong' };
   const token = randomBytes(32).toString('hex');
   // The page keeps this one itself: nothing that holds only the cookie can learn it.

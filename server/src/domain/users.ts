@@ -184,8 +184,8 @@ const statsQuery = prepare((db: Kysely<Database>, idUser: number, tokenHash: str
     .selectFrom('users')
     .select(['users.id', 'users.apodo'])
     .select((eb) => [
-      avatarOfUser(eb).as('avatar'),
-      avatarOfUser(eb, 'thumbhash').as('avatar_thumbhash'),
+      avatarOfUser(db, eb).as('avatar'),
+      avatarOfUser(db, eb, 'thumbhash').as('avatar_thumbhash'),
       eb
         .selectFrom('follows')
         .select((f) => f.fn.countAll<number>().as('n'))
