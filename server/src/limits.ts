@@ -9,6 +9,8 @@ export type TrustProxy = false | true | number | string[];
 
 export interface Limits {
   trustProxy: TrustProxy;
+  /** Whether a trusted proxy's X-Forwarded-Host stands for the Host header; off, it is ignored. */
+  trustForwardedHost: boolean;
   /** Uploads read and decoded at once; more wait, unread, for a place. */
   uploadConcurrency: number;
   /** Uploads that may wait for a place; more are refused with 503. */
@@ -71,6 +73,11 @@ export const limitDocs: LimitDoc[] = [
     env: 'TRUST_PROXY',
     fallback: 'off',
     about: 'on, a hop count, or addresses/CIDRs of the proxies whose X-Forwarded-For is believed',
+  },
+  {
+    env: 'TRUST_FORWARDED_HOST',
+    fallback: 'off',
+    about: "on: a TRUST_PROXY proxy's X-Forwarded-Host is the console's host name; off: ignored",
   },
   { env: 'UPLOAD_CONCURRENCY', fallback: '4', about: 'uploads taken at once; more wait' },
   {
@@ -197,6 +204,7 @@ export function readLimits(read: EnvReader): Limits {
   if (typeof trustProxy === 'string') read.fail(trustProxy);
   return {
     trustProxy: typeof trustProxy === 'string' ? false : trustProxy,
+    trustForwardedHost: read.switch('TRUST_FORWARDED_HOST', false),
     uploadConcurrency: read.whole('UPLOAD_CONCURRENCY', 4, 1, 1000),
     uploadQueue: read.whole('UPLOAD_QUEUE', 64, 0, 100_000),
     uploadQueueMs: read.whole('UPLOAD_QUEUE_SECONDS', 30, 1, 3600) * 1000,
