@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { ErrCode, GET_NOTIFS, PICTURE_TIPO } from '@brightwick/wire';
 import { latePicturesQueued } from '../src/db/migrations/0010_3_3_late_pictures_queued.ts';
 import type { PostStatus } from '../src/db/schema.ts';
-import { hashPassword } from '../src/domain/passwords.ts';
+import { hashPassword } from '../src/domain/moderation/passwords.ts';
 import { loadSettings } from '../src/settings.ts';
 import { CONSOLE_PASSWORD, ConsoleClient } from './consoleClient.ts';
 import {

@@ -233,6 +233,8 @@ function guardUploads(app: FastifyInstance, settings: Settings, perAddress: Shar
   });
 }
 
+const storedPath = '/:name';
+
 /** Counts per client address; an address at zero is forgotten. */
 class Counts {
   private readonly counts = new Map<string, number>();
@@ -294,6 +296,8 @@ export function createUploadServer(
     app.addHook('onResponse', (request, reply, done) => {
       if (request.method === 'POST' && request.routeOptions.url === uploadPath) {
         metrics.recordUpload(reply.statusCode, Number(request.headers['content-length'] ?? 0));
+      } else if (request.method === 'GET' && request.routeOptions.url === storedPath) {
+        metrics.recordPictureRead(reply.statusCode, reply.elapsedTime);
       }
       done();
     });
@@ -303,7 +307,9 @@ export function createUploadServer(
 
   app.post(uploadPath, async (request, reply) => {
     const body = request.body as { image?: unknown } | null;
+    const started = performance.now();
     const outcome = await acceptUpload(store, worker, body?.image);
+    metrics?.recordUploadProcessing(outcome.status, performance.now() - started);
     return reply.code(outcome.status).send(outcome.reply);
   });
 
@@ -315,7 +321,7 @@ export function createUploadServer(
 
   // With the pictures served from the bucket or a CDN this listener only takes uploads.
   if (settings.servePictures) {
-    app.get<{ Params: { name: string } }>('/:name', (request, reply) =>
+    app.get<{ Params: { name: string } }>(storedPath, (request, reply) =>
       sendStored(reply, store, request.params.name),
     );
   }
