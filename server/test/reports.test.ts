@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { ErrCode } from '@brightwick/wire';
 import { sql } from 'kysely';
 import { oneReportPerReporter } from '../src/db/migrations/0010_3_1_one_report_per_reporter.ts';
-import { hashPassword } from '../src/domain/passwords.ts';
+import { hashPassword } from '../src/domain/moderation/passwords.ts';
 import { loadSettings } from '../src/settings.ts';
 import { CONSOLE_PASSWORD, ConsoleClient } from './consoleClient.ts';
 import {

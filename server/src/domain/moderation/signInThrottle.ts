@@ -9,8 +9,8 @@
 // turn, so the right password is always let in and guesses stay few.
 import { isIPv6 } from 'node:net';
 import type { Kysely } from 'kysely';
-import type { DialectName } from '../db/connect.ts';
-import type { Database, SignInThrottleTable } from '../db/schema.ts';
+import type { DialectName } from '../../db/connect.ts';
+import type { Database, SignInThrottleTable } from '../../db/schema.ts';
 
 export interface ThrottleRules {
   /** Failed attempts of one name from one address, within `lockoutMs`, that lock that pair. */
