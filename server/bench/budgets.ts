@@ -30,7 +30,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { MAX_UPLOAD_CHARS, uploadPath } from '@brightwick/wire';
 import sharp from 'sharp';
-import { hashPassword } from '../src/domain/passwords.ts';
+import { hashPassword } from '../src/domain/moderation/passwords.ts';
 import { hugeCanvasWebp, manyFrameGif, manyScanJpeg } from '../test/costlyPictures.ts';
 import { benchDatabase, type BenchDatabase } from './postgres.ts';
 import { startCommand, startProcess, stop } from './processes.ts';
