@@ -71,9 +71,9 @@ export class PasswordChecks {
     private readonly perAddress = 4,
   ) {}
 
-  /** Whether a check from `address` asked for now would be refused. */
-  full(address: string): boolean {
-    if ((this.ofAddress.get(address) ?? 0) >= this.perAddress) return true;
+  /** Whether a check (from `address`, when given) asked for now would be refused. */
+  full(address?: string): boolean {
+    if (address !== undefined && (this.ofAddress.get(address) ?? 0) >= this.perAddress) return true;
     return this.running >= this.atOnce && this.queue.length >= this.waiting;
   }
 
