@@ -1,5 +1,7 @@
 // A live notification from one phone to another, and the bell that counts it.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { test } from 'node:test';
 
 import type { BrowserContext, WebSocket } from 'playwright-core';
@@ -158,5 +160,65 @@ test('a returning user is told what came while the app was closed', async () => 
   await page.waitForFunction(() => window.localStorage.getItem('unreadNotifs') === '0');
   await labelled(page, 'Close').click();
   await labelled(page, 'Notifications').locator('img').waitFor();
+  await phone.context.close();
+});
+
+/** A moderator removes the post from the command line, as on a server. */
+async function removeFromCommandLine(idPost: number): Promise<void> {
+  const root = path.resolve(import.meta.dirname, '..');
+  await new Promise<void>((resolve, reject) =>
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/moderate.ts', 'reject', String(idPost)],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          DATABASE_URL: `sqlite:${path.join(network.dataDir, 'brightwick.sqlite')}`,
+          UPLOAD_DIR: path.join(network.dataDir, 'uploads'),
+        },
+      },
+      (error, _stdout, stderr) => (error ? reject(new Error(stderr || String(error))) : resolve()),
+    ),
+  );
+}
+
+test('a removed post opens as the error with a way back, and nothing is asked without an id', async () => {
+  const gina = await newUser(network.api, 'gina_e2e');
+  const idPost = await network.api.addPicturePost(
+    gina.token,
+    'Soon gone',
+    await demoPicture('bubbles', 61),
+  );
+  await removeFromCommandLine(idPost);
+
+  const phone = await openPhone(network, 'removed-gina', gina.token);
+  const asked: { path: string; body: Record<string, unknown> }[] = [];
+  phone.page.on('request', (request) => {
+    const body = request.postData();
+    if (body?.startsWith('{')) {
+      asked.push({ path: new URL(request.url()).pathname, body: JSON.parse(body) });
+    }
+  });
+  await visibleText(phone.page, 'Cool People').waitFor();
+  // First start on this phone: what is already there counts as seen.
+  await labelled(phone.page, 'Notifications').click();
+  const row = visibleText(phone.page, /^Your post was removed/, false);
+  await row.click();
+  await visibleText(phone.page, 'An error have occurred').waitFor();
+  await phone.shot('removed-post');
+  assert.equal(await visibleText(phone.page, 'Try again').count(), 0);
+  assert.equal(await visibleText(phone.page, 'Loading...').count(), 0);
+
+  await labelled(phone.page, 'Close').click();
+  await row.waitFor();
+  const details = asked.filter((a) =>
+    ['/posts/getOne', '/comentarios/list', '/votes/isLiked', '/users/userData'].includes(a.path),
+  );
+  assert.ok(details.length > 0);
+  for (const { path: at, body } of details) {
+    assert.ok(at !== '/users/userData', 'no author is asked for a post that is gone');
+    assert.equal(body.idPost, idPost, `${at} names the post`);
+  }
   await phone.context.close();
 });
