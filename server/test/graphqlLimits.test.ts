@@ -265,6 +265,44 @@ describe('GraphQL introspection', () => {
         await t.close();
       }
     });
+
+    it(`${introspection ? 'suggests' : 'suggests no'} names of the schema in its errors`, async () => {
+      const t = await startTestServer(backend, {
+        limits: limitsWith({ graphql: { ...graphql, introspection } }),
+      });
+      // [document, what the error says either way, the suggestion]
+      const cases: Array<[string, RegExp, RegExp]> = [
+        ['{ getNotif(token: "x") { id } }', /Cannot query field "getNotif"/, /"getNotifs"/],
+        ['{ getNotifs(tokn: "x") { id } }', /Unknown argument "tokn"/, /"token"/],
+        ['{ getNotifs(token: "x") { idd } }', /Cannot query field "idd"/, /"id"/],
+        ['subscription { receiveNotif(token: "x") { id } }', /"receiveNotif"/, /"receiveNotifs"/],
+      ];
+      try {
+        const client = t.ws();
+        for (const [text, said, suggestion] of cases) {
+          const overWs = await query(client, text, {}).then(
+            () => assert.fail(`${text}: answered over WebSocket`),
+            (errors: unknown) => ({ errors }),
+          );
+          const res = await fetch(t.server.urls.graphql, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', accept: 'application/json' },
+            body: JSON.stringify({ query: text }),
+          });
+          for (const [over, result] of [
+            ['WebSocket', overWs],
+            ['HTTP', await res.json()],
+          ] as const) {
+            const message = errorsOf(result).join(' ');
+            assert.match(message, said, `${text} over ${over}`);
+            assert.equal(/Did you mean/.test(message), introspection, `${over}: ${message}`);
+            if (introspection) assert.match(message, suggestion, `${over}: ${message}`);
+          }
+        }
+      } finally {
+        await t.close();
+      }
+    });
   }
 });
 

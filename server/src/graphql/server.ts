@@ -21,6 +21,11 @@ import type { Settings } from '../settings.ts';
 import { documentCache } from './documents.ts';
 import { documentRules, documentTooLong, limitError } from './limits.ts';
 import { queryPlans, runPlan } from './plainQueries.ts';
+import {
+  formattedWithoutSuggestion,
+  resultWithoutSuggestions,
+  withoutSuggestion,
+} from './suggestions.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
 
 const MAX_MESSAGE = 64 * 1024;
@@ -69,6 +74,8 @@ export function createGraphqlServer(
     ...(limits.introspection ? [] : [NoSchemaIntrospectionCustomRule]),
   ];
 
+  // Suggestions show the schema as introspection does: both or neither.
+  const suggests = limits.introspection;
   const app = createListener(settings, { bodyLimit: MAX_MESSAGE });
   const off = settings.speedupsOff;
   const documents = off.has('documents') ? { parse, validate } : documentCache();
@@ -98,7 +105,7 @@ export function createGraphqlServer(
     const result = await runPlan(schema, plan, params.variables, params.operationName);
     if (result === null) return undefined;
     return [
-      JSON.stringify(result),
+      JSON.stringify(suggests ? result : resultWithoutSuggestions(result)),
       { status: 200, statusText: 'OK', headers: { 'content-type': type } },
     ];
   };
@@ -114,6 +121,7 @@ export function createGraphqlServer(
         return documents.parse(source, options);
       },
       onSubscribe: answerPlanned,
+      ...(suggests ? {} : { formatError: withoutSuggestion }),
     }),
   );
 
@@ -165,6 +173,12 @@ export function createGraphqlServer(
         const tooLong = documentTooLong(payload.query, limits);
         return tooLong === null ? undefined : [tooLong];
       },
+      ...(suggests
+        ? {}
+        : {
+            onError: (_ctx, _id, _payload, errors) => errors.map(formattedWithoutSuggestion),
+            onNext: (_ctx, _id, _payload, _args, result) => resultWithoutSuggestions(result),
+          }),
     },
     wss,
     // Pings at this interval; a peer that has not answered by the next one is dropped.
