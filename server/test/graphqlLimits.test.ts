@@ -160,6 +160,33 @@ function handshake(
 }
 
 describe('GraphQL WebSockets per client address', () => {
+  it('counts an IPv6 client by its /64', async () => {
+    const t = await startTestServer(backend, {
+      limits: limitsWith({ trustProxy: true, graphql: { ...graphql, socketsPerAddress: 3 } }),
+    });
+    try {
+      const url = t.server.urls.graphqlWs;
+      // [forwarded address, answer], in order: three fill 2001:db8:1:2::/64.
+      const cases: Array<[string, number | 'open']> = [
+        ['2001:db8:1:2::1', 'open'],
+        ['2001:db8:1:2::2', 'open'],
+        ['2001:db8:1:2:ffff:ffff:ffff:ffff', 'open'],
+        ['2001:0db8:0001:0002:abcd::9', 429],
+        ['2001:db8:1:3::1', 'open'],
+        ['198.51.100.7', 'open'],
+      ];
+      const opened: WebSocket[] = [];
+      for (const [address, expected] of cases) {
+        const h = await handshake(url, address);
+        assert.equal(h.answer, expected, address);
+        opened.push(h.socket);
+      }
+      for (const socket of opened) socket.terminate();
+    } finally {
+      await t.close();
+    }
+  });
+
   for (const trustProxy of [false, true]) {
     it(`caps open sockets per address, frees a place on close (TRUST_PROXY ${trustProxy ? 'on' : 'off'})`, async () => {
       const t = await startTestServer(backend, {

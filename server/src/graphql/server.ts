@@ -16,6 +16,7 @@ import type { Request, RequestParams, Response } from 'graphql-http';
 import { createHandler } from 'graphql-http/lib/use/fastify';
 import { useServer } from 'graphql-ws/use/ws';
 import { WebSocketServer } from 'ws';
+import { addressBucket } from '../domain/clientNetworks.ts';
 import { clientAddressOf, createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
 import { documentCache } from './documents.ts';
@@ -133,7 +134,8 @@ export function createGraphqlServer(
       socket.end(refusal(400, 'Bad Request'));
       return;
     }
-    const address = addressOf(request);
+    // An IPv6 client counts by its /64, which it could rotate through.
+    const address = addressBucket(addressOf(request));
     const open = perAddress.get(address) ?? 0;
     if (limits.socketsPerAddress > 0 && open >= limits.socketsPerAddress) {
       socket.end(refusal(429, 'Too Many Requests'));
