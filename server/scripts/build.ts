@@ -20,9 +20,9 @@ await build({
   // Flat in dist/: the service finds its read worker beside itself.
   entryPoints: {
     main: 'src/main.ts',
-    moderate: 'src/moderate.ts',
-    backup: 'src/backup.ts',
-    pictures: 'src/pictures.ts',
+    moderate: 'src/commands/moderate.ts',
+    backup: 'src/commands/backup.ts',
+    pictures: 'src/commands/pictures.ts',
     readWorker: 'src/db/readWorker.ts',
     pictureWorker: 'src/upload/pictureWorker.ts',
     pictureProcess: 'src/upload/pictureProcess.ts',

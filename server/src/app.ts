@@ -272,7 +272,12 @@ export async function startServer(
   };
 
   const rest = createRestServer(settings, ctx, metrics);
-  const upload = createUploadServer(settings, uploads, metrics);
+  const upload = createUploadServer(
+    settings,
+    uploads,
+    sharedBudget(store.db, 'upload', settings.limits.uploadsPerMinute, 60_000),
+    metrics,
+  );
   const graphql = createGraphqlServer(
     settings,
     buildSchema({

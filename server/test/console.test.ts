@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ErrCode, variantName } from '@brightwick/wire';
 import sharp from 'sharp';
-import { hashPassword } from '../src/domain/passwords.ts';
+import { hashPassword } from '../src/domain/moderation/passwords.ts';
 import type { Settings } from '../src/settings.ts';
 import {
   backends,

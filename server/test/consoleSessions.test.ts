@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { hashPassword } from '../src/domain/passwords.ts';
+import { hashPassword } from '../src/domain/moderation/passwords.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { CONSOLE_PASSWORD as PASSWORD, ConsoleClient, openEvents } from './consoleClient.ts';
 import { backends, limitsWith, startTestServer, type Json, type TestServer } from './helpers.ts';
@@ -277,7 +277,7 @@ for (const backend of backends) {
       try {
         const { stdout } = await run(
           process.execPath,
-          ['--import', 'tsx', 'src/moderate.ts', 'reject', String(idPost)],
+          ['--import', 'tsx', 'src/commands/moderate.ts', 'reject', String(idPost)],
           { env: { PATH: process.env.PATH, DATABASE_URL: t.settings.databaseUrl } },
         );
         assert.match(stdout, new RegExp(`^post ${idPost} rejected`));

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { ErrCode, GET_NOTIFS, PICTURE_TIPO } from '@brightwick/wire';
-import { verifyPassword } from '../src/domain/passwords.ts';
+import { verifyPassword } from '../src/domain/moderation/passwords.ts';
 import { backends, query, samplePictures, startTestServer, type TestServer } from './helpers.ts';
 
 /** The version `list` shows for the post. */
@@ -16,7 +16,7 @@ function versionListed(stdout: string, post: number): string {
 }
 
 const run = promisify(execFile);
-const cli = path.resolve(import.meta.dirname, '../src/moderate.ts');
+const cli = path.resolve(import.meta.dirname, '../src/commands/moderate.ts');
 const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
 
 for (const backend of backends) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { PasswordChecks, hashPassword } from '../src/domain/passwords.ts';
+import { PasswordChecks, hashPassword } from '../src/domain/moderation/passwords.ts';
 
 describe('password checks', () => {
   it('run one at a time, refuse beyond the queue at once, and take checks again once it drains', async () => {

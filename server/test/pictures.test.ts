@@ -352,7 +352,7 @@ for (const [backend, pictures] of backendsAndPictureStores) {
 
 describe('the pictures command', () => {
   const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
-  const command = path.resolve(import.meta.dirname, '../src/pictures.ts');
+  const command = path.resolve(import.meta.dirname, '../src/commands/pictures.ts');
   let t: TestServer;
   before(async () => {
     t = await startTestServer(backends[0]!);

@@ -1,16 +1,24 @@
 // Reports cannot flood the moderators: one account's open report of a post
 // counts once (a later one updates it), each account has a budget of reports,
-// and budgets counted in the database hold across processes. Black-box over
+// and budgets counted in the database (reports, accounts, uploads) hold
+// across processes. Black-box over
 // HTTP and the console's API, on both databases.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ErrCode } from '@brightwick/wire';
 import { sql } from 'kysely';
 import { oneReportPerReporter } from '../src/db/migrations/0010_3_1_one_report_per_reporter.ts';
-import { hashPassword } from '../src/domain/passwords.ts';
+import { hashPassword } from '../src/domain/moderation/passwords.ts';
 import { loadSettings } from '../src/settings.ts';
 import { CONSOLE_PASSWORD, ConsoleClient } from './consoleClient.ts';
-import { backends, limitsWith, startTestServer, type Json, type TestServer } from './helpers.ts';
+import {
+  backends,
+  limitsWith,
+  samplePictures,
+  startTestServer,
+  type Json,
+  type TestServer,
+} from './helpers.ts';
 
 for (const backend of backends) {
   describe(`reports (${backend.name})`, () => {
@@ -148,7 +156,7 @@ for (const backend of backends) {
     let b: TestServer;
     before(async () => {
       a = await startTestServer(backend, {
-        limits: limitsWith({ reportsPerHour: 3, accountsPerHour: 3 }),
+        limits: limitsWith({ reportsPerHour: 3, accountsPerHour: 3, uploadsPerMinute: 3 }),
       });
       // A second process on the same database, as with WORKERS=2 or two machines.
       b = await startTestServer(backend, { limits: a.settings.limits }, a);
@@ -196,6 +204,14 @@ for (const backend of backends) {
         const refused = await server.post('users/validate', { token: '', appId: 1 });
         assert.equal(refused.status, 429, server === a ? 'first process' : 'second process');
       }
+    });
+
+    it('refuses uploads from one address beyond the budget, whichever process takes them', async () => {
+      // The two posts above uploaded their pictures through the first process.
+      const picture = samplePictures.png.toString('base64');
+      const statuses: number[] = [];
+      for (const server of [b, a]) statuses.push((await server.upload(picture)).status);
+      assert.deepEqual(statuses, [200, 429]);
     });
   });
 }

@@ -17,7 +17,7 @@ import { backends, startTestServer, type TestServer } from './helpers.ts';
 
 const ids = (posts: Array<{ id: number }>) => posts.map((p) => p.id);
 const run = promisify(execFile);
-const cli = path.resolve(import.meta.dirname, '../src/moderate.ts');
+const cli = path.resolve(import.meta.dirname, '../src/commands/moderate.ts');
 const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
 
 for (const backend of backends) {

@@ -12,8 +12,8 @@ import {
   unblockUser,
   undoDecision,
   type Decision,
-} from '../domain/moderationActions.ts';
-import { flaggedComments } from '../domain/moderationComments.ts';
+} from '../domain/moderation/actions.ts';
+import { flaggedComments } from '../domain/moderation/comments.ts';
 import {
   auditLog,
   queuePage,
@@ -22,9 +22,9 @@ import {
   searchUsers,
   userHistory,
   type ModerationCtx,
-} from '../domain/moderationReads.ts';
-import { signOut } from '../domain/moderators.ts';
-import { rejectionReason, rejectionReasons } from '../domain/rejections.ts';
+} from '../domain/moderation/reads.ts';
+import { signOut } from '../domain/moderation/moderators.ts';
+import { rejectionReason, rejectionReasons } from '../domain/moderation/rejections.ts';
 import type { DecideReply } from './apiTypes.ts';
 import { consoleBodies, type ConsoleBody, type ConsolePath } from './bodies.ts';
 import type { ConsoleDeps } from './deps.ts';

@@ -4,7 +4,7 @@
 // own hooks; only what every request shares is set here.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../domain/context.ts';
-import type { ModerationCtx } from '../domain/moderationReads.ts';
+import type { ModerationCtx } from '../domain/moderation/reads.ts';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
 import { apiRoutes } from './api.ts';

@@ -12,7 +12,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
 import type { Settings } from '../settings.ts';
-import { RateLimiter } from '../http/rateLimit.ts';
+import type { SharedBudget } from '../domain/rateWindows.ts';
 import { parseUploadBody, readBody } from './body.ts';
 import { openPicture, storePrepared } from './companions.ts';
 import { PictureWorker } from './offThread.ts';
@@ -127,19 +127,17 @@ function closesAfterAnswer(request: FastifyRequest): boolean {
  * Retry-After. The whole request (wait and body) is cut with 408 at
  * UPLOAD_REQUEST_SECONDS.
  */
-function guardUploads(app: FastifyInstance, settings: Settings): void {
+function guardUploads(app: FastifyInstance, settings: Settings, perAddress: SharedBudget): void {
   const {
     uploadConcurrency,
     uploadQueue,
     uploadQueueMs,
     uploadPlacesPerAddress,
     uploadQueuePerAddress,
-    uploadsPerMinute,
     uploadMinBytesPerSecond,
     uploadRateGraceMs,
     uploadRequestMs,
   } = settings.limits;
-  const perAddress = new RateLimiter(uploadsPerMinute, 60_000);
   let inFlight = 0;
   const holding = new Counts();
   const waitingOf = new Counts();
@@ -203,7 +201,8 @@ function guardUploads(app: FastifyInstance, settings: Settings): void {
       if (reply.sent) return reply;
       return reply.code(status).header('retry-after', retryAfter).send({ err: ErrCode.internal });
     };
-    if (!perAddress.take(request.ip)) return refuse(429, perAddress.retryAfterSeconds());
+    const taken = await perAddress.take(request.ip);
+    if (!taken.ok) return refuse(429, taken.retryAfterSeconds);
     const stopCap = capRequest(request, reply, uploadRequestMs);
     if (!(await place(request))) {
       stopCap();
@@ -233,6 +232,8 @@ function guardUploads(app: FastifyInstance, settings: Settings): void {
     watches.get(request)?.();
   });
 }
+
+const storedPath = '/:name';
 
 /** Counts per client address; an address at zero is forgotten. */
 class Counts {
@@ -265,9 +266,11 @@ function capRequest(request: FastifyRequest, reply: FastifyReply, ms: number): (
   return () => clearTimeout(timer);
 }
 
+/** `perAddress`: uploads per client address and minute, shared by every process. */
 export function createUploadServer(
   settings: Settings,
   store: PictureStore,
+  perAddress: SharedBudget,
   metrics?: ServiceMetrics,
 ): FastifyInstance {
   const app = createListener(settings, {
@@ -288,11 +291,13 @@ export function createUploadServer(
     async (request: FastifyRequest, payload: NodeJS.ReadableStream) =>
       parseUploadBody(await readBody(payload, request.headers['content-length'], BODY_LIMIT)),
   );
-  guardUploads(app, settings);
+  guardUploads(app, settings, perAddress);
   if (metrics) {
     app.addHook('onResponse', (request, reply, done) => {
       if (request.method === 'POST' && request.routeOptions.url === uploadPath) {
         metrics.recordUpload(reply.statusCode, Number(request.headers['content-length'] ?? 0));
+      } else if (request.method === 'GET' && request.routeOptions.url === storedPath) {
+        metrics.recordPictureRead(reply.statusCode, reply.elapsedTime);
       }
       done();
     });
@@ -302,7 +307,9 @@ export function createUploadServer(
 
   app.post(uploadPath, async (request, reply) => {
     const body = request.body as { image?: unknown } | null;
+    const started = performance.now();
     const outcome = await acceptUpload(store, worker, body?.image);
+    metrics?.recordUploadProcessing(outcome.status, performance.now() - started);
     return reply.code(outcome.status).send(outcome.reply);
   });
 
@@ -314,7 +321,7 @@ export function createUploadServer(
 
   // With the pictures served from the bucket or a CDN this listener only takes uploads.
   if (settings.servePictures) {
-    app.get<{ Params: { name: string } }>('/:name', (request, reply) =>
+    app.get<{ Params: { name: string } }>(storedPath, (request, reply) =>
       sendStored(reply, store, request.params.name),
     );
   }

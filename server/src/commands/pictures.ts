@@ -2,14 +2,14 @@
 // backfill makes the copies and ThumbHashes that pictures stored before they
 // existed lack; reclean strips what older pictures still carry (GPS, EXIF).
 import type { Kysely } from 'kysely';
-import { openDb } from './db/connect.ts';
-import { migrate } from './db/migrations.ts';
-import { backfillPictures } from './domain/pictureBackfill.ts';
-import { recleanPictures } from './domain/pictureReclean.ts';
-import { loadSettings } from './settings.ts';
-import type { Database } from './db/schema.ts';
-import { createPictureStore } from './upload/open.ts';
-import type { PictureStore } from './upload/store.ts';
+import { openDb } from '../db/connect.ts';
+import { migrate } from '../db/migrations.ts';
+import { backfillPictures } from '../domain/pictureBackfill.ts';
+import { recleanPictures } from '../domain/pictureReclean.ts';
+import { loadSettings } from '../settings.ts';
+import type { Database } from '../db/schema.ts';
+import { createPictureStore } from '../upload/open.ts';
+import type { PictureStore } from '../upload/store.ts';
 
 const usage =
   'usage: pictures backfill | reclean\n' +

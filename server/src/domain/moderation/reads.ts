@@ -2,14 +2,14 @@
 // their history, and the audit log. Shared by the console and the command line.
 import { ErrCode, InsultFilter, reportReasons } from '@brightwick/wire';
 import { sql, type Kysely } from 'kysely';
-import type { Database, PostStatus } from '../db/schema.ts';
-import { fail, ok, type Ctx, type Result } from './context.ts';
+import type { Database, PostStatus } from '../../db/schema.ts';
+import { fail, ok, type Ctx, type Result } from '../context.ts';
 import {
   commentsOfPosts,
   reporterRecords,
   type ModeratedComment,
   type ReporterRecord,
-} from './moderationComments.ts';
+} from './comments.ts';
 
 export type ModerationCtx = Pick<Ctx, 'db' | 'dialect' | 'bus' | 'now' | 'uploadBase'>;
 

@@ -8,9 +8,9 @@
 // the name's slow lane: one attempt per `slowLaneMs`, each network waiting its
 // turn, so the right password is always let in and guesses stay few.
 import type { Kysely } from 'kysely';
-import type { DialectName } from '../db/connect.ts';
-import type { Database, SignInThrottleTable } from '../db/schema.ts';
-import { addressBucket } from './clientNetworks.ts';
+import type { DialectName } from '../../db/connect.ts';
+import type { Database, SignInThrottleTable } from '../../db/schema.ts';
+import { addressBucket } from '../clientNetworks.ts';
 
 export interface ThrottleRules {
   /** Failed attempts of one name from one address, within `lockoutMs`, that lock that pair. */

@@ -2,17 +2,17 @@
 // Shared by the console and the command line.
 import { ErrCode } from '@brightwick/wire';
 import type { Kysely } from 'kysely';
-import { retryDeadlocks } from '../db/locks.ts';
-import type { Database, PostStatus } from '../db/schema.ts';
-import { fail, ok, type Result } from './context.ts';
-import type { ModerationCtx } from './moderationReads.ts';
+import { retryDeadlocks } from '../../db/locks.ts';
+import type { Database, PostStatus } from '../../db/schema.ts';
+import { fail, ok, type Result } from '../context.ts';
+import type { ModerationCtx } from './reads.ts';
 import {
   DEFAULT_REJECTION,
   notifyRejection,
   rejectionReason,
   type RejectionReason,
 } from './rejections.ts';
-import { trendingChanged } from './trending.ts';
+import { trendingChanged } from '../trending.ts';
 
 export type AuditAction =
   | 'sign-in'

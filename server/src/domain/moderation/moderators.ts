@@ -5,9 +5,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
-import type { DialectName } from '../db/connect.ts';
-import type { Database } from '../db/schema.ts';
-import { hashToken } from './auth.ts';
+import type { DialectName } from '../../db/connect.ts';
+import type { Database } from '../../db/schema.ts';
+import { hashToken } from '../auth.ts';
 import { decoyHash, passwordChecks } from './passwords.ts';
 import { beginAttempt, endAttempt, type Refusal, type ThrottleRules } from './signInThrottle.ts';
 

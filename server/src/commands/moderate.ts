@@ -1,13 +1,13 @@
 // `npm run moderate -- list | approve POST_ID VERSION | reject POST_ID [VERSION] | block USER_ID | unblock USER_ID | hash-password`
 import os from 'node:os';
 import type { Kysely } from 'kysely';
-import { openDb } from './db/connect.ts';
-import { migrate } from './db/migrations.ts';
-import { blockUser, decide, unblockUser } from './domain/moderationActions.ts';
-import { openReports, queuePage, type ModerationCtx } from './domain/moderationReads.ts';
-import { hashPassword } from './domain/passwords.ts';
-import { openBus } from './notify/open.ts';
-import { loadSettings } from './settings.ts';
+import { openDb } from '../db/connect.ts';
+import { migrate } from '../db/migrations.ts';
+import { blockUser, decide, unblockUser } from '../domain/moderation/actions.ts';
+import { openReports, queuePage, type ModerationCtx } from '../domain/moderation/reads.ts';
+import { hashPassword } from '../domain/moderation/passwords.ts';
+import { openBus } from '../notify/open.ts';
+import { loadSettings } from '../settings.ts';
 
 const usage =
   'usage: moderate list | approve POST_ID VERSION | reject POST_ID [VERSION] | block USER_ID | unblock USER_ID | hash-password\n' +
