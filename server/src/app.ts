@@ -16,6 +16,7 @@ import type { Database } from './db/schema.ts';
 import { callerOf } from './domain/auth.ts';
 import type { Ctx } from './domain/context.ts';
 import { listNotifs } from './domain/notifications.ts';
+import { sharedBudget } from './domain/rateWindows.ts';
 import { TrendingRanking, candidatesQuery, trendingVersion } from './domain/trending.ts';
 import type { SpeedupsOff } from './speedups.ts';
 import { countFromRows } from './domain/records.ts';
@@ -261,6 +262,7 @@ export async function startServer(
     usersPageSize: settings.usersPageSize,
     notifsPageSize: settings.notifsPageSize,
     trendingWindowHours: settings.trendingWindowHours,
+    reportBudget: sharedBudget(store.db, 'report', settings.limits.reportsPerHour, 3_600_000),
     trending: new TrendingRanking({
       version: () => trendingVersion(store.db),
       load: (since, limit) =>
@@ -270,7 +272,12 @@ export async function startServer(
   };
 
   const rest = createRestServer(settings, ctx, metrics);
-  const upload = createUploadServer(settings, uploads, metrics);
+  const upload = createUploadServer(
+    settings,
+    uploads,
+    sharedBudget(store.db, 'upload', settings.limits.uploadsPerMinute, 60_000),
+    metrics,
+  );
   const graphql = createGraphqlServer(
     settings,
     buildSchema({

@@ -8,6 +8,7 @@ import type pgModule from 'pg';
 import { checkpointOffThread } from './checkpoints.ts';
 import { waitForRoom } from './connectionRoom.ts';
 import { SqliteReader } from './offThread.ts';
+import { dropSamples } from './plans.ts';
 import { noneOff, type SpeedupsOff } from '../speedups.ts';
 import { withNamedStatements } from './pgStatements.ts';
 import { runPlain } from './prepared.ts';
@@ -60,6 +61,22 @@ function pgTypes(pg: typeof pgModule): pgModule.CustomTypesConfig {
  * replaces them. `onQuery` hears each query builder statement's time. `off`:
  * the speed-ups to leave out. `poolSize`: PostgreSQL connections at most.
  */
+const SAMPLES_EVERY_MS = 5000;
+
+function keepSamplesOut(sqlite: BetterSqlite3.Database): NodeJS.Timeout {
+  const drop = (): void => {
+    try {
+      if (sqlite.open && !sqlite.inTransaction) dropSamples(sqlite);
+    } catch {
+      // Busy or read-only: the next look tries again.
+    }
+  };
+  drop();
+  const timer = setInterval(drop, SAMPLES_EVERY_MS);
+  timer.unref();
+  return timer;
+}
+
 export function openDb(
   url: string,
   onConnectionError: (error: Error) => void = () => {},
@@ -95,6 +112,8 @@ export function openDb(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
+  // An ANALYZE may come from outside at any time (plans.ts): looked at every few seconds.
+  const samples = keepSamplesOut(sqlite);
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({
       database: off.has('statementCache') ? sqlite : withStatementCache(sqlite),
@@ -112,6 +131,7 @@ export function openDb(
   const readOffThread = async <R>(query: CompiledQuery<R>): Promise<R[]> =>
     reader === null ? (await db.executeQuery(query)).rows : reader.read(query);
   const close = async (): Promise<void> => {
+    clearInterval(samples);
     await checkpoints?.stop();
     await reader?.close();
     await db.destroy();
