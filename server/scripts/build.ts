@@ -35,6 +35,10 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
+  // A JSON module of a package (unhomoglyph/data.json) loads only with its
+  // `with { type: 'json' }`, which node20 as a target would drop; every Node
+  // we run on (20.19+, 24) takes it.
+  supported: { 'import-attributes': true },
   sourcemap: true,
   // esbuild itself only compiles the console's script when run from source.
   external: [...Object.keys(manifest.dependencies), 'esbuild'],
