@@ -35,9 +35,7 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  // A JSON module of a package (unhomoglyph/data.json) loads only with its
-  // `with { type: 'json' }`, which node20 as a target would drop; every Node
-  // we run on (20.19+, 24) takes it.
+  // Node 20.10+ reads JSON imports (the nickname table) only with their attribute.
   supported: { 'import-attributes': true },
   sourcemap: true,
   // esbuild itself only compiles the console's script when run from source.
