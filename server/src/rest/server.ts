@@ -11,6 +11,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Ctx } from '../domain/context.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
 import { health } from '../domain/health.ts';
+import { addressBucket } from '../domain/clientNetworks.ts';
 import { ErrorLines } from '../errorLines.ts';
 import { sharedBudget, type Take } from '../domain/rateWindows.ts';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
@@ -47,12 +48,14 @@ interface Gate<P extends RestPath> {
 
 /**
  * users/validate with an empty token creates an account: a budget per client
- * address, counted in the database so that every process shares it.
+ * (an IPv4 address or an IPv6 /64), counted in the database so that every
+ * process shares it.
  */
 function limitNewAccounts(settings: Settings, ctx: Ctx): Gate<'users/validate'> {
   const perAddress = sharedBudget(ctx.db, 'account', settings.limits.accountsPerHour, 3_600_000);
   return {
-    check: async (ip, body) => (body.token !== '' ? { ok: true } : perAddress.take(ip)),
+    check: async (ip, body) =>
+      body.token !== '' ? { ok: true } : perAddress.take(addressBucket(ip)),
   };
 }
 
