@@ -55,6 +55,8 @@ export interface StartOptions {
   serveMetrics?: boolean;
   /** Off in a cluster's workers: the primary checks the pools of all of them at once. */
   checkConnectionRoom?: boolean;
+  /** The operations' clock; tests move it instead of waiting. */
+  now?: () => number;
 }
 
 /** The metrics listener of settings.metrics; a taken port names METRICS_PORT. */
@@ -270,7 +272,7 @@ export async function startServer(
       load: (since, limit) =>
         store.readOffThread(candidatesQuery(store.db, since, limit).compile()),
     }),
-    now: () => Date.now(),
+    now: options.now ?? (() => Date.now()),
   };
 
   const rest = createRestServer(settings, ctx, metrics);
