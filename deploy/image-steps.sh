@@ -4,8 +4,9 @@
 #   image-steps.sh install      the locked install of the server workspace
 #   image-steps.sh build        server/dist/
 #   image-steps.sh prune DEST   the runtime tree in DEST: the server's production
-#                               node_modules, package.json, dist/, assets/ and
-#                               console/ (the moderation console's pages)
+#                               node_modules, package.json, dist/ (with the
+#                               moderation console's page in dist/console/)
+#                               and assets/
 # Run from anywhere, with the node and npm the image runs.
 set -eu
 cd "$(dirname "$0")/.."
@@ -33,7 +34,7 @@ prune)
   find "$sqlite/build" -mindepth 1 -maxdepth 1 ! -name Release -exec rm -rf {} +
   find "$sqlite/build/Release" -mindepth 1 -maxdepth 1 ! -name better_sqlite3.node -exec rm -rf {} +
   rm -rf "$sqlite/deps" "$sqlite/src"
-  cp -R server/package.json server/dist server/assets server/console "$dest/server/"
+  cp -R server/package.json server/dist server/assets "$dest/server/"
   ;;
 *)
   echo "usage: image-steps.sh install | build | prune DEST" >&2

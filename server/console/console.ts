@@ -94,12 +94,21 @@ function conflictText(postId: number | string, status: string): string {
   return `Post ${postId} was changed meanwhile by someone else (it is ${status} now): nothing was done to it. The list shows it as it is.`;
 }
 
+/** Why a decision did nothing: a draft is not decidable, else someone changed the post. */
+function refusalText(postId: number | string, status: string): string {
+  return status === 'draft'
+    ? `Post ${postId} is a draft (no picture yet): there is nothing to decide.`
+    : conflictText(postId, status);
+}
+
 /** A refusal of the API: its status and what it answered. */
 class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
     readonly body: { error?: string; status?: string },
+    /** Seconds the server asked to wait before trying again, when it said. */
+    readonly retryAfter: number | null = null,
   ) {
     super(message);
   }
@@ -127,7 +136,13 @@ async function api<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pro
   const json: unknown = await res.json().catch(() => ({}));
   if (!res.ok) {
     const refusal = json as ApiError['body'];
-    throw new ApiError(refusal.error ?? `HTTP ${res.status}`, res.status, refusal);
+    const retryAfter = Number(res.headers.get('retry-after') ?? NaN);
+    throw new ApiError(
+      refusal.error ?? `HTTP ${res.status}`,
+      res.status,
+      refusal,
+      Number.isFinite(retryAfter) ? retryAfter : null,
+    );
   }
   return json as T;
 }
@@ -162,7 +177,8 @@ function showApp(session: ConsoleSession): void {
 $('signin').addEventListener('submit', async (event) => {
   event.preventDefault();
   const form = $<HTMLFormElement>('signin');
-  $('signin-error').textContent = '';
+  // A sign-in may wait its turn behind others' guesses: say so meanwhile.
+  $('signin-error').textContent = 'Signing in…';
   try {
     const signIn: ConsoleBody<'session'> = {
       name: field(form, 'name').value,
@@ -170,14 +186,18 @@ $('signin').addEventListener('submit', async (event) => {
     };
     const session = await api<ConsoleSession>('POST', 'session', signIn);
     field(form, 'password').value = '';
+    $('signin-error').textContent = '';
     showApp(session);
   } catch (error) {
+    const wait = error instanceof ApiError ? error.retryAfter : null;
     $('signin-error').textContent =
       messageOf(error) === 'slow-down'
-        ? 'Too many failed attempts: wait a few seconds and try again.'
-        : error instanceof ApiError && error.status === 429
-          ? 'Too many failed attempts: this name is locked for a while.'
-          : 'Wrong name or password.';
+        ? `Too many failed attempts: try again in ${wait === null ? 'a few' : Math.max(wait, 1)} seconds.`
+        : error instanceof ApiError && error.status === 503
+          ? 'The server is busy: try again in a moment.'
+          : error instanceof ApiError && error.status === 429
+            ? 'Too many failed attempts: this name is locked for a while.'
+            : 'Wrong name or password.';
   }
 });
 
@@ -252,7 +272,7 @@ async function decideOne(
     say(label);
   } catch (error) {
     if (error instanceof ApiError && error.status === 409)
-      say(conflictText(body.postId, error.body.status ?? ''), 'conflict');
+      say(refusalText(body.postId, error.body.status ?? ''), 'conflict');
     else if (messageOf(error) !== 'signed out') say(`Failed: ${messageOf(error)}`);
   }
   await refreshAll();
@@ -379,7 +399,7 @@ function renderQueue(reveal = false): void {
           }),
           ` post ${post.id}, ${when(post.createdAt)}`,
         ),
-        pictures(post.pictureUrls),
+        pictures(post.pictureUrls, post.adult),
         caption(post),
         author(post.author),
         el(
@@ -425,7 +445,7 @@ function decide(ids: number[], decision: 'approve' | 'reject'): Promise<void> | 
       : '';
     if (conflicts.length) {
       say(
-        [done, ...conflicts.map((c) => conflictText(c.id, c.status))].filter(Boolean).join(' '),
+        [done, ...conflicts.map((c) => refusalText(c.id, c.status))].filter(Boolean).join(' '),
         'conflict',
       );
     } else {
@@ -692,8 +712,12 @@ async function loadHistory(userId: number): Promise<void> {
         el(
           'li',
           { className: 'card', 'data-testid': `history-post-${p.id}` },
-          el('div', { className: 'select' }, `post ${p.id} (${p.status}), ${when(p.createdAt)}`),
-          pictures(p.pictureUrls),
+          el(
+            'div',
+            { className: 'select' },
+            `post ${p.id} (${p.status === 'draft' ? 'draft: no picture yet, nobody sees it' : p.status}), ${when(p.createdAt)}`,
+          ),
+          pictures(p.pictureUrls, p.adult),
           caption(p),
           historyActions(p),
         ),
@@ -702,15 +726,16 @@ async function loadHistory(userId: number): Promise<void> {
   );
 }
 
-/** Decide again on a post of the history, or undo its latest decision. */
-function historyActions(p: UserHistory['posts'][number]): HTMLElement {
+/** Decide again on a post of the history, or undo its latest decision; a draft has nothing to decide. */
+function historyActions(p: UserHistory['posts'][number]): HTMLElement | null {
+  if (p.status === 'draft') return null;
   const decideAgain = (decision: 'approve' | 'reject', reason?: string) =>
     act('', async () => {
       const body: ConsoleBody<'posts/decide'> = { ids: [p.id], decision, versions: [p.version] };
       if (reason) body.reason = reason;
       const { decided, conflicts } = await api<DecideReply>('POST', 'posts/decide', body);
       const conflict = conflicts[0];
-      if (conflict) say(conflictText(p.id, conflict.status), 'conflict');
+      if (conflict) say(refusalText(p.id, conflict.status), 'conflict');
       else if (decided.length) say(`${decision === 'approve' ? 'Approved' : 'Rejected'}: ${p.id}`);
       await refreshAll();
     });
@@ -810,21 +835,33 @@ function route(): void {
 }
 window.addEventListener('hashchange', route);
 
+// A burst of events (a post and its picture) asks once, after a quiet spell;
+// a steady stream of them still refreshes within the longest wait.
+const REFRESH_QUIET_MS = 150;
+const REFRESH_MAX_WAIT_MS = 1000;
 let refresh: ReturnType<typeof setTimeout> | undefined;
+let waitingSince: number | null = null;
+function refreshSoon(): void {
+  const now = Date.now();
+  waitingSince ??= now;
+  clearTimeout(refresh);
+  const wait = Math.min(REFRESH_QUIET_MS, waitingSince + REFRESH_MAX_WAIT_MS - now);
+  refresh = setTimeout(
+    () => {
+      waitingSince = null;
+      void Promise.all([loadQueue(), loadReports()]).catch(() => undefined);
+    },
+    Math.max(wait, 0),
+  );
+}
+
 function listen(): void {
   state.events?.close();
   const events = new EventSource('api/events');
   state.events = events;
   events.addEventListener('open', () => ($('live').textContent = 'live'));
   events.addEventListener('error', () => ($('live').textContent = 'reconnecting'));
-  events.addEventListener('moderation', () => {
-    // A burst of events (a post and its picture) asks once.
-    clearTimeout(refresh);
-    refresh = setTimeout(
-      () => void Promise.all([loadQueue(), loadReports()]).catch(() => undefined),
-      150,
-    );
-  });
+  events.addEventListener('moderation', refreshSoon);
 }
 
 api<ConsoleSession>('GET', 'session').then(showApp, showSignIn);

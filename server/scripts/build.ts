@@ -20,11 +20,12 @@ await build({
   // Flat in dist/: the service finds its read worker beside itself.
   entryPoints: {
     main: 'src/main.ts',
-    moderate: 'src/moderate.ts',
-    backup: 'src/backup.ts',
-    pictures: 'src/pictures.ts',
+    moderate: 'src/commands/moderate.ts',
+    backup: 'src/commands/backup.ts',
+    pictures: 'src/commands/pictures.ts',
     readWorker: 'src/db/readWorker.ts',
     pictureWorker: 'src/upload/pictureWorker.ts',
+    pictureProcess: 'src/upload/pictureProcess.ts',
   },
   outdir: 'dist',
   bundle: true,
@@ -34,6 +35,8 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
+  // Node 20.10+ reads JSON imports (the nickname table) only with their attribute.
+  supported: { 'import-attributes': true },
   sourcemap: true,
   // esbuild itself only compiles the console's script when run from source.
   external: [...Object.keys(manifest.dependencies), 'esbuild'],
@@ -57,5 +60,5 @@ for (const page of ['index.html', 'console.css']) {
   );
 }
 process.stdout.write(
-  'build: dist/main.js, dist/moderate.js, dist/backup.js, dist/pictures.js, dist/readWorker.js, dist/pictureWorker.js, dist/console/\n',
+  'build: dist/main.js, dist/moderate.js, dist/backup.js, dist/pictures.js, dist/readWorker.js, dist/pictureWorker.js,\n  dist/pictureProcess.js, dist/console/\n',
 );

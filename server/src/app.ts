@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createConsoleServer } from './console/server.ts';
 import { endConnectionsOnceAnswered } from './http/listener.ts';
+import { ErrorLines } from './errorLines.ts';
 import { createLog, type Log } from './log.ts';
 import { listenForScrapes, type MetricsListener } from './metrics/listener.ts';
 import { ServiceMetrics } from './metrics/metrics.ts';
@@ -16,6 +17,7 @@ import type { Database } from './db/schema.ts';
 import { callerOf } from './domain/auth.ts';
 import type { Ctx } from './domain/context.ts';
 import { listNotifs } from './domain/notifications.ts';
+import { sharedBudget } from './domain/rateWindows.ts';
 import { TrendingRanking, candidatesQuery, trendingVersion } from './domain/trending.ts';
 import { PositionWrites } from './domain/positions.ts';
 import type { SpeedupsOff } from './speedups.ts';
@@ -56,6 +58,8 @@ export interface StartOptions {
   serveMetrics?: boolean;
   /** Off in a cluster's workers: the primary checks the pools of all of them at once. */
   checkConnectionRoom?: boolean;
+  /** The operations' clock; tests move it instead of waiting. */
+  now?: () => number;
 }
 
 /** The metrics listener of settings.metrics; a taken port names METRICS_PORT. */
@@ -219,10 +223,11 @@ export async function startServer(
 ): Promise<RunningServer> {
   checkTls(settings);
   const log = createLog(settings.logLevel);
+  const errorLines = new ErrorLines();
   const metrics = new ServiceMetrics();
   const store = await openMigrated(
     settings,
-    (error) => log.warn({ err: error }, 'database connection lost'),
+    (error) => errorLines.error(log, error, 'database connection lost', 'warn'),
     (ms) => metrics.recordQuery(ms),
     settings.speedupsOff,
   );
@@ -248,7 +253,7 @@ export async function startServer(
     throw error;
   }
   const bus = await openBus(store, (error) =>
-    log.error({ err: error }, 'notification fan-out failed'),
+    errorLines.error(log, error, 'notification fan-out failed'),
   );
 
   let uploadBase = settings.publicUploadBase;
@@ -264,6 +269,7 @@ export async function startServer(
     usersPageSize: settings.usersPageSize,
     notifsPageSize: settings.notifsPageSize,
     trendingWindowHours: settings.trendingWindowHours,
+    reportBudget: sharedBudget(store.db, 'report', settings.limits.reportsPerHour, 3_600_000),
     trending: new TrendingRanking({
       version: () => trendingVersion(store.db),
       load: (since, limit) =>
@@ -274,11 +280,16 @@ export async function startServer(
       (error) => log.warn({ err: error }, 'reader positions not written'),
       settings.speedupsOff.has('positions'),
     ),
-    now: () => Date.now(),
+    now: options.now ?? (() => Date.now()),
   };
 
   const rest = createRestServer(settings, ctx, metrics);
-  const upload = createUploadServer(settings, uploads, metrics);
+  const upload = createUploadServer(
+    settings,
+    uploads,
+    sharedBudget(store.db, 'upload', settings.limits.uploadsPerMinute, 60_000),
+    metrics,
+  );
   const graphql = createGraphqlServer(
     settings,
     buildSchema({

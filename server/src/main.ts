@@ -1,9 +1,9 @@
 // `npm start`: runs the service until SIGINT or SIGTERM, in this process or,
 // with WORKERS=N (--workers N), in N worker processes sharing the ports.
 import cluster from 'node:cluster';
-import { AggregatorRegistry } from 'prom-client';
 import { startServer, type RunningServer } from './app.ts';
 import { createLog } from './log.ts';
+import { isMetricsRequest, type MetricsReply } from './metrics/cluster.ts';
 import { helpText, loadSettings, type Settings } from './settings.ts';
 import { failureText } from './startFailure.ts';
 import { runPrimary, type FailedMessage, type ReadyMessage } from './workers.ts';
@@ -22,10 +22,14 @@ async function serve(settings: Settings): Promise<number> {
     checkConnectionRoom: cluster.isPrimary,
   });
   if (cluster.isWorker) {
-    // The primary asks every worker for this registry when it is scraped;
-    // constructing an aggregator is what makes a worker answer.
-    new AggregatorRegistry();
-    AggregatorRegistry.setRegistries([server.metrics.registry]);
+    // The primary asks every worker for its registry when it is scraped.
+    process.on('message', (message: unknown) => {
+      if (!isMetricsRequest(message)) return;
+      void server.metrics.registry.getMetricsAsJSON().then((metrics) => {
+        const reply: MetricsReply = { metricsReply: message.metricsRequest, metrics };
+        process.send?.(reply);
+      });
+    });
     const ready: ReadyMessage = { ready: server.urls };
     process.send?.(ready);
   } else {

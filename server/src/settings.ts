@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import tls from 'node:tls';
 import { DEV_KEY_DELETE, defaultPorts } from '@brightwick/wire';
-import type { Moderator, SignInRules } from './domain/moderators.ts';
+import type { Moderator, SignInRules } from './domain/moderation/moderators.ts';
 import { DEFAULT_POOL_SIZE, isPostgresUrl, sqliteFile } from './db/connect.ts';
-import { parsePasswordHash } from './domain/passwords.ts';
+import { parsePasswordHash } from './domain/moderation/passwords.ts';
 import { EnvReader, type Env } from './envReader.ts';
 import { limitDocs, readLimits, type Limits } from './limits.ts';
 import { SPEEDUPS, readSpeedupsOff, type SpeedupsOff } from './speedups.ts';
@@ -227,6 +227,11 @@ export const settingDocs: SettingDoc[] = [
     env: 'MODERATION_SLOWDOWN_SECONDS',
     fallback: '1',
     about: 'wait after the 2nd failure of a name from an address, doubling each time; 0: none',
+  },
+  {
+    env: 'MODERATION_SLOW_LANE_SECONDS',
+    fallback: '5',
+    about: 'while a name is locked for new browsers, the spacing of the attempts still checked',
   },
   {
     env: 'MODERATION_LOCKOUT_MINUTES',
@@ -586,6 +591,7 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
       addressAttempts: read.whole('MODERATION_ADDRESS_ATTEMPTS', 20, 1, 100_000),
       nameAttempts: read.whole('MODERATION_NAME_ATTEMPTS', 100, 1, 1_000_000),
       slowdownMs: read.whole('MODERATION_SLOWDOWN_SECONDS', 1, 0, 3600) * 1000,
+      slowLaneMs: read.whole('MODERATION_SLOW_LANE_SECONDS', 5, 1, 600) * 1000,
       lockoutMs: read.whole('MODERATION_LOCKOUT_MINUTES', 15, 1, 24 * 60) * 60_000,
       sessionMs: read.whole('MODERATION_SESSION_HOURS', 12, 1, 24 * 30) * 3_600_000,
     },

@@ -17,7 +17,7 @@ async function backup(databaseUrl: string, args: string[], env: Record<string, s
   try {
     const { stdout, stderr } = await run(
       process.execPath,
-      ['--import', 'tsx', 'src/backup.ts', ...args],
+      ['--import', 'tsx', 'src/commands/backup.ts', ...args],
       { cwd: serverDir, env: { ...process.env, ...env, DATABASE_URL: databaseUrl } },
     );
     return { code: 0, stdout, stderr };

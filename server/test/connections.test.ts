@@ -8,7 +8,7 @@ import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { openDb } from '../src/db/connect.ts';
 import { checkConnectionRoom } from '../src/db/connectionRoom.ts';
-import { tempDir } from './helpers.ts';
+import { backends, tempDir } from './helpers.ts';
 import { runMain } from './processes.ts';
 
 const url = process.env.TEST_DATABASE_URL;
@@ -45,8 +45,10 @@ describe('PostgreSQL connections', { skip: url === undefined && 'needs TEST_DATA
         4 * (perProcess + 1),
       ],
     ];
+    // A schema of its own: the start migrates before it counts.
+    const database = await backends.find((b) => b.name === 'postgres')!.database();
     for (const [label, env, args, need] of cases) {
-      const run = await runMain({ ...local, DATABASE_URL: url!, ...env }, args);
+      const run = await runMain({ ...local, DATABASE_URL: database.url, ...env }, args);
       assert.equal(run.code, 1, `${label}: ${run.stderr}`);
       const lines = run.stderr.split('\n').filter((l) => l !== '');
       assert.equal(lines.length, 1, `${label}: ${run.stderr}`);
@@ -58,6 +60,7 @@ describe('PostgreSQL connections', { skip: url === undefined && 'needs TEST_DATA
         label,
       );
     }
+    await database.drop();
   });
 
   it('fits, or warns when connections held by others leave too little', async () => {

@@ -5,12 +5,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ErrCode, variantName } from '@brightwick/wire';
 import sharp from 'sharp';
-import { hashPassword } from '../src/domain/passwords.ts';
+import { hashPassword } from '../src/domain/moderation/passwords.ts';
 import type { Settings } from '../src/settings.ts';
 import {
   backends,
   samplePictures,
-  sleep,
   startTestServer,
   type Json,
   type TestServer,
@@ -37,12 +36,16 @@ for (const backend of backends) {
   describe(`moderation console (${backend.name})`, () => {
     let t: TestServer;
     let base: string;
+    // The server's clock: moved on instead of waiting out a lock.
+    let clockAhead = 0;
     before(async () => {
       const plain = await startTestServer(backend);
       assert.equal(plain.server.urls.console, null, 'no moderator, no console');
       const overrides = await consoleSettings(plain.settings);
       await plain.close();
-      t = await startTestServer(backend, overrides);
+      t = await startTestServer(backend, overrides, undefined, undefined, {
+        now: () => Date.now() + clockAhead,
+      });
       base = t.server.urls.console!;
     });
     after(() => t.close());
@@ -89,14 +92,16 @@ for (const backend of backends) {
       assert.equal((await c.get('api/queue')).status, 401, 'the old cookie is dead');
     });
 
-    it('locks a name out after repeated failures, even for the right password, then lets it in again', async () => {
+    it('locks a name down to the slow lane after repeated failures, then lets it in again', async () => {
       const c = new ConsoleClient(base);
       for (let i = 0; i < 3; i++) assert.equal((await c.signIn('ben', `guess ${i}`)).status, 401);
+      // Locked: this network's one turn of the slow lane, then a wait for the next.
+      assert.equal((await c.signIn('ben', 'guess 3')).status, 401);
       const locked = await c.signIn('ben');
       assert.equal(locked.status, 429);
-      assert.deepEqual(locked.json, { error: 'locked' });
+      assert.deepEqual(locked.json, { error: 'slow-down' });
       assert.equal((await new ConsoleClient(base).signIn('cy')).status, 200, 'others unaffected');
-      await sleep(LOCKOUT_MS + 100);
+      clockAhead += LOCKOUT_MS + 100;
       assert.equal((await c.signIn('ben')).status, 200);
     });
 

@@ -16,7 +16,7 @@ import {
   type RestPath,
 } from '@brightwick/wire';
 import { RestClient } from '@brightwick/wire/rest-client';
-import { startServer, type RunningServer } from '../src/app.ts';
+import { startServer, type RunningServer, type StartOptions } from '../src/app.ts';
 import type { Limits } from '../src/limits.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { createPictureStore } from '../src/upload/open.ts';
@@ -77,7 +77,13 @@ export function solid(width: number, height: number, colour = '#3a7bd5'): Sharp 
 export function limitsWith(changes: Partial<Limits>): Limits {
   const loaded = loadSettings({});
   if (!loaded.ok) throw new Error(loaded.error);
-  return { ...loaded.settings.limits, uploadsPerMinute: 0, accountsPerHour: 0, ...changes };
+  return {
+    ...loaded.settings.limits,
+    uploadsPerMinute: 0,
+    accountsPerHour: 0,
+    reportsPerHour: 0,
+    ...changes,
+  };
 }
 
 export const backends: Backend[] = [sqlite];
@@ -165,6 +171,7 @@ export async function startTestServer(
   overrides: Partial<Settings> = {},
   shared?: TestServer,
   pictureStore: PictureStoreKind = folderPictures,
+  start: StartOptions = {},
 ): Promise<TestServer> {
   const database = shared
     ? { url: shared.settings.databaseUrl, drop: async () => undefined }
@@ -184,10 +191,15 @@ export async function startTestServer(
     ...pictures.overrides,
     logLevel: (process.env.TEST_LOG as Settings['logLevel'] | undefined) ?? 'silent',
     // Tests make many accounts and uploads from one address.
-    limits: { ...loaded.settings.limits, uploadsPerMinute: 0, accountsPerHour: 0 },
+    limits: {
+      ...loaded.settings.limits,
+      uploadsPerMinute: 0,
+      accountsPerHour: 0,
+      reportsPerHour: 0,
+    },
     ...overrides,
   };
-  const server = await startServer(settings);
+  const server = await startServer(settings, start);
   const clients: Client[] = [];
   const client = new RestClient(server.urls);
 

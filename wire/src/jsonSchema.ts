@@ -13,7 +13,9 @@ export interface JSONSchema {
 }
 
 /** The TypeScript type that a schema built here describes. */
-export type Shape<S> = S extends { type: 'string'; enum: readonly (infer E)[] }
+export type Shape<S> = S extends { nullable: true } ? BaseShape<S> | null : BaseShape<S>;
+
+type BaseShape<S> = S extends { type: 'string'; enum: readonly (infer E)[] }
   ? E
   : S extends { type: 'string' }
     ? string
@@ -55,6 +57,9 @@ export const boolean = { type: 'boolean' } as const;
 /** One of these strings. */
 export const oneOf = <const E extends readonly string[]>(values: E) =>
   ({ type: 'string', enum: values }) as const;
+
+/** The value, or null. */
+export const orNull = <S extends JSONSchema>(schema: S) => ({ ...schema, nullable: true }) as const;
 
 export const arrayOf = <S extends JSONSchema>(items: S) => ({ type: 'array', items }) as const;
 

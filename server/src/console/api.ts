@@ -12,8 +12,8 @@ import {
   unblockUser,
   undoDecision,
   type Decision,
-} from '../domain/moderationActions.ts';
-import { flaggedComments } from '../domain/moderationComments.ts';
+} from '../domain/moderation/actions.ts';
+import { flaggedComments } from '../domain/moderation/comments.ts';
 import {
   auditLog,
   queuePage,
@@ -22,9 +22,9 @@ import {
   searchUsers,
   userHistory,
   type ModerationCtx,
-} from '../domain/moderationReads.ts';
-import { signOut } from '../domain/moderators.ts';
-import { rejectionReason, rejectionReasons } from '../domain/rejections.ts';
+} from '../domain/moderation/reads.ts';
+import { signOut } from '../domain/moderation/moderators.ts';
+import { rejectionReason, rejectionReasons } from '../domain/moderation/rejections.ts';
 import type { DecideReply } from './apiTypes.ts';
 import { consoleBodies, type ConsoleBody, type ConsolePath } from './bodies.ts';
 import type { ConsoleDeps } from './deps.ts';
@@ -34,7 +34,7 @@ import { cookieToken, requireCsrf, requireModerator, sessionCookie } from './ses
 /** The route's schema: the body it takes, validated before the handler runs. */
 const takes = <P extends ConsolePath>(path: P) => ({ schema: { body: consoleBodies[path] } });
 
-/** 200 with the post's new state, 409 with what it had become, 404. */
+/** 200 with the post's new state, 409 with what it had become (or that it is a draft), 404. */
 function decisionAnswer(reply: FastifyReply, result: Result<Decision>) {
   if (!result.ok) return reply.code(404).send({ error: 'not-found' });
   const decision = result.value;
@@ -44,9 +44,11 @@ function decisionAnswer(reply: FastifyReply, result: Result<Decision>) {
         version: decision.version,
         closedReports: decision.closedReports,
       })
-    : reply
-        .code(409)
-        .send({ error: 'conflict', status: decision.status, version: decision.version });
+    : reply.code(409).send({
+        error: decision.outcome === 'draft' ? 'draft' : 'conflict',
+        status: decision.status,
+        version: decision.version,
+      });
 }
 
 const who = (request: FastifyRequest) => request.moderator!.moderator;
@@ -114,6 +116,7 @@ export const apiRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
         );
         if (!r.ok) missing.push(postId);
         else if (r.value.outcome === 'decided') decided.push(postId);
+        // A draft too: nothing was done, and its status says why.
         else conflicts.push({ id: postId, status: r.value.status, version: r.value.version });
       }
       const answer: DecideReply = { decided, missing, conflicts };

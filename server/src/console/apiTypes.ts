@@ -1,8 +1,8 @@
 // What the console's API answers, for its handlers and the page's script alike.
-import type { AuditEntry } from '../domain/moderationReads.ts';
+import type { AuditEntry } from '../domain/moderation/reads.ts';
 
 export type { ConsoleBody } from './bodies.ts';
-export type { ModeratedComment } from '../domain/moderationComments.ts';
+export type { ModeratedComment } from '../domain/moderation/comments.ts';
 export type {
   AuditEntry,
   AuthorSummary,
@@ -10,7 +10,7 @@ export type {
   QueuePage,
   ReportedPost,
   UserHistory,
-} from '../domain/moderationReads.ts';
+} from '../domain/moderation/reads.ts';
 
 /** Who is signed in; the CSRF secret comes only with the sign-in itself. */
 export interface ConsoleSession {

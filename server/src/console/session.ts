@@ -1,8 +1,8 @@
 // The moderator's session: its cookie, signing in, and the hooks that keep
 // everything else of the console to signed-in moderators.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { recordSignIn } from '../domain/moderationActions.ts';
-import { csrfMatches, sessionOf, signIn, type Session } from '../domain/moderators.ts';
+import { recordSignIn } from '../domain/moderation/actions.ts';
+import { csrfMatches, sessionOf, signIn, type Session } from '../domain/moderation/moderators.ts';
 import { consoleBodies, type ConsoleBody } from './bodies.ts';
 import type { ConsoleDeps } from './deps.ts';
 
@@ -89,7 +89,7 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
         );
         if (result.reason === 'wrong') return reply.code(401).send({ error: 'wrong' });
         return reply
-          .code(429)
+          .code(result.reason === 'busy' ? 503 : 429)
           .header('retry-after', Math.ceil(result.retryAfterMs / 1000))
           .send({ error: result.reason });
       }

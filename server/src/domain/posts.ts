@@ -234,6 +234,17 @@ function shownStatus(ctx: Ctx): PostStatus {
   return ctx.moderation ? 'pending' : 'approved';
 }
 
+/**
+ * The first picture lets a draft out, in the same commit: never a post
+ * without it. With moderation on, a picture added to a shown post sends the
+ * post back to the queue: nothing a stranger sees goes unreviewed.
+ */
+function statusAfterAttach(ctx: Ctx, status: PostStatus): PostStatus {
+  if (status === 'draft') return shownStatus(ctx);
+  if (status === 'approved' && ctx.moderation) return 'pending';
+  return status;
+}
+
 /** Whether the author is told that the post waits for moderation. */
 function heldForModeration(ctx: Ctx, status: PostStatus): boolean {
   return status === 'pending' || (status === 'draft' && ctx.moderation);
@@ -372,16 +383,23 @@ export async function addPicture(
         )
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return null;
-      // The first picture lets a draft out, in the same commit: never a post without it.
-      const promoted = await tx
-        .updateTable('posts')
-        .set({ status: shownStatus(ctx) })
+      // Read under the lock (SQLite: the insert holds the write lock).
+      const { status } = await tx
+        .selectFrom('posts')
+        .select('status')
         .where('id', '=', idPost)
-        .where('status', '=', 'draft')
-        .returning('status')
-        .executeTakeFirst();
-      if (promoted?.status === 'approved') await trendingChanged(tx);
-      return promoted?.status ?? post.status;
+        .executeTakeFirstOrThrow();
+      const next = statusAfterAttach(ctx, status);
+      // Every attach moves the version on: a decision made on the pictures
+      // shown before it no longer applies.
+      await tx
+        .updateTable('posts')
+        .set((eb) => ({ status: next, moderation_version: eb('moderation_version', '+', 1) }))
+        .where('id', '=', idPost)
+        .execute();
+      if (status !== next && (status === 'approved' || next === 'approved'))
+        await trendingChanged(tx);
+      return next;
     });
   } catch (error) {
     // The picture is already attached (unique name), here or to another post.

@@ -85,15 +85,17 @@ class OneLinePerRequest extends LogController {
 }
 
 function refuseClient(body: string) {
-  const head =
-    'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
-    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`;
+  const answer = (status: string) =>
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
   return (error: Error & { code?: string }, socket: import('node:net').Socket) => {
     if (error.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();
       return;
     }
-    socket.end(head + body);
+    // A request that took too long to arrive is not a malformed one.
+    const late = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    socket.end(answer(late ? '408 Request Timeout' : '400 Bad Request'));
   };
 }
 

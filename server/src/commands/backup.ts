@@ -9,9 +9,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { isPostgresUrl, sqliteFile } from './db/connect.ts';
-import { loadDatabaseUrl } from './settings.ts';
-import { describeError } from './startFailure.ts';
+import { isPostgresUrl, sqliteFile } from '../db/connect.ts';
+import { loadDatabaseUrl } from '../settings.ts';
+import { describeError } from '../startFailure.ts';
 
 const usage =
   'usage: backup DESTINATION_FILE  (copies the SQLite database named by DATABASE_URL)\n';
