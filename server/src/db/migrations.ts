@@ -11,6 +11,7 @@ import { moderatorBrowsers } from './migrations/0007_4_moderator_browsers.ts';
 import { nicknameSkeletons } from './migrations/0008_1_nickname_skeletons.ts';
 import { moderationState } from './migrations/0008_2_moderation_state.ts';
 import { postCounts } from './migrations/0009_1_post_counts.ts';
+import { countsUnderBlocking } from './migrations/0010_4_1_counts_under_blocking.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -343,6 +344,7 @@ class StaticProvider implements MigrationProvider {
       '0008_1_nickname_skeletons': nicknameSkeletons,
       '0008_2_moderation_state': moderationState,
       '0009_1_post_counts': postCounts(this.dialect),
+      '0010_4_1_counts_under_blocking': countsUnderBlocking(this.dialect),
     };
   }
 }

@@ -2,7 +2,7 @@
 // Shared by the console and the command line.
 import { ErrCode } from '@brightwick/wire';
 import type { Kysely } from 'kysely';
-import { retryDeadlocks } from '../db/locks.ts';
+import { lockAuthor, retryDeadlocks } from '../db/locks.ts';
 import type { Database, PostStatus } from '../db/schema.ts';
 import { fail, ok, type Result } from './context.ts';
 import type { ModerationCtx } from './moderationReads.ts';
@@ -375,6 +375,8 @@ async function changeBlock(
 ): Promise<Result<{ changed: boolean }>> {
   const result = await retryDeadlocks(() =>
     m.db.transaction().execute(async (trx) => {
+      // First: the count triggers take it too, after row locks of their own.
+      await lockAuthor(trx, m.dialect, userId);
       if (!(await userExists(trx, userId))) return fail<{ changed: boolean }>(ErrCode.notFound);
       const changed = await change(trx);
       if (changed) {
@@ -422,6 +424,7 @@ export async function removeUserAndBlock(
   type Removed = { removedPosts: number; closedReports: number };
   const result = await retryDeadlocks(() =>
     m.db.transaction().execute(async (trx) => {
+      await lockAuthor(trx, m.dialect, userId);
       if (!(await userExists(trx, userId))) return fail<Removed>(ErrCode.notFound);
       const removed = await trx
         .updateTable('posts')
