@@ -99,3 +99,131 @@ describe('comment counts against blocking (postgres)', { skip: postgres === unde
     assert.equal(blocked.data.post.comentarios, 0);
   });
 });
+
+for (const backend of backends) {
+  describe(`writes racing an account deletion (${backend.name})`, () => {
+    let t: TestServer;
+    before(async () => {
+      t = await startTestServer(backend);
+    });
+    after(() => t.close());
+
+    const deleteAccount = (u: { token: string; id: number }) =>
+      t.post('users/deleteApp', { token: u.token, hash: deletionHash(u.token, u.id) });
+
+    /** Status and err of each reply, counted: "200 err 0" and the like. */
+    const tally = (replies: Array<{ status: number; json: { err?: number } | null }>) => {
+      const seen = new Map<string, number>();
+      for (const r of replies) {
+        const key = `${r.status} err ${r.json?.err}`;
+        seen.set(key, (seen.get(key) ?? 0) + 1);
+      }
+      return Object.fromEntries([...seen].sort());
+    };
+    const allowed = new Set([
+      `200 err ${ErrCode.ok}`,
+      `200 err ${ErrCode.badToken}`,
+      `200 err ${ErrCode.notFound}`,
+    ]);
+
+    it("others' likes, comments, follows and reports, and the user's own writes, while the account goes", async () => {
+      const before = backend.name === 'postgres' ? await deadlocks(t) : 0;
+      const replies: Array<{ status: number; json: { err?: number } | null }> = [];
+      for (let round = 0; round < 6; round++) {
+        const owner = await t.newUser();
+        const posts: number[] = [];
+        for (let i = 0; i < 3; i++)
+          posts.push(
+            (await t.shownPost({ token: owner.token, texto: `p${i}`, language: 'EN' })).data.post
+              .id,
+          );
+        const fans = await Promise.all(Array.from({ length: 12 }, () => t.newUser()));
+        // Each fan liked and commented before, so that the deletion has others' posts to lock.
+        const fanPost = (
+          await t.shownPost({ token: fans[0]!.token, texto: 'fan', language: 'EN' })
+        ).data.post.id;
+        await t.rest('votes/like', { token: owner.token, idPost: fanPost });
+        await t.rest('comentarios/add', { token: owner.token, idPost: fanPost, texto: 'o' });
+        const work: Array<Promise<{ status: number; json: { err?: number } | null }>> = [];
+        for (const [i, fan] of fans.entries()) {
+          const idPost = posts[i % posts.length]!;
+          const token = fan.token;
+          work.push(
+            t.post('votes/like', { token, idPost }),
+            t.post('comentarios/add', { token, idPost, texto: `c${i}` }),
+            t.post('follow/follow', { token, idOtro: owner.id }),
+            t.post('posts/report', { token, idPost, idRazon: 1, detalle: '' }),
+            t.post('votes/dislike', { token, idPost }),
+          );
+          // The owner's own writes, on their posts and the fans'.
+          const own = owner.token;
+          work.push(
+            t.post('votes/like', { token: own, idPost: fanPost }),
+            t.post('comentarios/add', { token: own, idPost: fanPost, texto: `o${i}` }),
+            t.post('follow/follow', { token: own, idOtro: fan.id }),
+            t.post('posts/report', { token: own, idPost: fanPost, idRazon: 1, detalle: '' }),
+            t.post('feedback/add', { token: own, feedback: `f${i}` }),
+          );
+          if (i === 4) work.push(deleteAccount(owner));
+          // A fan deleting their own account halfway through, too.
+          if (i === 8) work.push(deleteAccount(fans[1]!));
+        }
+        replies.push(...(await Promise.all(work)));
+      }
+      const seen = tally(replies);
+      assert.deepEqual(
+        Object.keys(seen).filter((k) => !allowed.has(k)),
+        [],
+        JSON.stringify(seen),
+      );
+      if (backend.name === 'postgres') assert.equal(await deadlocks(t), before);
+    });
+
+    it("attaches racing the author's deletion: no acknowledged picture outlives the account", async () => {
+      const replies: Array<{ status: number; json: { err?: number } | null }> = [];
+      const acknowledged: string[] = [];
+      for (let round = 0; round < 8; round++) {
+        const me = await t.newUser();
+        const drafts: number[] = [];
+        for (let i = 0; i < 3; i++)
+          drafts.push(
+            (await t.rest('posts/add', { token: me.token, texto: `d${i}`, language: 'EN' })).data
+              .post.id,
+          );
+        const names = await Promise.all(
+          Array.from(
+            { length: 9 },
+            async () => (await t.upload(samplePictures.png.toString('base64'))).json.nombre,
+          ),
+        );
+        const work = names.map(async (nombre: string, i) => {
+          const reply = await t.post('multimedia/add', {
+            token: me.token,
+            url: t.server.urls.upload + nombre,
+            tipo: PICTURE_TIPO,
+            idPost: drafts[i % drafts.length],
+          });
+          if (reply.json?.err === ErrCode.ok) acknowledged.push(nombre);
+          return reply;
+        });
+        work.splice(3, 0, deleteAccount(me));
+        replies.push(...(await Promise.all(work)));
+      }
+      const seen = tally(replies);
+      const stored = new Set(await t.storedNames());
+      const rows = new Set(
+        (await t.server.db.selectFrom('pictures').select('nombre').execute()).map((r) => r.nombre),
+      );
+      // Every account was deleted: none of its pictures may stay, as a file or as a row.
+      assert.deepEqual(
+        {
+          answers: Object.keys(seen).filter((k) => !allowed.has(k)),
+          files: acknowledged.filter((n) => stored.has(n)).length,
+          rows: acknowledged.filter((n) => rows.has(n)).length,
+        },
+        { answers: [], files: 0, rows: 0 },
+        `${JSON.stringify(seen)}; ${acknowledged.length} acknowledged`,
+      );
+    });
+  });
+}

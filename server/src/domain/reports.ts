@@ -1,8 +1,10 @@
 // Reports of posts and feedback about the app: stored for the moderators.
 import { ErrCode } from '@brightwick/wire';
+import { lockForWrite } from '../db/locks.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { visiblePost } from './posts.ts';
 import { requireCaller } from './users.ts';
+import { goneAnswer } from './vanished.ts';
 
 export async function reportPost(
   ctx: Ctx,
@@ -14,17 +16,22 @@ export async function reportPost(
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
   if ((await visiblePost(ctx, idPost, caller.value.userId)) === null) return fail(ErrCode.notFound);
-  await ctx.db
-    .insertInto('reports')
-    .values({
-      post_id: idPost,
-      reporter_id: caller.value.userId,
-      reason: idRazon,
-      detalle,
-      status: 'open',
-      created_at: ctx.now(),
-    })
-    .execute();
+  const reported = await ctx.db.transaction().execute(async (tx) => {
+    if (!(await lockForWrite(tx, ctx.dialect, { users: [caller.value.userId] }))) return false;
+    await tx
+      .insertInto('reports')
+      .values({
+        post_id: idPost,
+        reporter_id: caller.value.userId,
+        reason: idRazon,
+        detalle,
+        status: 'open',
+        created_at: ctx.now(),
+      })
+      .execute();
+    return true;
+  });
+  if (!reported) return goneAnswer(ctx, token);
   await ctx.bus.publishModeration(ctx.db, {
     kind: 'report',
     postId: idPost,

@@ -10,8 +10,9 @@ import {
 } from '@brightwick/wire';
 import { hasInvisibleCharacters, looksUnset, nicknameSkeleton } from '@brightwick/wire/nicknames';
 import type { Kysely } from 'kysely';
-import { retryDeadlocks } from '../db/locks.ts';
+import { lockAuthor, retryDeadlocks } from '../db/locks.ts';
 import { prepare } from '../db/prepared.ts';
+import type { DialectName } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { callerOf, hashToken, newToken, storeToken, type Caller } from './auth.ts';
 import { isBlocked, notBlocked } from './blocking.ts';
@@ -243,6 +244,32 @@ function digestMatches(expected: string, given: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/**
+ * The locks a deletion takes before its cascade, in the order every writer
+ * takes them: the author lock, the user row (no new post, picture, vote or
+ * comment of theirs after it), then every post whose row or kept counts the
+ * cascade moves, in id order, so that two deletions, or a deletion and a
+ * block, never hold parts of each other's posts.
+ */
+async function lockDeletion(tx: Kysely<Database>, dialect: DialectName, userId: number) {
+  if (dialect !== 'postgres') return;
+  await lockAuthor(tx, dialect, userId);
+  await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  await tx
+    .selectFrom('posts')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb('user_id', '=', userId),
+        eb('id', 'in', eb.selectFrom('votes').select('post_id').where('user_id', '=', userId)),
+        eb('id', 'in', eb.selectFrom('comments').select('post_id').where('user_id', '=', userId)),
+      ]),
+    )
+    .orderBy('id')
+    .forUpdate()
+    .execute();
+}
+
 /** Removes the account and everything hanging off it, stored picture files included. */
 export async function deleteAccount(
   ctx: Ctx,
@@ -254,18 +281,30 @@ export async function deleteAccount(
   const { userId } = caller.value;
   if (!digestMatches(deletionDigest(ctx.keyDelete, token, userId), hash.toLowerCase()))
     return fail(ErrCode.notAllowed);
-  const files = await ctx.db
-    .selectFrom('pictures')
-    .innerJoin('posts', 'posts.id', 'pictures.post_id')
-    .select('pictures.nombre')
-    .where('posts.user_id', '=', userId)
-    .execute();
-  // Foreign keys cascade from the user row to tokens, posts, pictures, votes,
-  // comments, follows, reports, feedback and notifications.
-  await retryDeadlocks(() => ctx.db.deleteFrom('users').where('id', '=', userId).execute());
+  const files = await retryDeadlocks(() =>
+    ctx.db.transaction().execute(async (tx) => {
+      await lockDeletion(tx, ctx.dialect, userId);
+      // Listed under the locks: an attach still in flight has committed, a
+      // later one finds the post gone. Nothing of this account is left to serve.
+      const listed = await tx
+        .selectFrom('pictures')
+        .select('nombre')
+        .where((eb) =>
+          eb.or([
+            eb('user_id', '=', userId),
+            eb('post_id', 'in', eb.selectFrom('posts').select('id').where('user_id', '=', userId)),
+          ]),
+        )
+        .execute();
+      // Foreign keys cascade from the user row to tokens, posts, pictures, votes,
+      // comments, follows, reports, feedback and notifications.
+      await tx.deleteFrom('users').where('id', '=', userId).execute();
+      return listed;
+    }),
+  );
   await trendingChanged(ctx.db);
   // The account is gone either way: a picture the store fails to remove (a
-  // bucket out of reach) is left behind, attached to nothing.
+  // bucket out of reach) is left behind, attached to nothing, for the sweep.
   await Promise.allSettled(files.map(({ nombre }) => ctx.uploads.remove(nombre)));
   return ok({});
 }
