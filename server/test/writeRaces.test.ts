@@ -139,9 +139,8 @@ for (const backend of backends) {
           );
         const fans = await Promise.all(Array.from({ length: 12 }, () => t.newUser()));
         // Each fan liked and commented before, so that the deletion has others' posts to lock.
-        const fanPost = (
-          await t.shownPost({ token: fans[0]!.token, texto: 'fan', language: 'EN' })
-        ).data.post.id;
+        const fanPost = (await t.shownPost({ token: fans[0]!.token, texto: 'fan', language: 'EN' }))
+          .data.post.id;
         await t.rest('votes/like', { token: owner.token, idPost: fanPost });
         await t.rest('comentarios/add', { token: owner.token, idPost: fanPost, texto: 'o' });
         const work: Array<Promise<{ status: number; json: { err?: number } | null }>> = [];
