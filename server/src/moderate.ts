@@ -1,7 +1,7 @@
 // `npm run moderate -- list | approve POST_ID | reject POST_ID | block USER_ID | unblock USER_ID | hash-password`
 import os from 'node:os';
 import type { Kysely } from 'kysely';
-import { openDb } from './db/connect.ts';
+import { SQLITE_BUSY_MS, openDb } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import { blockUser, decide, unblockUser } from './domain/moderationActions.ts';
 import { openReports, queuePage, type ModerationCtx } from './domain/moderationReads.ts';
@@ -63,8 +63,15 @@ async function act(m: ModerationCtx, command: WithId, id: number): Promise<numbe
   const moderator = `command line (${os.userInfo().username})`;
   if (command === 'approve' || command === 'reject') {
     const result = await decide(m, moderator, id, command === 'approve' ? 'approved' : 'rejected');
-    if (!result.ok || result.value.outcome !== 'decided') {
+    if (!result.ok) {
       process.stderr.write(`moderate: no post ${id}\n`);
+      return 1;
+    }
+    if (result.value.outcome !== 'decided') {
+      const { status, version } = result.value;
+      process.stderr.write(
+        `moderate: post ${id} kept changing under other decisions (now ${status}, version ${version}); nothing done, run it again\n`,
+      );
       return 1;
     }
     process.stdout.write(
@@ -80,6 +87,36 @@ async function act(m: ModerationCtx, command: WithId, id: number): Promise<numbe
   const done = command === 'block' ? 'blocked' : 'unblocked';
   process.stdout.write(`user ${id} ${result.value.changed ? done : `was already ${done}`}\n`);
   return 0;
+}
+
+const BUSY_ATTEMPTS = 3;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: string }).code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
+}
+
+/**
+ * On SQLite the server holds the write lock for moments at a time; each
+ * statement waits for it up to the busy timeout, and a command that still
+ * found it held is run again (it changed nothing: its transaction was undone).
+ */
+async function whileBusy(work: () => Promise<number>): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      const waited = `the database stayed locked by another process for ${SQLITE_BUSY_MS / 1000} s`;
+      if (attempt >= BUSY_ATTEMPTS) {
+        process.stderr.write(`moderate: ${waited}, ${attempt} times; nothing done, run it again\n`);
+        return 1;
+      }
+      process.stderr.write(
+        `moderate: ${waited}; trying again (${attempt + 1} of ${BUSY_ATTEMPTS})\n`,
+      );
+    }
+  }
 }
 
 async function run(args: string[]): Promise<number> {
@@ -114,7 +151,7 @@ async function run(args: string[]): Promise<number> {
         await list(m);
         return 0;
       }
-      return await act(m, command as WithId, id);
+      return await whileBusy(() => act(m, command as WithId, id));
     } finally {
       await bus.close();
     }

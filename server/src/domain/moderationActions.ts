@@ -161,7 +161,30 @@ export async function decide(
   options: DecideOptions = {},
 ): Promise<Result<Decision>> {
   const action = options.action ?? (decision === 'approved' ? 'approve' : 'reject');
-  const result = await m.db.transaction().execute(async (trx): Promise<Result<Decision>> => {
+  let result = await decideOnce(m, moderator, postId, decision, action, options);
+  // Without a version seen, a decision that met another one deciding the same
+  // post decides again on what the post is now.
+  for (let attempt = 1; options.seen === undefined && attempt < DECIDE_ATTEMPTS; attempt++) {
+    if (!result.ok || result.value.outcome !== 'conflict') break;
+    result = await decideOnce(m, moderator, postId, decision, action, options);
+  }
+  if (result.ok && result.value.outcome === 'decided') {
+    await m.bus.publishModeration(m.db, { kind: 'decided', postId, userId: null });
+  }
+  return result;
+}
+
+const DECIDE_ATTEMPTS = 3;
+
+function decideOnce(
+  m: ModerationCtx,
+  moderator: string,
+  postId: number,
+  decision: 'approved' | 'rejected',
+  action: AuditAction,
+  options: DecideOptions,
+): Promise<Result<Decision>> {
+  return m.db.transaction().execute(async (trx): Promise<Result<Decision>> => {
     const post = await postState(trx, postId);
     if (post === undefined) return fail(ErrCode.notFound);
     if (options.seen !== undefined && options.seen !== post.moderation_version) {
@@ -194,10 +217,6 @@ export async function decide(
     }
     return ok({ outcome: 'decided', status: decision, version, closedReports: reports.length });
   });
-  if (result.ok && result.value.outcome === 'decided') {
-    await m.bus.publishModeration(m.db, { kind: 'decided', postId, userId: null });
-  }
-  return result;
 }
 
 function defaultReason(): RejectionReason {
