@@ -10,7 +10,6 @@ import {
   backends,
   query,
   samplePictures,
-  sleep,
   startTestServer,
   subscribe,
   type Json,
@@ -151,11 +150,17 @@ for (const backend of backends) {
 
       // A like while blocked is stored but neither listed nor pushed.
       const sub = subscribe(t.ws(), RECEIVE_NOTIFS, { token: bea.token });
-      await sleep(100);
+      await t.listening(bea.id);
       const beaSecond = await add(bea.token, 'another by bea');
       await t.rest('votes/like', { token: zed.token, idPost: beaSecond });
-      await sleep(200);
-      assert.equal(sub.results.length, 0);
+      // The fan's like comes after: once it is delivered, a push of zed's
+      // would have been delivered before it.
+      await t.rest('votes/like', { token: fan.token, idPost: beaSecond });
+      const pushed = await sub.until(1);
+      assert.deepEqual(
+        pushed.map((r) => r.data.receiveNotifs.idOtroUsuario),
+        [fan.id],
+      );
 
       assert.deepEqual((await blockUser(m, 'mod', zed.id)).ok, true, 'blocking twice is harmless');
       assert.equal((await unblockUser(m, 'mod', zed.id)).ok, true);

@@ -6,7 +6,7 @@ import { createClient, type Client } from 'graphql-ws';
 import WebSocket from 'ws';
 import { attachSamplePicture, backends, sleep, subscribe, tempDir, type Json } from './helpers.ts';
 import { childPids, runMain, startServerProcess, type ServerProcess } from './processes.ts';
-import { grew, scrape } from './scrape.ts';
+import { grew, metricsUrlOf, scrape, untilSample } from './scrape.ts';
 
 /** A REST call on a connection of its own, so that the cluster hands each call to the next worker. */
 function postFresh(base: string, path: string, body: unknown): Promise<Json> {
@@ -99,7 +99,7 @@ describe('workers', () => {
       const subs = [ws(), ws(), ws(), ws()].map((c) =>
         subscribe(c, RECEIVE_NOTIFS, { token: owner.token }),
       );
-      await sleep(300);
+      await untilSample(metricsUrlOf(server.stdout()), 'brightwick_graphql_subscriptions', 4);
       const posts: number[] = [];
       for (let i = 0; i < 4; i++) {
         const r = await postFresh(server.urls.rest, 'posts/add', {

@@ -85,13 +85,13 @@ async function openHome() {
     expect(bodiesOf(rest, '/users/myData')).toHaveLength(1);
     expect(feedRequests().length).toBeGreaterThan(0);
   });
-  await settle(50);
+  await settle();
 }
 
 async function openHomeRefused() {
   renderFeedStack(service);
   await waitFor(() => expect(toastTexts()).toHaveLength(1));
-  await settle(50);
+  await settle();
 }
 
 async function pickTab(label: string) {
@@ -369,11 +369,11 @@ describe('HomeScreen live notifications', () => {
     await pickTab('Latest');
     await waitFor(() => expect(graphql.operations).toHaveLength(4));
     // The ended subscriptions have left the server.
-    await settle(200);
+    await settle();
 
     graphql.publish('fresh', notif);
     await waitFor(() => expect(toastTexts()).toContain('bob commented on your post'));
-    await settle(200);
+    await settle();
     expect(toasts().filter(([text]) => text === notif.texto)).toEqual([
       ['bob commented on your post', 'long'],
     ]);

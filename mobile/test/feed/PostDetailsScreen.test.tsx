@@ -76,7 +76,7 @@ function paths(): string[] {
 async function openPost(idPost = 8) {
   renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost } }]);
   await waitFor(() => expect(paths()).toContain('/votes/isLiked'));
-  await settle(50);
+  await settle();
 }
 
 function heart(): ReactTestInstance {
@@ -171,7 +171,7 @@ describe('PostDetailsScreen load chain', () => {
       rest.on(path, { status: 500, body: 'down' });
       renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
       await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
-      await settle(50);
+      await settle();
 
       expect(paths()).toEqual(chain.slice(0, sent));
       expect(screen.queryByText('Try again') !== null).toBe(stuck);
@@ -246,7 +246,7 @@ describe('PostDetailsScreen likes', () => {
     expect(heartShows()).toEqual({ picture: 'full', badge: null });
 
     await pressHeart();
-    await settle(50);
+    await settle();
     expect(heartShows()).toEqual({ picture: 'full', badge: null });
     expect(paths()).toEqual(chain);
   });
@@ -437,7 +437,7 @@ describe('PostDetailsScreen reload', () => {
 
     second.open(post(9, { idUsuario: bruno.id, likes: 1, texto: 'second' }));
     await waitFor(() => expect(paths()).toContain('/votes/isLiked'));
-    await settle(50);
+    await settle();
 
     expect(rest.requests.map((r) => [r.url, r.body])).toEqual([
       ['/posts/getOne', '{"token":"t","idPost":9}'],
@@ -462,7 +462,7 @@ describe('PostDetailsScreen reload', () => {
 
     first.open(post(8));
     await waitFor(() => expect(paths()).toContain('/votes/isLiked'));
-    await settle(50);
+    await settle();
     expect(bodiesOf(rest, '/posts/getOne')).toEqual([{ token: 't', idPost: 8 }]);
     expect(shownPicture()).toBe(picture(8));
   });
