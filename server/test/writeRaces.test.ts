@@ -2,7 +2,7 @@
 // writes racing the account they name being deleted, and the pictures of a
 // deleted account. Each answer is one the contract knows, never a 500.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { DEV_KEY_DELETE, ErrCode, PICTURE_TIPO } from '@brightwick/wire';
 import { sql } from 'kysely';
@@ -11,7 +11,13 @@ import { freshCommentCount } from '../src/db/migrations/0009_1_post_counts.ts';
 import { blockUser } from '../src/domain/moderationActions.ts';
 import type { ModerationCtx } from '../src/domain/moderationReads.ts';
 import { MemoryBus } from '../src/notify/bus.ts';
-import { backends, samplePictures, startTestServer, type TestServer } from './helpers.ts';
+import {
+  backends,
+  samplePictures,
+  startTestServer,
+  type Backend,
+  type TestServer,
+} from './helpers.ts';
 
 const deletionHash = (token: string, id: number) =>
   createHash('sha256').update(`${DEV_KEY_DELETE}${token}${id}`).digest('hex');
@@ -37,6 +43,36 @@ async function deadlocks(t: TestServer): Promise<number> {
 }
 
 const postgres = backends.find((b) => b.name === 'postgres');
+
+/**
+ * PostgreSQL in a database of its own: PostgreSQL counts deadlocks per
+ * database, and other test files share the usual one.
+ */
+function ownDatabase(url: string): Backend {
+  return {
+    name: 'postgres',
+    async database() {
+      const name = `d_${randomBytes(6).toString('hex')}`;
+      const admin = async (text: string) => {
+        const c = new pg.Client({ connectionString: url });
+        await c.connect();
+        await c.query(text);
+        await c.end();
+      };
+      await admin(`create database ${name}`);
+      const own = new URL(url);
+      own.pathname = `/${name}`;
+      return {
+        url: own.toString(),
+        drop: () => admin(`drop database if exists ${name} with (force)`),
+      };
+    },
+  };
+}
+
+const deletionBackends: Backend[] = backends.map((b) =>
+  b.name === 'postgres' ? ownDatabase(process.env.TEST_DATABASE_URL!) : b,
+);
 
 describe('comment counts against blocking (postgres)', { skip: postgres === undefined }, () => {
   let t: TestServer;
@@ -100,7 +136,7 @@ describe('comment counts against blocking (postgres)', { skip: postgres === unde
   });
 });
 
-for (const backend of backends) {
+for (const backend of deletionBackends) {
   describe(`writes racing an account deletion (${backend.name})`, () => {
     let t: TestServer;
     before(async () => {

@@ -9,7 +9,7 @@ import {
   type UserStatsRecord,
 } from '@brightwick/wire';
 import { hasInvisibleCharacters, looksUnset, nicknameSkeleton } from '@brightwick/wire/nicknames';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import { lockAuthor, retryDeadlocks } from '../db/locks.ts';
 import { prepare } from '../db/prepared.ts';
 import type { DialectName } from '../db/connect.ts';
@@ -254,17 +254,24 @@ function digestMatches(expected: string, given: string): boolean {
 async function lockDeletion(tx: Kysely<Database>, dialect: DialectName, userId: number) {
   if (dialect !== 'postgres') return;
   await lockAuthor(tx, dialect, userId);
+  const touched = sql<SqlBool>`(posts.id in (select post_id from votes where user_id = ${userId}) or posts.id in (select post_id from comments where user_id = ${userId}))`;
+  // The cascade moves the counts of others' posts twice (likes, then
+  // comments), and the second update checks the post's key against its
+  // author's row: those rows are held too, in id order around our own.
+  const owners = tx
+    .selectFrom('users')
+    .select('id')
+    .where('id', 'in', (eb) => eb.selectFrom('posts').select('posts.user_id').where(touched))
+    .where('id', '<>', userId)
+    .orderBy('id')
+    .forKeyShare();
+  await owners.where('id', '<', userId).execute();
   await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  await owners.where('id', '>', userId).execute();
   await tx
     .selectFrom('posts')
     .select('id')
-    .where((eb) =>
-      eb.or([
-        eb('user_id', '=', userId),
-        eb('id', 'in', eb.selectFrom('votes').select('post_id').where('user_id', '=', userId)),
-        eb('id', 'in', eb.selectFrom('comments').select('post_id').where('user_id', '=', userId)),
-      ]),
-    )
+    .where((eb) => eb.or([eb('user_id', '=', userId), touched]))
     .orderBy('id')
     .forUpdate()
     .execute();
