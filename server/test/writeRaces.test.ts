@@ -43,6 +43,7 @@ async function deadlocks(t: TestServer): Promise<number> {
 }
 
 const postgres = backends.find((b) => b.name === 'postgres');
+const dialectOf = (b: Backend) => (b.name === 'postgres' ? 'postgres' : 'sqlite');
 
 /**
  * PostgreSQL in a database of its own: PostgreSQL counts deadlocks per
@@ -125,7 +126,7 @@ describe('comment counts against blocking (postgres)', { skip: postgres === unde
     const { rows } = await sql<{
       kept: number;
       fresh: number;
-    }>`select comment_count as kept, ${freshCommentCount}::int as fresh from posts where id = ${idPost}`.execute(
+    }>`select comment_count as kept, cast(${freshCommentCount} as integer) as fresh from posts where id = ${idPost}`.execute(
       t.server.db,
     );
     assert.deepEqual(rows[0], { kept: 4, fresh: 4 });
@@ -212,6 +213,24 @@ for (const backend of deletionBackends) {
         JSON.stringify(seen),
       );
       if (backend.name === 'postgres') assert.equal(await deadlocks(t), before);
+    });
+
+    it('deleting a blocked author takes their comments out of the counts once', async () => {
+      const owner = await t.newUser();
+      const idPost = (await t.shownPost({ token: owner.token, texto: 'p', language: 'EN' })).data
+        .post.id;
+      const authors = await Promise.all([t.newUser(), t.newUser()]);
+      for (const a of authors)
+        await t.rest('comentarios/add', { token: a.token, idPost, texto: 'c' });
+      await blockUser(moderationOf(t, dialectOf(backend)), 'mod', authors[0]!.id);
+      for (const a of authors) assert.equal((await deleteAccount(a)).json.err, ErrCode.ok);
+      const { rows } = await sql<{
+        kept: number;
+        fresh: number;
+      }>`select comment_count as kept, cast(${freshCommentCount} as integer) as fresh from posts where id = ${idPost}`.execute(
+        t.server.db,
+      );
+      assert.deepEqual(rows[0], { kept: 0, fresh: 0 });
     });
 
     it("attaches racing the author's deletion: no acknowledged picture outlives the account", async () => {

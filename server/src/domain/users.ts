@@ -303,8 +303,13 @@ export async function deleteAccount(
           ]),
         )
         .execute();
+      // The user's comments first, while their block (if any) still says
+      // whether the counts hold them: in one cascade, PostgreSQL fires the
+      // count triggers of the comments and of the block row after both are
+      // gone, and each would see the other's rows missing.
+      await tx.deleteFrom('comments').where('user_id', '=', userId).execute();
       // Foreign keys cascade from the user row to tokens, posts, pictures, votes,
-      // comments, follows, reports, feedback and notifications.
+      // comments on the user's posts, follows, reports, feedback and notifications.
       await tx.deleteFrom('users').where('id', '=', userId).execute();
       return listed;
     }),
