@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ErrCode, GET_NOTIFS, RECEIVE_NOTIFS } from '@brightwick/wire';
-import { blockUser, unblockUser } from '../src/domain/moderationActions.ts';
-import type { ModerationCtx } from '../src/domain/moderationReads.ts';
+import { blockUser, unblockUser } from '../src/domain/moderation/actions.ts';
+import type { ModerationCtx } from '../src/domain/moderation/reads.ts';
 import { MemoryBus } from '../src/notify/bus.ts';
 import {
   backends,

@@ -11,8 +11,8 @@ import { after, before, describe, it } from 'node:test';
 import { DEV_KEY_DELETE, ErrCode, PICTURE_TIPO } from '@brightwick/wire';
 import { sql } from 'kysely';
 import { freshCommentCount, freshLikeCount } from '../src/db/migrations/0009_1_post_counts.ts';
-import { blockUser, unblockUser } from '../src/domain/moderationActions.ts';
-import type { ModerationCtx } from '../src/domain/moderationReads.ts';
+import { blockUser, unblockUser } from '../src/domain/moderation/actions.ts';
+import type { ModerationCtx } from '../src/domain/moderation/reads.ts';
 import { MemoryBus } from '../src/notify/bus.ts';
 import { backends, samplePictures, startTestServer, type TestServer } from './helpers.ts';
 

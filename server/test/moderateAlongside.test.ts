@@ -8,13 +8,13 @@ import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { hashPassword } from '../src/domain/passwords.ts';
+import { hashPassword } from '../src/domain/moderation/passwords.ts';
 import { loadSettings } from '../src/settings.ts';
 import { CONSOLE_PASSWORD, ConsoleClient } from './consoleClient.ts';
 import { backends, startTestServer, type TestServer } from './helpers.ts';
 
 const run = promisify(execFile);
-const cli = path.resolve(import.meta.dirname, '../src/moderate.ts');
+const cli = path.resolve(import.meta.dirname, '../src/commands/moderate.ts');
 const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
 
 for (const backend of backends) {
@@ -89,7 +89,7 @@ for (const backend of backends) {
     });
 
     it(
-      'a command-line decision that meets another decision decides again on what the post is now',
+      'a command-line rejection without a version that meets another decision decides again',
       { skip: backend.name !== 'postgres' },
       async () => {
         const author = await t.newUser();
@@ -102,12 +102,12 @@ for (const backend of backends) {
         try {
           await other.query('begin');
           await other.query(
-            "update posts set status = 'rejected', moderation_version = moderation_version + 1 where id = $1",
+            "update posts set status = 'approved', moderation_version = moderation_version + 1 where id = $1",
             [idPost],
           );
           const mine = (await other.query<{ pid: number }>('select pg_backend_pid() as pid'))
             .rows[0]!.pid;
-          reply = moderate('approve', String(idPost));
+          reply = moderate('reject', String(idPost));
           // The command line's update waits for that row.
           for (;;) {
             const { rows } = await sql<{
@@ -124,14 +124,14 @@ for (const backend of backends) {
         }
         const r = await reply!;
         assert.equal(r.stderr, '');
-        assert.match(r.stdout, new RegExp(`^post ${idPost} approved`));
+        assert.match(r.stdout, new RegExp(`^post ${idPost} rejected`));
         assert.equal(r.code, 0);
         const post = await t.server.db
           .selectFrom('posts')
           .select(['status', 'moderation_version'])
           .where('id', '=', idPost)
           .executeTakeFirstOrThrow();
-        assert.equal(post.status, 'approved');
+        assert.equal(post.status, 'rejected');
       },
     );
   });

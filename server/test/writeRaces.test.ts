@@ -8,8 +8,8 @@ import { DEV_KEY_DELETE, ErrCode, PICTURE_TIPO } from '@brightwick/wire';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { freshCommentCount } from '../src/db/migrations/0009_1_post_counts.ts';
-import { blockUser } from '../src/domain/moderationActions.ts';
-import type { ModerationCtx } from '../src/domain/moderationReads.ts';
+import { blockUser } from '../src/domain/moderation/actions.ts';
+import type { ModerationCtx } from '../src/domain/moderation/reads.ts';
 import { MemoryBus } from '../src/notify/bus.ts';
 import {
   backends,
@@ -260,8 +260,9 @@ for (const backend of deletionBackends) {
           if (reply.json?.err === ErrCode.ok) acknowledged.push(nombre);
           return reply;
         });
-        work.splice(3, 0, deleteAccount(me));
-        replies.push(...(await Promise.all(work)));
+        // The deletion sent among the attaches.
+        const all = [...work.slice(0, 3), deleteAccount(me), ...work.slice(3)];
+        replies.push(...(await Promise.all(all)));
       }
       const seen = tally(replies);
       const stored = new Set(await t.storedNames());

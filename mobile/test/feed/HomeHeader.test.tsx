@@ -17,7 +17,7 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', (
   require('../support/toastDouble'),
 );
 
-const { rest } = setUpLoopbackApiWithGraphql();
+const { rest, graphql } = setUpLoopbackApiWithGraphql();
 let service: GqlService;
 
 function user(id: number): UserRecord {
@@ -180,6 +180,8 @@ describe('NotifBell', () => {
 
   it('takes the stored count a second after showing, then follows every announcement', async () => {
     await setUnreadNotifs('3');
+    // No page to reconcile with: the bell has only the stored count.
+    graphql.onGetNotifs(() => null);
     await openHome();
     expect(bell()).toBe('alert');
     await afterFirstRead();
