@@ -18,7 +18,7 @@ import { backends, samplePictures, startTestServer, type TestServer } from './he
 
 const SEEDS = (process.env.RACE_SEEDS ?? '1,2,3').split(',').map(Number);
 const CLIENTS = 12;
-const STEPS = 60;
+const STEPS = 80;
 
 function random(seed: number): () => number {
   let s = seed >>> 0;
@@ -68,6 +68,7 @@ for (const backend of backends) {
         const drafts: number[] = [];
         const replies: Array<{ op: string; reply: Reply }> = [];
         const deleted = new Set<number>();
+        const draftsOf = new Map<number, number[]>();
 
         const client = async (rnd: () => number) => {
           const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
@@ -77,11 +78,14 @@ for (const backend of backends) {
             return reply;
           };
           for (let step = 0; step < STEPS; step++) {
-            // Deleted accounts stay in the pool: their tokens and posts race on.
-            const me = pick(users);
+            // Mostly live accounts; deleted ones stay in the pool, their
+            // tokens and posts racing on.
+            const live = users.filter((u) => !deleted.has(u.id));
+            const me = rnd() < 0.85 && live.length > 0 ? pick(live) : pick(users);
             const other = pick(users);
             const idPost = pick([...posts, ...drafts]);
             const token = me.token;
+            const mine = draftsOf.get(me.id) ?? [];
             const r = rnd();
             if (r < 0.14) await call('votes/like', { token, idPost });
             else if (r < 0.22) await call('votes/dislike', { token, idPost });
@@ -94,25 +98,37 @@ for (const backend of backends) {
             else if (r < 0.68) await unblockUser(m, 'mod', other.id);
             else if (r < 0.76) {
               const added = await call('posts/add', { token, texto: `n${step}`, language: 'EN' });
-              if (added.json?.err === ErrCode.ok)
-                drafts.push((added.json as { data: { post: { id: number } } }).data.post.id);
-            } else if (r < 0.95) {
-              const { nombre } = (await t.upload(samplePictures.png.toString('base64'))).json;
+              if (added.json?.err === ErrCode.ok) {
+                const id = (added.json as { data: { post: { id: number } } }).data.post.id;
+                drafts.push(id);
+                draftsOf.set(me.id, [...mine, id]);
+              }
+            } else if (r < 0.97) {
+              const uploaded = await t.upload(samplePictures.png.toString('base64'));
+              // A burst beyond the upload listener's budget is refused: no picture to attach.
+              if (uploaded.status !== 200) continue;
+              const nombre = uploaded.json.nombre as string;
               unheld.add(nombre);
-              const target = rnd() < 0.5 && drafts.length > 0 ? pick(drafts) : idPost;
+              // Mostly to one's own draft, racing one's own deletion.
+              const target = mine.length > 0 && rnd() < 0.8 ? pick(mine) : idPost;
               const attached = await call('multimedia/add', {
                 token,
                 url: t.server.urls.upload + nombre,
                 tipo: PICTURE_TIPO,
                 idPost: target,
               });
-              if (attached.json?.err === ErrCode.ok) unheld.delete(nombre);
+              if (attached.json?.err === ErrCode.ok) {
+                unheld.delete(nombre);
+                if (!posts.includes(target)) posts.push(target);
+              }
             } else if (!deleted.has(me.id)) {
               deleted.add(me.id);
               const hash = createHash('sha256')
                 .update(`${DEV_KEY_DELETE}${token}${me.id}`)
                 .digest('hex');
               await call('users/deleteApp', { token, hash });
+              // Someone new takes their place.
+              users.push(await t.newUser());
             }
           }
         };

@@ -244,12 +244,10 @@ for (const backend of deletionBackends) {
             (await t.rest('posts/add', { token: me.token, texto: `d${i}`, language: 'EN' })).data
               .post.id,
           );
-        const names = await Promise.all(
-          Array.from(
-            { length: 9 },
-            async () => (await t.upload(samplePictures.png.toString('base64'))).json.nombre,
-          ),
-        );
+        // One at a time: the upload listener refuses a burst beyond its budget.
+        const names: string[] = [];
+        for (let i = 0; i < 9; i++)
+          names.push((await t.upload(samplePictures.png.toString('base64'))).json.nombre);
         const work = names.map(async (nombre: string, i) => {
           const reply = await t.post('multimedia/add', {
             token: me.token,
