@@ -132,8 +132,8 @@ async function listen(
   return address.port;
 }
 
-async function migrateOpen(store: Db): Promise<void> {
-  const migrated = await migrate(store.db as Kysely<unknown>, store.dialect);
+async function migrateOpen(store: Db, moderation: boolean): Promise<void> {
+  const migrated = await migrate(store.db as Kysely<unknown>, store.dialect, undefined, moderation);
   if (migrated.error !== undefined) {
     await store.close();
     throw new Error('database migration failed', { cause: migrated.error });
@@ -143,20 +143,21 @@ async function migrateOpen(store: Db): Promise<void> {
 /** Opens and migrates; a failure names DATABASE_URL. */
 async function openMigrated(
   databaseUrl: string,
+  moderation: boolean,
   onConnectionError?: (e: Error) => void,
   onQuery?: (ms: number) => void,
   off?: SpeedupsOff,
 ): Promise<Db> {
   return startStep('DATABASE_URL', 'the database cannot be used', async () => {
     const store = openDb(databaseUrl, onConnectionError, onQuery, off);
-    await migrateOpen(store);
+    await migrateOpen(store, moderation);
     return store;
   });
 }
 
 /** Brings the database up to date, once, before several processes start on it. */
-export async function migrateDatabase(databaseUrl: string): Promise<void> {
-  const store = await openMigrated(databaseUrl);
+export async function migrateDatabase(databaseUrl: string, moderation: boolean): Promise<void> {
+  const store = await openMigrated(databaseUrl, moderation);
   await store.close();
 }
 
@@ -184,6 +185,7 @@ export async function startServer(
   const metrics = new ServiceMetrics();
   const store = await openMigrated(
     settings.databaseUrl,
+    settings.moderation,
     (error) => log.warn({ err: error }, 'database connection lost'),
     (ms) => metrics.recordQuery(ms),
     settings.speedupsOff,

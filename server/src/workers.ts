@@ -31,7 +31,7 @@ export async function runPrimary(
   settings: Settings,
   announce: (urls: RunningServer['urls'], metricsUrl: string | null) => void,
 ): Promise<number> {
-  await migrateDatabase(settings.databaseUrl);
+  await migrateDatabase(settings.databaseUrl, settings.moderation);
   const log = createLog(settings.logLevel);
   // One scrape here gathers every worker's registry, counters summed.
   const aggregator = new AggregatorRegistry();

@@ -63,8 +63,8 @@ export const restOperations = {
   },
   'posts/add': {
     // `sendKey`, when given, names this send: the same key from the same user
-    // answers the post it made before instead of making another. Older apps
-    // send none.
+    // answers the post it made before instead of making another; with another
+    // `texto` it is refused (err 7). Older apps send none.
     body: body({ token, texto: text(2000), language, sendKey: text(64) }, ['sendKey']),
     data: replyData({ post: postRecord }),
   },

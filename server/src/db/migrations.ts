@@ -11,6 +11,7 @@ import { moderatorBrowsers } from './migrations/0007_4_moderator_browsers.ts';
 import { nicknameSkeletons } from './migrations/0008_1_nickname_skeletons.ts';
 import { moderationState } from './migrations/0008_2_moderation_state.ts';
 import { postCounts } from './migrations/0009_1_post_counts.ts';
+import { olderPostsShown } from './migrations/0010_1_older_posts_shown.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -326,7 +327,10 @@ const lookups: Migration = {
 };
 
 class StaticProvider implements MigrationProvider {
-  constructor(private readonly dialect: DialectName) {}
+  constructor(
+    private readonly dialect: DialectName,
+    private readonly moderation: boolean,
+  ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
       '0001_initial': initial(this.dialect),
@@ -343,15 +347,21 @@ class StaticProvider implements MigrationProvider {
       '0008_1_nickname_skeletons': nicknameSkeletons,
       '0008_2_moderation_state': moderationState,
       '0009_1_post_counts': postCounts(this.dialect),
+      '0010_1_older_posts_shown': olderPostsShown(this.moderation),
     };
   }
 }
 
-/** Brings the schema up to the migration named (the latest when none is). */
+/**
+ * Brings the schema up to the migration named (the latest when none is).
+ * `moderation` is the server's setting: posts that an upgrade shows again wait
+ * for a moderator under it (held when not said).
+ */
 export async function migrate(
   db: AnyDb,
   dialect: DialectName,
   upTo?: string,
+  moderation = true,
 ): Promise<{ error?: unknown }> {
   // On PostgreSQL the bookkeeping tables go in the schema we run in, so that
   // databases holding several schemas keep one migration history each.
@@ -362,7 +372,7 @@ export async function migrate(
   }
   const migrator = new Migrator({
     db,
-    provider: new StaticProvider(dialect),
+    provider: new StaticProvider(dialect, moderation),
     migrationTableSchema,
   });
   // The migrator looks its tables up across the whole catalog, which fails now
