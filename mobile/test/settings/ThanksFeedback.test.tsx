@@ -1,3 +1,4 @@
+import { textLimits } from '@brightwick/wire';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setToken } from '../../src/storage/localStore';
@@ -85,9 +86,9 @@ describe('FeedbackScreen', () => {
 
   it.each([
     [
-      'an answer reporting an error is still thanked',
-      { body: { err: 1, data: {} } },
-      'Thank you for your feedback',
+      'a refusal is not thanked: it shows the default error',
+      { body: { err: 5, data: {} } },
+      'An error have occurred',
     ],
     [
       'a failed request shows the default error',
@@ -101,6 +102,20 @@ describe('FeedbackScreen', () => {
     fireEvent.press(screen.getByText('Send'));
     await waitFor(() => expect(toastTexts()).toEqual([shown]));
     expect(input().props.value).toBe('idea');
+  });
+
+  it('stops at the longest text the server takes, counted in code points', async () => {
+    await open('feedback');
+    fireEvent.changeText(input(), 'x'.repeat(textLimits.feedback + 1000));
+    expect(input().props.value).toBe('x'.repeat(textLimits.feedback));
+    const flowers = '\u{1f338}'.repeat(textLimits.feedback);
+    fireEvent.changeText(input(), flowers + 'more');
+    expect(input().props.value).toBe(flowers);
+    // The box's own limit, in UTF-16 units, lets the whole text in and no more.
+    expect(input().props.maxLength).toBe(flowers.length);
+    fireEvent.press(screen.getByText('Send'));
+    await waitFor(() => expect(toastTexts()).toEqual(['Thank you for your feedback']));
+    expect(bodies()).toEqual([['/feedback/add', JSON.stringify({ token: '', feedback: flowers })]]);
   });
 
   it('closes back to the screen below', async () => {

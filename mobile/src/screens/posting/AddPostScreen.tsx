@@ -1,7 +1,7 @@
-import { ErrCode, type RestData } from '@brightwick/wire';
+import { ErrCode, textLimits, type RestData } from '@brightwick/wire';
 import { Image } from 'expo-image';
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
@@ -12,6 +12,7 @@ import { api } from '../../services/ApiClient';
 import { eventBus } from '../../services/eventBus';
 import { Checkbox } from '../../widgets/Checkbox';
 import { CloseButton } from '../../widgets/CloseButton';
+import { LimitedTextInput } from '../../widgets/LimitedTextInput';
 import { TextButton } from '../../widgets/TextButton';
 import { CameraPicker } from './CameraPicker';
 import { compressImage } from './compressImage';
@@ -219,8 +220,9 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
           <Text style={[globalStyles.bigFont, globalStyles.bold, styles.title]} {...screenTitle}>
             Upload New Image
           </Text>
-          <TextInput
+          <LimitedTextInput
             style={[globalStyles.bordered, globalStyles.fullwidth, styles.input]}
+            limit={textLimits.caption}
             multiline
             numberOfLines={3}
             keyboardType="default"

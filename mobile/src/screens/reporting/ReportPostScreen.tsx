@@ -1,13 +1,14 @@
 import { Picker } from '@react-native-picker/picker';
 import React from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { reportReasons } from '@brightwick/wire';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { reportReasons, textLimits } from '@brightwick/wire';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
 import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
+import { LimitedTextInput } from '../../widgets/LimitedTextInput';
 import { Separator } from '../../widgets/Separator';
 import { TextButton } from '../../widgets/TextButton';
 import { colors, fontSizes, globalStyles } from '../../theme';
@@ -112,8 +113,9 @@ export class ReportPostScreen extends BaseComponent<ScreenProps<'reportPost'>, R
               ))}
             </Picker>
           </View>
-          <TextInput
+          <LimitedTextInput
             style={[globalStyles.bordered, styles.input]}
+            limit={textLimits.report}
             multiline
             numberOfLines={5}
             placeholder="Write a more detailed reason or explanation about the report"
