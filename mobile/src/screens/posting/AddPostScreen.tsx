@@ -97,6 +97,9 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
   private uploadedUrl: string | undefined;
   private made: { caption: string; idPost: number; held: boolean } | undefined;
   private sendKey: { caption: string; key: string } | undefined;
+  // An attach that got no answer: the server may have attached the picture,
+  // and the post is then out with that caption.
+  private unanswered: { url: string; idPost: number; held: boolean } | undefined;
 
   // Each step starts when the previous reply is in and runs on after the
   // screen closed, since the post is on its way. Any failure leaves the
@@ -173,7 +176,14 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
   // The post shows only once its picture is attached, so a refused attach is
   // a failure like any other; a picture the server no longer has is uploaded
   // again by the next send.
-  private attachPicture(url: string, idPost: number, held: boolean): void {
+  //
+  // A picture goes to one post only: refused (err 7) for a new post after an
+  // attach to an earlier one got no answer, it is on that earlier post. The
+  // attach is asked again there, which answers success once it is attached,
+  // and the earlier post counts as sent.
+  private attachPicture(url: string, idPost: number, held: boolean, confirming = false): void {
+    const earlier = this.unanswered;
+    this.unanswered = undefined;
     void this.request(
       api.attachPicture(url, idPost),
       () => {
@@ -186,9 +196,24 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
       },
       {
         ...this.sendStep,
+        onFailure: () => {
+          this.unanswered = { url, idPost, held };
+          this.hideSpinner();
+        },
         handle: {
           rejected: (failure) => {
-            if (failure.err === ErrCode.notFound) {
+            if (
+              failure.err === ErrCode.notAllowed &&
+              earlier !== undefined &&
+              earlier.url === url &&
+              earlier.idPost !== idPost
+            ) {
+              this.attachPicture(url, earlier.idPost, earlier.held, true);
+              return;
+            }
+            // Gone from the server, or not on the earlier post either: the
+            // next send uploads it again.
+            if (failure.err === ErrCode.notFound || confirming) {
               this.uploadedUrl = undefined;
               this.made = undefined;
             }
