@@ -341,15 +341,20 @@ describe('AddPostScreen sending', () => {
     server.on(ATTACH, { body: { err: 7, data: {} } });
     fireEvent.changeText(input(), 'better words');
     fireEvent.press(screen.getByText('Send'));
-    await untilToasts(2);
-    expect(toastTexts()).toEqual([ERROR, ERROR]);
+    // Refused on 78, asked again on 77, refused there too.
+    await waitFor(() =>
+      expect(bodiesOf(server, ATTACH).map((b) => b.idPost)).toEqual([77, 78, 77]),
+    );
+    await waitFor(() => expect(overlay()).toBeNull());
+    // The same error again is not queued behind the one still showing.
+    expect(toastTexts()).toEqual([ERROR]);
     server.on(UPLOAD, { body: { err: 0, nombre: 'cat-2.jpg' } });
     server.on(ATTACH, { body: { err: 0, data: {} } });
     const before = server.requests.length;
     fireEvent.press(screen.getByText('Send'));
-    await untilToasts(3);
+    await untilToasts(2);
     expect(server.requests.slice(before).map((r) => r.url)).toEqual([UPLOAD, ADD, ATTACH]);
-    expect(toastTexts()).toEqual([ERROR, ERROR, POSTED]);
+    expect(toastTexts()).toEqual([ERROR, POSTED]);
   });
 
   it("takes a caption up to the server's limit, cut at a whole character", async () => {

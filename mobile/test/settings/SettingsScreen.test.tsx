@@ -497,7 +497,7 @@ describe('SettingsScreen account deletion', () => {
   });
 
   it.each([
-    ['a refusal (non-zero err) is silent', { body: { err: 4, data: {} } }, []],
+    ['a refusal (non-zero err) is silent', { body: { err: 7, data: {} } }, []],
     [
       'a failed request shows the default error',
       { status: 500, body: { err: 1 } },

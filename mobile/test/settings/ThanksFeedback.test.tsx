@@ -70,13 +70,14 @@ describe('FeedbackScreen', () => {
     expect(topRoute()?.name).toBe('feedback');
   });
 
-  it('sends twice and thanks twice on two presses; no token sends the empty text', async () => {
+  it('sends twice on two presses, thanks once while the thanks shows; no token sends the empty text', async () => {
     await open('feedback');
     fireEvent.changeText(input(), 'x');
     fireEvent.press(screen.getByText('Send'));
     fireEvent.press(screen.getByText('Send'));
-    await waitFor(() => expect(toastTexts()).toHaveLength(2));
-    expect(toastTexts()).toEqual(['Thank you for your feedback', 'Thank you for your feedback']);
+    await waitFor(() => expect(bodies()).toHaveLength(2));
+    await act(async () => {});
+    expect(toastTexts()).toEqual(['Thank you for your feedback']);
     const sent = JSON.stringify({ token: '', feedback: 'x' });
     expect(bodies()).toEqual([
       ['/feedback/add', sent],
