@@ -4,7 +4,9 @@
 #   image-steps.sh install      the locked install of the server workspace
 #   image-steps.sh build        server/dist/
 #   image-steps.sh prune DEST   the runtime tree in DEST: the server's production
-#                               node_modules, package.json, dist/ and assets/
+#                               node_modules, package.json, dist/ (with the
+#                               moderation console's page in dist/console/)
+#                               and assets/
 # Run from anywhere, with the node and npm the image runs.
 set -eu
 cd "$(dirname "$0")/.."

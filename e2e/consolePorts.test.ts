@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { hashPassword } from '../server/src/domain/passwords.ts';
+import { hashPassword } from '../server/src/domain/moderation/passwords.ts';
 import { startBackend, type Backend } from '../scripts/backend.ts';
 import { demoPicture } from '../scripts/demoPictures.ts';
 import { RestClient } from '@brightwick/wire/rest-client';

@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { demoPicture } from '../scripts/demoPictures.ts';
-import { hashPassword } from '../server/src/domain/passwords.ts';
+import { hashPassword } from '../server/src/domain/moderation/passwords.ts';
 import { newUser } from './app.ts';
 import { phoneViewport, shotsDir, startNetwork, type Network } from './harness.ts';
 

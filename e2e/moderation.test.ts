@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { demoPicture } from '../scripts/demoPictures.ts';
-import { hashPassword } from '../server/src/domain/passwords.ts';
+import { hashPassword } from '../server/src/domain/moderation/passwords.ts';
 import { newUser, toast, visibleText, iconButton } from './app.ts';
 import { openPhone, shotsDir, startNetwork, type Network } from './harness.ts';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
 
-import { openReports } from '../server/src/domain/moderationReads.ts';
+import { openReports } from '../server/src/domain/moderation/reads.ts';
 import {
   iconButton,
   labelled,

@@ -54,4 +54,20 @@ if (process.env.BRIGHTWICK_PREVIEW === '1') {
   };
 }
 
+// The phone uses React Native's own fetch: the app sends small JSON bodies and
+// reads whole answers, so Expo's streaming fetch and the ReadableStream
+// polyfill it needs (about 75 KB of the release bundle) would be dead weight.
+process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
+const streamsPolyfill = require.resolve('expo/virtual/streams.js');
+const upstreamFilter = config.serializer.processModuleFilter ?? (() => true);
+config.serializer.processModuleFilter = (module) =>
+  module.path !== streamsPolyfill && upstreamFilter(module);
+// Transforms cached before the switch above still install Expo's fetch.
+config.cacheVersion = 'rn-fetch';
+// A second compress pass takes about 25 KB more off the release bundle.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  compress: { ...config.transformer.minifierConfig?.compress, passes: 2 },
+};
+
 module.exports = config;

@@ -40,6 +40,8 @@ npm run test:tools
 npm run test:e2e
 
 # The Android bundle is a production build, so it gets release settings: the
-# development ones are refused.
+# development ones are refused. Its source map is split off as a release
+# build's is, and the bundle must stay within its budget.
 (cd mobile && EXPO_PUBLIC_API_HOST=api.brightwick.test EXPO_PUBLIC_IMAGE_HOST=img.brightwick.test \
-  EXPO_PUBLIC_KEY_DELETE=73920461 npx expo export -p android --output-dir dist-android)
+  EXPO_PUBLIC_KEY_DELETE=73920461 npx expo export -p android --output-dir dist-android --source-maps)
+npx tsx scripts/bundleBudget.ts mobile/dist-android

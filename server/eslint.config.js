@@ -5,7 +5,7 @@ import { typedTypeScript } from '../eslint.base.mjs';
 export default [
   { ignores: ['dist/'] },
   typedTypeScript({
-    files: ['src/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    files: ['src/**/*.ts', 'console/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
     rootDir: fileURLToPath(new URL('.', import.meta.url)),
   }),
 ];

@@ -83,6 +83,7 @@ async function main(): Promise<void> {
       // Every simulated phone is on this machine's one address.
       UPLOAD_RATE_LIMIT: '0',
       ACCOUNT_RATE_LIMIT: '0',
+      REPORT_RATE_LIMIT: '0',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { consoleScriptBuild } from '../src/console/pages.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const manifest = JSON.parse(
@@ -19,11 +20,12 @@ await build({
   // Flat in dist/: the service finds its read worker beside itself.
   entryPoints: {
     main: 'src/main.ts',
-    moderate: 'src/moderate.ts',
-    backup: 'src/backup.ts',
-    pictures: 'src/pictures.ts',
+    moderate: 'src/commands/moderate.ts',
+    backup: 'src/commands/backup.ts',
+    pictures: 'src/commands/pictures.ts',
     readWorker: 'src/db/readWorker.ts',
     pictureWorker: 'src/upload/pictureWorker.ts',
+    pictureProcess: 'src/upload/pictureProcess.ts',
   },
   outdir: 'dist',
   bundle: true,
@@ -34,9 +36,27 @@ await build({
   format: 'esm',
   target: 'node20',
   sourcemap: true,
-  external: Object.keys(manifest.dependencies),
+  // esbuild itself only compiles the console's script when run from source.
+  external: [...Object.keys(manifest.dependencies), 'esbuild'],
   logLevel: 'warning',
 });
+// The console's page beside the service: its script compiled, its page and style as they are.
+await build({
+  absWorkingDir: root,
+  entryPoints: { console: 'console/console.ts' },
+  outdir: 'dist/console',
+  bundle: true,
+  platform: 'browser',
+  format: consoleScriptBuild.format,
+  target: consoleScriptBuild.target,
+  logLevel: 'warning',
+});
+for (const page of ['index.html', 'console.css']) {
+  fs.copyFileSync(
+    new URL(`../console/${page}`, import.meta.url),
+    new URL(`../dist/console/${page}`, import.meta.url),
+  );
+}
 process.stdout.write(
-  'build: dist/main.js, dist/moderate.js, dist/backup.js, dist/pictures.js, dist/readWorker.js, dist/pictureWorker.js\n',
+  'build: dist/main.js, dist/moderate.js, dist/backup.js, dist/pictures.js, dist/readWorker.js, dist/pictureWorker.js,\n  dist/pictureProcess.js, dist/console/\n',
 );

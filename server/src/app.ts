@@ -4,16 +4,19 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createConsoleServer } from './console/server.ts';
+import { endConnectionsOnceAnswered } from './http/listener.ts';
 import { createLog, type Log } from './log.ts';
 import { listenForScrapes, type MetricsListener } from './metrics/listener.ts';
 import { ServiceMetrics } from './metrics/metrics.ts';
 import { StartFailure, describeError, startStep } from './startFailure.ts';
 import { openDb, type Db } from './db/connect.ts';
+import { checkConnectionRoom } from './db/connectionRoom.ts';
 import { migrate } from './db/migrations.ts';
 import type { Database } from './db/schema.ts';
 import { callerOf } from './domain/auth.ts';
 import type { Ctx } from './domain/context.ts';
 import { listNotifs } from './domain/notifications.ts';
+import { sharedBudget } from './domain/rateWindows.ts';
 import { TrendingRanking, candidatesQuery, trendingVersion } from './domain/trending.ts';
 import type { SpeedupsOff } from './speedups.ts';
 import { countFromRows } from './domain/records.ts';
@@ -49,6 +52,8 @@ export interface RunningServer {
 export interface StartOptions {
   /** Off in a cluster's workers: the primary serves their metrics together. */
   serveMetrics?: boolean;
+  /** Off in a cluster's workers: the primary checks the pools of all of them at once. */
+  checkConnectionRoom?: boolean;
 }
 
 /** The metrics listener of settings.metrics; a taken port names METRICS_PORT. */
@@ -142,23 +147,53 @@ async function migrateOpen(store: Db, moderation: boolean): Promise<void> {
 
 /** Opens and migrates; a failure names DATABASE_URL. */
 async function openMigrated(
-  databaseUrl: string,
-  moderation: boolean,
+  settings: Settings,
   onConnectionError?: (e: Error) => void,
   onQuery?: (ms: number) => void,
   off?: SpeedupsOff,
 ): Promise<Db> {
   return startStep('DATABASE_URL', 'the database cannot be used', async () => {
-    const store = openDb(databaseUrl, onConnectionError, onQuery, off);
-    await migrateOpen(store, moderation);
+    const store = openDb(
+      settings.databaseUrl,
+      onConnectionError,
+      onQuery,
+      off,
+      settings.databasePoolSize,
+    );
+    await migrateOpen(store, settings.moderation);
     return store;
   });
 }
 
-/** Brings the database up to date, once, before several processes start on it. */
-export async function migrateDatabase(databaseUrl: string, moderation: boolean): Promise<void> {
-  const store = await openMigrated(databaseUrl, moderation);
-  await store.close();
+/**
+ * `processes` pools of DATABASE_POOL_SIZE in PostgreSQL's connections: a start
+ * that cannot fit stops naming the setting, one that may not fit warns.
+ */
+async function checkRoom(
+  store: Db,
+  settings: Settings,
+  processes: number,
+  log: Log,
+): Promise<void> {
+  if (store.dialect !== 'postgres') return;
+  const checked = await startStep('DATABASE_URL', 'the database cannot be used', () =>
+    checkConnectionRoom(store.db as Kysely<unknown>, processes, settings.databasePoolSize),
+  );
+  if (!checked.ok) throw new StartFailure('DATABASE_POOL_SIZE', checked.error);
+  if (checked.warning !== null) log.warn(checked.warning);
+}
+
+/**
+ * Brings the database up to date, once, before several processes start on it,
+ * and checks that their pools fit.
+ */
+export async function migrateDatabase(settings: Settings, log: Log): Promise<void> {
+  const store = await openMigrated(settings);
+  try {
+    await checkRoom(store, settings, settings.workers, log);
+  } finally {
+    await store.close();
+  }
 }
 
 /** The certificate and key are read by each listener; a missing one fails before anything opens. */
@@ -184,12 +219,19 @@ export async function startServer(
   const log = createLog(settings.logLevel);
   const metrics = new ServiceMetrics();
   const store = await openMigrated(
-    settings.databaseUrl,
-    settings.moderation,
+    settings,
     (error) => log.warn({ err: error }, 'database connection lost'),
     (ms) => metrics.recordQuery(ms),
     settings.speedupsOff,
   );
+  if (options.checkConnectionRoom !== false) {
+    try {
+      await checkRoom(store, settings, 1, log);
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+  }
   if (settings.speedupsOff.has('postCounts')) countFromRows(store.db);
   const uploads = await createPictureStore(settings);
   try {
@@ -220,6 +262,7 @@ export async function startServer(
     usersPageSize: settings.usersPageSize,
     notifsPageSize: settings.notifsPageSize,
     trendingWindowHours: settings.trendingWindowHours,
+    reportBudget: sharedBudget(store.db, 'report', settings.limits.reportsPerHour, 3_600_000),
     trending: new TrendingRanking({
       version: () => trendingVersion(store.db),
       load: (since, limit) =>
@@ -229,7 +272,12 @@ export async function startServer(
   };
 
   const rest = createRestServer(settings, ctx, metrics);
-  const upload = createUploadServer(settings, uploads, metrics);
+  const upload = createUploadServer(
+    settings,
+    uploads,
+    sharedBudget(store.db, 'upload', settings.limits.uploadsPerMinute, 60_000),
+    metrics,
+  );
   const graphql = createGraphqlServer(
     settings,
     buildSchema({
@@ -254,6 +302,8 @@ export async function startServer(
 
   let scrapes: MetricsListener | null = null;
   const close = async (): Promise<void> => {
+    // Before anything awaits: an answer sent from now on ends its connection.
+    for (const app of apps) endConnectionsOnceAnswered(app);
     await scrapes?.close();
     await stopSweep();
     await graphql.closeSockets();

@@ -1,6 +1,7 @@
 // Limits that keep one client from exhausting the service: uploads, account
 // creation, the GraphQL listener, and the sweep of pictures nobody attached.
 // Read from the environment with the other settings (see settings.ts).
+import net from 'node:net';
 import type { EnvReader } from './envReader.ts';
 
 /** Which peers may tell us the client's address in X-Forwarded-For. */
@@ -8,12 +9,18 @@ export type TrustProxy = false | true | number | string[];
 
 export interface Limits {
   trustProxy: TrustProxy;
+  /** Whether a trusted proxy's X-Forwarded-Host stands for the Host header; off, it is ignored. */
+  trustForwardedHost: boolean;
   /** Uploads read and decoded at once; more wait, unread, for a place. */
   uploadConcurrency: number;
   /** Uploads that may wait for a place; more are refused with 503. */
   uploadQueue: number;
   /** How long an upload may wait for a place before it is refused with 503. */
   uploadQueueMs: number;
+  /** Places one client address may hold at once; its further uploads wait. */
+  uploadPlacesPerAddress: number;
+  /** Uploads of one client address that may wait for a place; more are refused with 503. */
+  uploadQueuePerAddress: number;
   /** Per client address and minute; 0: no limit. */
   uploadsPerMinute: number;
   /**
@@ -27,6 +34,8 @@ export interface Limits {
   uploadRequestMs: number;
   /** New accounts (users/validate with an empty token) per client address and hour; 0: no limit. */
   accountsPerHour: number;
+  /** Reports (posts/report) per account and hour; 0: no limit. */
+  reportsPerHour: number;
   /** A stored picture attached to no post is deleted once older than this. */
   unattachedPictureMs: number;
   /** How often the unattached pictures are looked for. */
@@ -65,6 +74,11 @@ export const limitDocs: LimitDoc[] = [
     fallback: 'off',
     about: 'on, a hop count, or addresses/CIDRs of the proxies whose X-Forwarded-For is believed',
   },
+  {
+    env: 'TRUST_FORWARDED_HOST',
+    fallback: 'off',
+    about: "on: a TRUST_PROXY proxy's X-Forwarded-Host is the console's host name; off: ignored",
+  },
   { env: 'UPLOAD_CONCURRENCY', fallback: '4', about: 'uploads taken at once; more wait' },
   {
     env: 'UPLOAD_QUEUE',
@@ -75,6 +89,16 @@ export const limitDocs: LimitDoc[] = [
     env: 'UPLOAD_QUEUE_SECONDS',
     fallback: '30',
     about: 'seconds an upload may wait for a place before it gets 503',
+  },
+  {
+    env: 'UPLOAD_PLACES_PER_ADDRESS',
+    fallback: '2',
+    about: 'of the places, how many one client address may hold at once',
+  },
+  {
+    env: 'UPLOAD_QUEUE_PER_ADDRESS',
+    fallback: '4',
+    about: 'of the queue, how many uploads of one client address may wait; more get 503',
   },
   {
     env: 'UPLOAD_RATE_LIMIT',
@@ -94,12 +118,17 @@ export const limitDocs: LimitDoc[] = [
   {
     env: 'UPLOAD_REQUEST_SECONDS',
     fallback: '120',
-    about: 'the most seconds one upload request may take to arrive',
+    about: 'the most seconds one upload request may take to arrive; then 408',
   },
   {
     env: 'ACCOUNT_RATE_LIMIT',
     fallback: '20',
     about: 'new accounts per client address and hour; 0: off',
+  },
+  {
+    env: 'REPORT_RATE_LIMIT',
+    fallback: '20',
+    about: 'reports per account and hour, new or updated; 0: off',
   },
   {
     env: 'UNATTACHED_PICTURE_HOURS',
@@ -145,7 +174,17 @@ export const limitDocs: LimitDoc[] = [
   },
 ];
 
-const ADDRESS = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An address, or a network whose prefix fits its family (10.0.0.0/33 does not). */
+function isAddressOrNetwork(text: string): boolean {
+  const [address = '', prefix, extra] = text.split('/');
+  if (extra !== undefined) return false;
+  const family = net.isIP(address);
+  if (family === 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
 
 function readTrustProxy(raw: string | undefined): TrustProxy | string {
   const value = (raw ?? '').trim().toLowerCase();
@@ -153,8 +192,10 @@ function readTrustProxy(raw: string | undefined): TrustProxy | string {
   if (value === 'on' || value === 'true') return true;
   if (/^\d+$/.test(value)) return Number(value);
   const list = value.split(',').map((s) => s.trim());
-  return list.every((s) => ADDRESS.test(s) || ['loopback', 'linklocal', 'uniquelocal'].includes(s))
-    ? list
+  const wrong = list.find((s) => !isAddressOrNetwork(s) && !NAMED_RANGES.includes(s));
+  if (wrong === undefined) return list;
+  return /^[0-9a-f.:]+(\/\d+)?$/.test(wrong)
+    ? `TRUST_PROXY: ${wrong} is not an address or a network`
     : 'TRUST_PROXY must be on, off, a hop count or a list of addresses';
 }
 
@@ -163,14 +204,18 @@ export function readLimits(read: EnvReader): Limits {
   if (typeof trustProxy === 'string') read.fail(trustProxy);
   return {
     trustProxy: typeof trustProxy === 'string' ? false : trustProxy,
+    trustForwardedHost: read.switch('TRUST_FORWARDED_HOST', false),
     uploadConcurrency: read.whole('UPLOAD_CONCURRENCY', 4, 1, 1000),
     uploadQueue: read.whole('UPLOAD_QUEUE', 64, 0, 100_000),
     uploadQueueMs: read.whole('UPLOAD_QUEUE_SECONDS', 30, 1, 3600) * 1000,
+    uploadPlacesPerAddress: read.whole('UPLOAD_PLACES_PER_ADDRESS', 2, 1, 1000),
+    uploadQueuePerAddress: read.whole('UPLOAD_QUEUE_PER_ADDRESS', 4, 0, 100_000),
     uploadsPerMinute: read.whole('UPLOAD_RATE_LIMIT', 30, 0, 1_000_000),
     uploadMinBytesPerSecond: read.whole('UPLOAD_MIN_RATE', 16384, 0, 1_000_000_000),
     uploadRateGraceMs: read.whole('UPLOAD_RATE_GRACE_SECONDS', 5, 1, 3600) * 1000,
     uploadRequestMs: read.whole('UPLOAD_REQUEST_SECONDS', 120, 1, 3600) * 1000,
     accountsPerHour: read.whole('ACCOUNT_RATE_LIMIT', 20, 0, 1_000_000),
+    reportsPerHour: read.whole('REPORT_RATE_LIMIT', 20, 0, 1_000_000),
     unattachedPictureMs: read.whole('UNATTACHED_PICTURE_HOURS', 24, 1, 24 * 365) * 3_600_000,
     pictureSweepMs: read.whole('PICTURE_SWEEP_MINUTES', 60, 1, 24 * 60) * 60_000,
     graphql: {

@@ -1,9 +1,9 @@
 // `npm start`: runs the service until SIGINT or SIGTERM, in this process or,
 // with WORKERS=N (--workers N), in N worker processes sharing the ports.
 import cluster from 'node:cluster';
-import { AggregatorRegistry } from 'prom-client';
 import { startServer, type RunningServer } from './app.ts';
 import { createLog } from './log.ts';
+import { isMetricsRequest, type MetricsReply } from './metrics/cluster.ts';
 import { helpText, loadSettings, type Settings } from './settings.ts';
 import { failureText } from './startFailure.ts';
 import { runPrimary, type FailedMessage, type ReadyMessage } from './workers.ts';
@@ -16,20 +16,20 @@ function announce(urls: RunningServer['urls'], workers: number, metricsUrl: stri
   );
 }
 
-/** The environment with --workers N folded in as WORKERS. */
-function environment(argv: string[]): Record<string, string | undefined> {
-  const at = argv.indexOf('--workers');
-  if (at < 0) return process.env;
-  return { ...process.env, WORKERS: argv[at + 1] ?? '' };
-}
-
 async function serve(settings: Settings): Promise<number> {
-  const server = await startServer(settings, { serveMetrics: cluster.isPrimary });
+  const server = await startServer(settings, {
+    serveMetrics: cluster.isPrimary,
+    checkConnectionRoom: cluster.isPrimary,
+  });
   if (cluster.isWorker) {
-    // The primary asks every worker for this registry when it is scraped;
-    // constructing an aggregator is what makes a worker answer.
-    new AggregatorRegistry();
-    AggregatorRegistry.setRegistries([server.metrics.registry]);
+    // The primary asks every worker for its registry when it is scraped.
+    process.on('message', (message: unknown) => {
+      if (!isMetricsRequest(message)) return;
+      void server.metrics.registry.getMetricsAsJSON().then((metrics) => {
+        const reply: MetricsReply = { metricsReply: message.metricsRequest, metrics };
+        process.send?.(reply);
+      });
+    });
     const ready: ReadyMessage = { ready: server.urls };
     process.send?.(ready);
   } else {
@@ -37,9 +37,15 @@ async function serve(settings: Settings): Promise<number> {
   }
   const log = createLog(settings.logLevel);
   let stopping = false;
-  const stop = (): void => {
+  const stop = (signal: NodeJS.Signals): void => {
     if (stopping) return;
     stopping = true;
+    log.info({ signal }, 'stopping');
+    // What has not ended by then is cut: a container engine kills at 10 s.
+    setTimeout(() => {
+      log.warn({ afterMs: SHUTDOWN_MS }, 'stopping took too long; exiting');
+      process.exit(1);
+    }, SHUTDOWN_MS).unref();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -53,6 +59,9 @@ async function serve(settings: Settings): Promise<number> {
   return -1;
 }
 
+/** The longest a stop may take before the process exits anyway. */
+const SHUTDOWN_MS = 8000;
+
 // Read once: a failure before the settings are loaded still knows whether to add the stack.
 const debug = ['debug', 'trace'].includes(process.env.LOG_LEVEL ?? '');
 
@@ -61,7 +70,7 @@ async function main(): Promise<number> {
     process.stdout.write(helpText());
     return 0;
   }
-  const loaded = loadSettings(environment(process.argv));
+  const loaded = loadSettings(process.env, process.argv.slice(2));
   if (!loaded.ok) {
     process.stderr.write(`brightwick: ${loaded.error}\n`);
     return 2;

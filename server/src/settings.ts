@@ -1,11 +1,13 @@
 // Runtime settings, read once from the environment. Every value has a default
 // so that `npm start` works on a developer machine without any setup.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import tls from 'node:tls';
 import { DEV_KEY_DELETE, defaultPorts } from '@brightwick/wire';
-import type { Moderator, SignInRules } from './domain/moderators.ts';
-import { isPostgresUrl, sqliteFile } from './db/connect.ts';
-import { parsePasswordHash } from './domain/passwords.ts';
+import type { Moderator, SignInRules } from './domain/moderation/moderators.ts';
+import { DEFAULT_POOL_SIZE, isPostgresUrl, sqliteFile } from './db/connect.ts';
+import { parsePasswordHash } from './domain/moderation/passwords.ts';
 import { EnvReader, type Env } from './envReader.ts';
 import { limitDocs, readLimits, type Limits } from './limits.ts';
 import { SPEEDUPS, readSpeedupsOff, type SpeedupsOff } from './speedups.ts';
@@ -42,6 +44,8 @@ export interface Settings {
   host: string;
   ports: { rest: number; upload: number; graphql: number };
   databaseUrl: string;
+  /** PostgreSQL connections this process's pool may open; queries beyond them wait. */
+  databasePoolSize: number;
   uploadDir: string;
   /** Null: pictures live in uploadDir. */
   s3: S3Settings | null;
@@ -75,6 +79,11 @@ interface SettingDoc {
 }
 
 export const settingDocs: SettingDoc[] = [
+  {
+    env: 'NODE_ENV',
+    fallback: 'development',
+    about: 'production, development or test; production turns on its defaults and checks',
+  },
   { env: 'HOST', fallback: '127.0.0.1', about: 'address the three listeners bind to' },
   { env: 'REST_PORT', fallback: String(defaultPorts.rest), about: 'REST listener' },
   {
@@ -123,8 +132,8 @@ export const settingDocs: SettingDoc[] = [
   { env: 'S3_SECRET_ACCESS_KEY', fallback: '(none)', about: 'secret key, never logged' },
   {
     env: 'PUBLIC_UPLOAD_BASE',
-    fallback: '<scheme>://<HOST>:<UPLOAD_PORT>/',
-    about: 'prefix written into picture addresses',
+    fallback: '<scheme>://<HOST>:<UPLOAD_PORT>/ (required in production)',
+    about: 'http(s) prefix written into picture addresses: where phones fetch pictures',
   },
   {
     env: 'SERVE_PICTURES',
@@ -155,6 +164,12 @@ export const settingDocs: SettingDoc[] = [
     env: 'WORKERS',
     fallback: '1',
     about: 'processes sharing the ports (or --workers N); more than 1 needs PostgreSQL',
+  },
+  {
+    env: 'DATABASE_POOL_SIZE',
+    fallback: String(DEFAULT_POOL_SIZE),
+    about:
+      'PostgreSQL connections per process; replicas x WORKERS x (this + 1) must fit max_connections',
   },
   {
     env: 'LOG_LEVEL',
@@ -212,6 +227,11 @@ export const settingDocs: SettingDoc[] = [
     env: 'MODERATION_SLOWDOWN_SECONDS',
     fallback: '1',
     about: 'wait after the 2nd failure of a name from an address, doubling each time; 0: none',
+  },
+  {
+    env: 'MODERATION_SLOW_LANE_SECONDS',
+    fallback: '5',
+    about: 'while a name is locked for new browsers, the spacing of the attempts still checked',
   },
   {
     env: 'MODERATION_LOCKOUT_MINUTES',
@@ -414,6 +434,119 @@ export function loadDatabaseUrl(
   return read.problem === null ? { ok: true, url } : { ok: false, error: read.problem };
 }
 
+const NODE_ENVS = ['production', 'development', 'test'];
+
+/** NODE_ENV: a misspelt production (prod) would start with development's defaults. */
+function readProduction(read: EnvReader): boolean {
+  const value = read.raw('NODE_ENV');
+  if (value !== undefined && !NODE_ENVS.includes(value)) {
+    read.fail(`NODE_ENV must be production, development or test (not ${value})`);
+  }
+  return value === 'production';
+}
+
+/**
+ * PUBLIC_UPLOAD_BASE, ending with "/"; empty: derived from the listener. In
+ * production the derived one is the bind address, which phones cannot reach.
+ */
+function readUploadBase(read: EnvReader, production: boolean): string {
+  const base = read.text('PUBLIC_UPLOAD_BASE', '');
+  if (base === '') {
+    if (production) {
+      read.fail(
+        'PUBLIC_UPLOAD_BASE must be set in production: the address phones fetch pictures from',
+      );
+    }
+    return '';
+  }
+  if (!/^https?:\/\//i.test(base) || !URL.canParse(base)) {
+    read.fail(`PUBLIC_UPLOAD_BASE must be an http:// or https:// address (not ${base})`);
+    return '';
+  }
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+/** The picture folder: one that exists must be a folder this user may write into. */
+function readUploadDir(read: EnvReader, checked: boolean): string {
+  const dir = path.resolve(read.text('UPLOAD_DIR', './data/uploads'));
+  if (!checked) return dir;
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(dir);
+  } catch {
+    // Made at start, with its parents.
+    return dir;
+  }
+  if (!stat.isDirectory()) {
+    read.fail(`UPLOAD_DIR: ${dir} is not a folder`);
+    return dir;
+  }
+  try {
+    fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK);
+  } catch (error) {
+    read.fail(`UPLOAD_DIR: ${dir} is not writable by this user (${codeOf(error)})`);
+  }
+  return dir;
+}
+
+const codeOf = (error: unknown): string => (error as { code?: string }).code ?? 'unreadable';
+
+/** The certificate and key, read and parsed now: a wrong file is named before anything listens. */
+function readTls(read: EnvReader): { certFile: string; keyFile: string } | null {
+  const certFile = read.text('TLS_CERT_FILE', '');
+  const keyFile = read.text('TLS_KEY_FILE', '');
+  if ((certFile === '') !== (keyFile === '')) {
+    read.fail('TLS_CERT_FILE and TLS_KEY_FILE go together');
+    return null;
+  }
+  if (certFile === '') return null;
+  const load = (setting: string, file: string): string | null => {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      read.fail(`${setting}: cannot read ${file} (${codeOf(error)})`);
+      return null;
+    }
+  };
+  const cert = load('TLS_CERT_FILE', certFile);
+  const key = load('TLS_KEY_FILE', keyFile);
+  if (cert === null || key === null) return null;
+  try {
+    new crypto.X509Certificate(cert);
+    if (!cert.includes('-----BEGIN CERTIFICATE-----')) throw new Error('not PEM');
+  } catch {
+    read.fail(`TLS_CERT_FILE: ${certFile} holds no PEM certificate`);
+    return null;
+  }
+  try {
+    crypto.createPrivateKey({ key, format: 'pem' });
+  } catch {
+    read.fail(`TLS_KEY_FILE: ${keyFile} holds no PEM private key`);
+    return null;
+  }
+  try {
+    tls.createSecureContext({ cert, key });
+  } catch (error) {
+    read.fail(
+      `TLS_KEY_FILE: ${keyFile} is not the key of ${certFile} (${(error as Error).message})`,
+    );
+    return null;
+  }
+  return { certFile, keyFile };
+}
+
+/** `--workers N` on the command line stands for WORKERS=N; without a number it is a mistake. */
+function readWorkersArgument(read: EnvReader, argv: readonly string[]): string | undefined {
+  const at = argv.indexOf('--workers');
+  if (at < 0) return undefined;
+  const value = argv[at + 1];
+  if (value === undefined || !/^\d+$/.test(value)) {
+    read.fail('--workers must be followed by a whole number from 1 to 256 (or set WORKERS)');
+    return undefined;
+  }
+  return value;
+}
+
 /** The account-deletion guard: 8 digits, and in production not the development value. */
 function readKeyDelete(read: EnvReader, production: boolean): string {
   const key = read.secret('KEY_DELETE');
@@ -428,9 +561,15 @@ function readKeyDelete(read: EnvReader, production: boolean): string {
   return key;
 }
 
-export function loadSettings(env: Env = process.env): SettingsResult {
-  const read = new EnvReader(env);
-  const production = env.NODE_ENV === 'production';
+/** `argv`: the command line, for --workers N. */
+export function loadSettings(env: Env = process.env, argv: readonly string[] = []): SettingsResult {
+  const probe = new EnvReader(env);
+  const workersArgument = readWorkersArgument(probe, argv);
+  const read = new EnvReader(
+    workersArgument === undefined ? env : { ...env, WORKERS: workersArgument },
+  );
+  if (probe.problem !== null) read.fail(probe.problem);
+  const production = readProduction(read);
   const ports = {
     rest: read.port('REST_PORT', defaultPorts.rest),
     upload: read.port('UPLOAD_PORT', defaultPorts.upload),
@@ -452,6 +591,7 @@ export function loadSettings(env: Env = process.env): SettingsResult {
       addressAttempts: read.whole('MODERATION_ADDRESS_ATTEMPTS', 20, 1, 100_000),
       nameAttempts: read.whole('MODERATION_NAME_ATTEMPTS', 100, 1, 1_000_000),
       slowdownMs: read.whole('MODERATION_SLOWDOWN_SECONDS', 1, 0, 3600) * 1000,
+      slowLaneMs: read.whole('MODERATION_SLOW_LANE_SECONDS', 5, 1, 600) * 1000,
       lockoutMs: read.whole('MODERATION_LOCKOUT_MINUTES', 15, 1, 24 * 60) * 60_000,
       sessionMs: read.whole('MODERATION_SESSION_HOURS', 12, 1, 24 * 30) * 3_600_000,
     },
@@ -466,17 +606,14 @@ export function loadSettings(env: Env = process.env): SettingsResult {
       'WORKERS above 1 needs PostgreSQL (DATABASE_URL=postgres://...): with SQLite notifications reach only the subscribers of the process that made them',
     );
   }
-  const certFile = read.text('TLS_CERT_FILE', '');
-  const keyFile = read.text('TLS_KEY_FILE', '');
-  if ((certFile === '') !== (keyFile === '')) {
-    read.fail('TLS_CERT_FILE and TLS_KEY_FILE go together');
-  }
+  const databasePoolSize = read.whole('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000);
+  const tlsFiles = readTls(read);
   const limits = readLimits(read);
   const speedupsOff = readSpeedupsOff(read.raw('SPEEDUPS_OFF'));
   if (typeof speedupsOff === 'string') read.fail(speedupsOff);
   const s3 = readS3(read);
-  let publicUploadBase = read.text('PUBLIC_UPLOAD_BASE', '');
-  if (publicUploadBase !== '' && !publicUploadBase.endsWith('/')) publicUploadBase += '/';
+  const uploadDir = readUploadDir(read, s3 === null);
+  const publicUploadBase = readUploadBase(read, production);
   const logLevel = read.choice('LOG_LEVEL', 'info', LOG_LEVELS);
   const metricsPort =
     read.raw('METRICS_PORT')?.toLowerCase() === 'off'
@@ -496,7 +633,8 @@ export function loadSettings(env: Env = process.env): SettingsResult {
       host: read.text('HOST', '127.0.0.1'),
       ports,
       databaseUrl,
-      uploadDir: path.resolve(read.text('UPLOAD_DIR', './data/uploads')),
+      databasePoolSize,
+      uploadDir,
       s3,
       servePictures,
       publicUploadBase,
@@ -506,7 +644,7 @@ export function loadSettings(env: Env = process.env): SettingsResult {
       notifsPageSize,
       trendingWindowHours,
       moderation,
-      tls: certFile === '' ? null : { certFile, keyFile },
+      tls: tlsFiles,
       logLevel,
       console: consoleSettings,
       workers,

@@ -3,9 +3,9 @@
 // out in turn), replaces a worker that dies, and stops them all on a signal.
 // Each worker is an ordinary single-process start.
 import cluster, { type Worker } from 'node:cluster';
-import { AggregatorRegistry } from 'prom-client';
 import { listenForMetrics, migrateDatabase, type RunningServer } from './app.ts';
 import { createLog } from './log.ts';
+import { ClusterMetrics } from './metrics/cluster.ts';
 import type { Settings } from './settings.ts';
 
 /** What a worker tells the primary once its listeners are up. */
@@ -26,17 +26,19 @@ function isFailed(message: unknown): message is FailedMessage {
   return typeof message === 'object' && message !== null && 'failed' in message;
 }
 
+const STOP_KILL_MS = 9000;
+
 /** Runs until SIGINT or SIGTERM; resolves with the exit code. */
 export async function runPrimary(
   settings: Settings,
   announce: (urls: RunningServer['urls'], metricsUrl: string | null) => void,
 ): Promise<number> {
-  await migrateDatabase(settings.databaseUrl, settings.moderation);
   const log = createLog(settings.logLevel);
+  await migrateDatabase(settings, log);
   // One scrape here gathers every worker's registry, counters summed.
-  const aggregator = new AggregatorRegistry();
-  const scrapes = await listenForMetrics(settings, log, aggregator.contentType, () =>
-    aggregator.clusterMetrics(),
+  const gathered = new ClusterMetrics();
+  const scrapes = await listenForMetrics(settings, log, gathered.contentType, () =>
+    gathered.render(),
   );
   let failure: string | null = null;
   let starting = true;
@@ -53,11 +55,17 @@ export async function runPrimary(
       if (failure !== null) process.stderr.write(failure);
       if (live.size === 0) resolve(exitCode);
       for (const worker of live) worker.process.kill('SIGTERM');
+      // Each worker exits within its own bound; one that hangs is killed before the engine's 10 s.
+      setTimeout(() => {
+        for (const worker of live) worker.process.kill('SIGKILL');
+      }, STOP_KILL_MS).unref();
     };
 
-    const fork = (): void => {
+    /** `slot`: the worker's place in the metrics, kept by its replacement. */
+    const fork = (slot: number): void => {
       const worker = cluster.fork();
       live.add(worker);
+      gathered.add(slot, worker);
       worker.on('message', (message: unknown) => {
         if (isFailed(message)) failure ??= String(message.failed);
         if (!isReady(message) || !starting) return;
@@ -69,6 +77,7 @@ export async function runPrimary(
       });
       worker.on('exit', (code, signal) => {
         live.delete(worker);
+        gathered.remove(slot, worker);
         if (stopping) {
           if (live.size === 0) resolve(exitCode);
           return;
@@ -80,14 +89,18 @@ export async function runPrimary(
           stopAll(1);
           return;
         }
-        log.warn({ pid: worker.process.pid, code, signal }, 'worker ended; starting another');
-        fork();
+        // pino's own pid is the primary's.
+        log.warn(
+          { worker: worker.process.pid, slot, code, signal },
+          'worker ended; starting another',
+        );
+        fork(slot);
       });
     };
 
     process.on('SIGINT', () => stopAll(0));
     process.on('SIGTERM', () => stopAll(0));
-    for (let i = 0; i < settings.workers; i++) fork();
+    for (let slot = 1; slot <= settings.workers; slot++) fork(slot);
   });
   await scrapes?.close();
   return code;

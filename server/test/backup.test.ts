@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -16,7 +17,7 @@ async function backup(databaseUrl: string, args: string[], env: Record<string, s
   try {
     const { stdout, stderr } = await run(
       process.execPath,
-      ['--import', 'tsx', 'src/backup.ts', ...args],
+      ['--import', 'tsx', 'src/commands/backup.ts', ...args],
       { cwd: serverDir, env: { ...process.env, ...env, DATABASE_URL: databaseUrl } },
     );
     return { code: 0, stdout, stderr };
@@ -137,5 +138,108 @@ describe('backup of a live SQLite database', () => {
     });
     assert.equal(r.code, 0, r.stderr);
     assert.ok(fs.existsSync(target));
+  });
+});
+
+// A writer in a process of its own, one committed insert every 10 ms, as a busy service writes.
+const WRITER = `
+const Database = require('better-sqlite3');
+const db = new Database(process.argv[1]);
+db.pragma('journal_mode = WAL');
+db.pragma('busy_timeout = 5000');
+const insert = db.prepare('insert into writes (at, body) values (?, randomblob(512))');
+setInterval(() => insert.run(Date.now()), 10);
+process.stdout.write('writing\\n');
+process.on('SIGTERM', () => { db.close(); process.exit(0); });
+`;
+
+describe('backup of a large SQLite database under sustained writes', () => {
+  let dir: string;
+  let file: string;
+  before(() => {
+    dir = tempDir();
+    file = path.join(dir, 'busy.sqlite');
+    const db = new BetterSqlite3(file);
+    db.pragma('journal_mode = WAL');
+    db.exec('create table writes (id integer primary key, at integer not null, body blob)');
+    // Some 64 MB: copying it takes many pages, long enough for hundreds of writes.
+    const fill = db.prepare('insert into writes (at, body) values (0, randomblob(4000))');
+    db.transaction(() => {
+      for (let i = 0; i < 16_000; i++) fill.run();
+    })();
+    db.close();
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const rowsIn = (db: string, where = '1'): number => {
+    const open = new BetterSqlite3(db, { readonly: true });
+    const { n } = open.prepare(`select count(*) as n from writes where ${where}`).get() as {
+      n: number;
+    };
+    open.close();
+    return n;
+  };
+
+  // A copy restarted by every write never ends: the bound turns that into a failure.
+  it(
+    'finishes while some 100 writes a second go on, with every row written before it',
+    { timeout: 120_000 },
+    async () => {
+      const writer = spawn(process.execPath, ['-e', WRITER, file], {
+        cwd: serverDir,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await once(writer.stdout!, 'data');
+      try {
+        // Writes already running when the copy starts.
+        const started = Date.now();
+        const before = rowsIn(file);
+        const target = path.join(dir, 'busy-copy.sqlite');
+        const r = await backup(`sqlite:${file}`, [target]);
+        const ended = Date.now();
+        assert.equal(r.code, 0, r.stderr);
+        const during = rowsIn(file, `at between ${started} and ${ended}`);
+        process.stdout.write(
+          `# backup of ${(fs.statSync(file).size / 1e6).toFixed(0)} MB: ${ended - started} ms, ${during} writes meanwhile\n`,
+        );
+        assert.ok(during > 0, 'the writer wrote while the copy ran');
+        const copied = rowsIn(target);
+        assert.ok(copied >= before, `${copied} rows copied, ${before} there at the start`);
+        assert.ok(!fs.existsSync(`${target}.part`), 'no partial file beside the copy');
+      } finally {
+        writer.kill('SIGTERM');
+        await once(writer, 'exit');
+      }
+    },
+  );
+
+  it('what a killed run left, and a failed copy, leave no partial file; a rerun works', async () => {
+    // A run killed mid-copy leaves its partial file and journal under the destination's name.
+    const target = path.join(dir, 'rerun.sqlite');
+    fs.writeFileSync(`${target}.part`, 'half a database');
+    fs.writeFileSync(`${target}.part-journal`, 'its journal');
+    const r = await backup(`sqlite:${file}`, [target]);
+    assert.equal(r.code, 0, r.stderr);
+    assert.equal(rowsIn(target) >= 16_000, true);
+    assert.deepEqual(
+      fs.readdirSync(dir).filter((f) => f.startsWith('rerun.sqlite')),
+      ['rerun.sqlite'],
+    );
+
+    // A database whose pages are damaged fails the copy; nothing is left under either name.
+    const broken = path.join(dir, 'broken.sqlite');
+    fs.copyFileSync(file, broken);
+    const fd = fs.openSync(broken, 'r+');
+    fs.writeSync(fd, Buffer.alloc(4096 * 64, 0xa5), 0, 4096 * 64, 4096 * 8);
+    fs.closeSync(fd);
+    const failed = path.join(dir, 'failed.sqlite');
+    const f = await backup(`sqlite:${broken}`, [failed]);
+    assert.notEqual(f.code, 0);
+    assert.match(f.stderr, /^backup: (failed|the copy failed)/);
+    assert.deepEqual(
+      fs.readdirSync(dir).filter((name) => name.startsWith('failed.sqlite')),
+      [],
+      f.stderr,
+    );
   });
 });

@@ -3,14 +3,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ErrCode, GET_NOTIFS, RECEIVE_NOTIFS } from '@brightwick/wire';
-import { blockUser, unblockUser } from '../src/domain/moderationActions.ts';
-import type { ModerationCtx } from '../src/domain/moderationReads.ts';
+import { blockUser, unblockUser } from '../src/domain/moderation/actions.ts';
+import type { ModerationCtx } from '../src/domain/moderation/reads.ts';
 import { MemoryBus } from '../src/notify/bus.ts';
 import {
   backends,
   query,
   samplePictures,
-  sleep,
   startTestServer,
   subscribe,
   type Json,
@@ -151,11 +150,17 @@ for (const backend of backends) {
 
       // A like while blocked is stored but neither listed nor pushed.
       const sub = subscribe(t.ws(), RECEIVE_NOTIFS, { token: bea.token });
-      await sleep(100);
+      await t.listening(bea.id);
       const beaSecond = await add(bea.token, 'another by bea');
       await t.rest('votes/like', { token: zed.token, idPost: beaSecond });
-      await sleep(200);
-      assert.equal(sub.results.length, 0);
+      // The fan's like comes after: once it is delivered, a push of zed's
+      // would have been delivered before it.
+      await t.rest('votes/like', { token: fan.token, idPost: beaSecond });
+      const pushed = await sub.until(1);
+      assert.deepEqual(
+        pushed.map((r) => r.data.receiveNotifs.idOtroUsuario),
+        [fan.id],
+      );
 
       assert.deepEqual((await blockUser(m, 'mod', zed.id)).ok, true, 'blocking twice is harmless');
       assert.equal((await unblockUser(m, 'mod', zed.id)).ok, true);

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { tempDir } from './helpers.ts';
+import { uploadPath } from '@brightwick/wire';
+import { samplePictures, tempDir } from './helpers.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
@@ -75,6 +76,14 @@ describe('production build', () => {
       Buffer.from(await png.arrayBuffer()),
       fs.readFileSync(path.join(serverDir, 'assets', 'user.png')),
     );
+
+    // Uploads are decoded by the picture process, a file of its own in dist/.
+    const upload = await fetch(urls.upload + uploadPath.replace(/^\//, ''), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ image: samplePictures.jpg.toString('base64') }),
+    });
+    assert.equal(((await upload.json()) as { err: number }).err, 0);
 
     // The console's page files are found beside the build too.
     const page = await fetch(urls.console);

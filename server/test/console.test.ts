@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ErrCode, variantName } from '@brightwick/wire';
 import sharp from 'sharp';
-import { hashPassword } from '../src/domain/passwords.ts';
+import { hashPassword } from '../src/domain/moderation/passwords.ts';
 import type { Settings } from '../src/settings.ts';
 import {
   backends,
@@ -89,12 +89,14 @@ for (const backend of backends) {
       assert.equal((await c.get('api/queue')).status, 401, 'the old cookie is dead');
     });
 
-    it('locks a name out after repeated failures, even for the right password, then lets it in again', async () => {
+    it('locks a name down to the slow lane after repeated failures, then lets it in again', async () => {
       const c = new ConsoleClient(base);
       for (let i = 0; i < 3; i++) assert.equal((await c.signIn('ben', `guess ${i}`)).status, 401);
+      // Locked: this network's one turn of the slow lane, then a wait for the next.
+      assert.equal((await c.signIn('ben', 'guess 3')).status, 401);
       const locked = await c.signIn('ben');
       assert.equal(locked.status, 429);
-      assert.deepEqual(locked.json, { error: 'locked' });
+      assert.deepEqual(locked.json, { error: 'slow-down' });
       assert.equal((await new ConsoleClient(base).signIn('cy')).status, 200, 'others unaffected');
       await sleep(LOCKOUT_MS + 100);
       assert.equal((await c.signIn('ben')).status, 200);

@@ -11,7 +11,7 @@ export class ConsoleClient {
   csrf = '';
   /** The long-lived cookie of a browser that signed in before, sent to the sign-in only. */
   browser = '';
-  constructor(private readonly base: string) {}
+  constructor(public base: string) {}
 
   async call(
     method: 'GET' | 'POST',

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { hashPassword } from '../src/domain/passwords.ts';
+import { hashPassword } from '../src/domain/moderation/passwords.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { CONSOLE_PASSWORD as PASSWORD, ConsoleClient, openEvents } from './consoleClient.ts';
 import { backends, limitsWith, startTestServer, type Json, type TestServer } from './helpers.ts';
@@ -149,6 +149,40 @@ for (const backend of backends) {
       }
     });
 
+    it('takes the host name from Host, not from X-Forwarded-Host, unless told to', async () => {
+      const plain = await startTestServer(backend);
+      const trusting = await startTestServer(backend, {
+        moderation: true,
+        limits: limitsWith({ trustProxy: ['loopback'], trustForwardedHost: true }),
+        console: {
+          ...plain.settings.console,
+          port: 0,
+          moderators: [{ name: 'ana', passwordHash: await hashPassword(PASSWORD) }],
+        },
+      });
+      await plain.close();
+      // [Host, X-Forwarded-Host, status by default, status with TRUST_FORWARDED_HOST]
+      const cases: Array<[string, string, number, number]> = [
+        [`rebind.attacker.example:${port}`, `localhost:${port}`, 421, 200],
+        [`localhost:${port}`, 'rebind.attacker.example', 200, 421],
+      ];
+      try {
+        const trustingBase = trusting.server.urls.console!;
+        for (const [host, forwarded, byDefault, trusted] of cases) {
+          const options = { path: '/', host, headers: { 'x-forwarded-host': forwarded } };
+          const label = `Host "${host}", X-Forwarded-Host "${forwarded}"`;
+          assert.equal((await rawRequest(base, options)).status, byDefault, label);
+          assert.equal(
+            (await rawRequest(trustingBase, options)).status,
+            trusted,
+            `${label}, trusted`,
+          );
+        }
+      } finally {
+        await trusting.close();
+      }
+    });
+
     it('gives the CSRF secret to the signing-in page only: the cookie alone can neither change nor read', async () => {
       const author = await t.newUser();
       const idPost = (await t.shownPost({ token: author.token, texto: 'x', language: 'EN' })).data
@@ -243,7 +277,7 @@ for (const backend of backends) {
       try {
         const { stdout } = await run(
           process.execPath,
-          ['--import', 'tsx', 'src/moderate.ts', 'reject', String(idPost)],
+          ['--import', 'tsx', 'src/commands/moderate.ts', 'reject', String(idPost)],
           { env: { PATH: process.env.PATH, DATABASE_URL: t.settings.databaseUrl } },
         );
         assert.match(stdout, new RegExp(`^post ${idPost} rejected`));

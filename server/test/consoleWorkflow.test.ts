@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { GET_NOTIFS, RECEIVE_NOTIFS } from '@brightwick/wire';
-import { hashPassword } from '../src/domain/passwords.ts';
+import { hashPassword } from '../src/domain/moderation/passwords.ts';
 import { loadSettings } from '../src/settings.ts';
 import { CONSOLE_PASSWORD, ConsoleClient } from './consoleClient.ts';
 import {
@@ -21,7 +21,7 @@ import {
 } from './helpers.ts';
 
 const run = promisify(execFile);
-const cli = path.resolve(import.meta.dirname, '../src/moderate.ts');
+const cli = path.resolve(import.meta.dirname, '../src/commands/moderate.ts');
 const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
 
 for (const backend of backends) {

@@ -213,8 +213,16 @@ describe('GraphQL introspection', () => {
   it('is off by default in production, on elsewhere, and GRAPHQL_INTROSPECTION decides', () => {
     const cases: Array<[Record<string, string>, boolean]> = [
       [{}, true],
-      [{ NODE_ENV: 'production', KEY_DELETE: '12345678' }, false],
-      [{ NODE_ENV: 'production', KEY_DELETE: '12345678', GRAPHQL_INTROSPECTION: 'on' }, true],
+      [{ NODE_ENV: 'production', KEY_DELETE: '12345678', PUBLIC_UPLOAD_BASE: 'https://h/' }, false],
+      [
+        {
+          NODE_ENV: 'production',
+          KEY_DELETE: '12345678',
+          PUBLIC_UPLOAD_BASE: 'https://h/',
+          GRAPHQL_INTROSPECTION: 'on',
+        },
+        true,
+      ],
       [{ GRAPHQL_INTROSPECTION: 'off' }, false],
     ];
     for (const [env, expected] of cases) {

@@ -77,7 +77,13 @@ export function solid(width: number, height: number, colour = '#3a7bd5'): Sharp 
 export function limitsWith(changes: Partial<Limits>): Limits {
   const loaded = loadSettings({});
   if (!loaded.ok) throw new Error(loaded.error);
-  return { ...loaded.settings.limits, uploadsPerMinute: 0, accountsPerHour: 0, ...changes };
+  return {
+    ...loaded.settings.limits,
+    uploadsPerMinute: 0,
+    accountsPerHour: 0,
+    reportsPerHour: 0,
+    ...changes,
+  };
 }
 
 export const backends: Backend[] = [sqlite];
@@ -184,7 +190,12 @@ export async function startTestServer(
     ...pictures.overrides,
     logLevel: (process.env.TEST_LOG as Settings['logLevel'] | undefined) ?? 'silent',
     // Tests make many accounts and uploads from one address.
-    limits: { ...loaded.settings.limits, uploadsPerMinute: 0, accountsPerHour: 0 },
+    limits: {
+      ...loaded.settings.limits,
+      uploadsPerMinute: 0,
+      accountsPerHour: 0,
+      reportsPerHour: 0,
+    },
     ...overrides,
   };
   const server = await startServer(settings);

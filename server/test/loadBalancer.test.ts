@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import sharp from 'sharp';
 import { backends, samplePictures, sleep, subscribe, type Json } from './helpers.ts';
 import { findNginx, freePorts, startBalancer, type Balancer, type Ports } from './nginx.ts';
+import { metricsUrlOf, untilSample } from './scrape.ts';
 import { startServerProcess, type ServerProcess } from './processes.ts';
 import { startTestS3, type TestS3 } from './s3.ts';
 
@@ -76,6 +77,7 @@ describe('two processes behind nginx', { skip }, () => {
       REST_PORT: '0',
       UPLOAD_PORT: '0',
       GRAPHQL_PORT: '0',
+      METRICS_PORT: '0',
       LOG_LEVEL: 'info',
       // The phones' addresses come from nginx's X-Forwarded-For.
       TRUST_PROXY: 'loopback',
@@ -192,7 +194,9 @@ describe('two processes behind nginx', { skip }, () => {
 
     // Two subscriptions of the owner through the balancer: one lands on each process.
     const subs = [ws(), ws()].map((c) => subscribe(c, RECEIVE_NOTIFS, { token: owner }));
-    await sleep(300);
+    for (const p of procs) {
+      await untilSample(metricsUrlOf(p.stdout()), 'brightwick_graphql_subscriptions', 1);
+    }
     assert.deepEqual(
       procs.map((p) => establishedOn(portsOf(p.urls).graphql)),
       [1, 1],

@@ -5,6 +5,7 @@ import { RECEIVE_NOTIFS } from '@brightwick/wire';
 import {
   backends,
   limitsWith,
+  query,
   samplePictures,
   startTestServer,
   subscribe,
@@ -159,6 +160,60 @@ for (const backend of backends) {
       assert.equal(grew(start, end, 'brightwick_notifications_dropped_total'), 0);
       sub.stop();
       await scrapeUntil(url, (s) => sample(s, 'brightwick_graphql_subscriptions') === 0);
+    });
+  });
+
+  describe(`durations of picture reads, upload processing, GraphQL operations (${backend.name})`, () => {
+    let t: TestServer;
+    before(async () => {
+      t = await startTestServer(backend, { metrics: { host: '127.0.0.1', port: 0 } });
+    });
+    after(() => t.close());
+
+    it('counts each in a histogram whose buckets reach past 5 s', async () => {
+      const url = t.server.metricsUrl!;
+      const start = await scrape(url);
+      const png = samplePictures.png.toString('base64');
+      const stored = await t.upload(png);
+      assert.equal(stored.status, 200);
+      assert.equal((await t.upload('not base64!')).status, 400);
+      const name = stored.json.nombre as string;
+      for (const [path, status] of [
+        [name, 200],
+        [name, 200],
+        ['f'.repeat(32) + '.png', 404],
+      ] as const) {
+        assert.equal((await fetch(t.server.urls.upload + path)).status, status, path);
+      }
+      const http = await fetch(t.server.urls.graphql, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify({ query: '{ __typename }' }),
+      });
+      assert.equal(http.status, 200);
+      assert.deepEqual(await query(t.ws(), '{ __typename }', {}), {
+        data: { __typename: 'Query' },
+      });
+
+      const end = await scrape(url);
+      const counts: Array<[string, string, number]> = [
+        ['brightwick_picture_read_duration_seconds', 'status="200"', 2],
+        ['brightwick_picture_read_duration_seconds', 'status="404"', 1],
+        ['brightwick_upload_processing_duration_seconds', 'result="accepted"', 1],
+        ['brightwick_upload_processing_duration_seconds', 'result="invalid"', 1],
+        ['brightwick_graphql_operation_duration_seconds', 'transport="http"', 1],
+        ['brightwick_graphql_operation_duration_seconds', 'transport="websocket"', 1],
+      ];
+      for (const [name, labels, n] of counts) {
+        assert.equal(grew(start, end, `${name}_count{${labels}}`), n, `${name}{${labels}}`);
+        for (const le of ['5', '10', '30', '60', '120', '+Inf']) {
+          assert.equal(
+            sample(end, `${name}_bucket{le="${le}",${labels}}`),
+            sample(end, `${name}_count{${labels}}`),
+            `${name}{${labels}} le=${le}`,
+          );
+        }
+      }
     });
   });
 }

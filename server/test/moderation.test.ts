@@ -4,12 +4,19 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { ErrCode } from '@brightwick/wire';
-import { verifyPassword } from '../src/domain/passwords.ts';
-import { backends, startTestServer, type TestServer } from './helpers.ts';
+import { ErrCode, GET_NOTIFS, PICTURE_TIPO } from '@brightwick/wire';
+import { verifyPassword } from '../src/domain/moderation/passwords.ts';
+import { backends, query, samplePictures, startTestServer, type TestServer } from './helpers.ts';
+
+/** The version `list` shows for the post. */
+function versionListed(stdout: string, post: number): string {
+  const found = new RegExp(`post ${post}  version (\\d+)`).exec(stdout);
+  assert.ok(found, `post ${post} is listed with its version`);
+  return found[1]!;
+}
 
 const run = promisify(execFile);
-const cli = path.resolve(import.meta.dirname, '../src/moderate.ts');
+const cli = path.resolve(import.meta.dirname, '../src/commands/moderate.ts');
 const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
 
 for (const backend of backends) {
@@ -45,8 +52,12 @@ for (const backend of backends) {
       assert.match(listed.stdout, new RegExp(`post ${good}\\b[^]*"a cat"`));
       assert.match(listed.stdout, new RegExp(`post ${bad}\\b[^]*"spam"`));
 
-      assert.equal((await moderate('approve', String(good))).code, 0);
-      assert.equal((await moderate('approve', String(bad))).code, 0);
+      for (const id of [good, bad]) {
+        assert.equal(
+          (await moderate('approve', String(id), versionListed(listed.stdout, id))).code,
+          0,
+        );
+      }
       await t.rest('posts/report', {
         token: reader.token,
         idPost: bad,
@@ -72,7 +83,10 @@ for (const backend of backends) {
       assert.match((await moderate('list')).stdout, /Open reports: 0/);
 
       const misuse: string[][] = [
-        ['approve', '999999'],
+        ['approve', '999999', '0'],
+        ['approve', String(good)],
+        ['approve', String(good), 'x'],
+        ['block', String(author.id), '1'],
         ['approve'],
         ['block', '999999'],
         ['unblock', 'x'],
@@ -80,6 +94,56 @@ for (const backend of backends) {
         [],
       ];
       for (const args of misuse) assert.notEqual((await moderate(...args)).code, 0, args.join(' '));
+    });
+
+    it('approves only the version listed, and says in one line why it did nothing', async () => {
+      const author = await t.newUser();
+      const post = (await t.shownPost({ token: author.token, texto: 'one', language: 'EN' })).data
+        .post.id as number;
+      const listed = versionListed((await moderate('list')).stdout, post);
+      const up = await t.upload(samplePictures.png.toString('base64'));
+      const attached = await t.rest('multimedia/add', {
+        token: author.token,
+        url: t.server.urls.upload + up.json.nombre,
+        tipo: PICTURE_TIPO,
+        idPost: post,
+      });
+      assert.equal(attached.err, ErrCode.ok);
+      const { post: draft } = (
+        await t.rest('posts/add', { token: author.token, texto: 'draft', language: 'EN' })
+      ).data;
+      // [arguments, the one line on standard error]
+      const refusals: Array<[string[], RegExp]> = [
+        [
+          ['approve', String(post), listed],
+          new RegExp(
+            `^moderate: post ${post} changed since version ${listed} \\(it is pending at version \\d+ now\\): nothing was done\\n$`,
+          ),
+        ],
+        [['reject', String(post), listed], /changed since version/],
+        [
+          ['approve', String(draft.id), '0'],
+          new RegExp(
+            `^moderate: post ${draft.id} is a draft \\(no picture yet\\): nothing to decide\\n$`,
+          ),
+        ],
+        [['reject', String(draft.id)], /is a draft/],
+      ];
+      for (const [args, line] of refusals) {
+        const r = await moderate(...args);
+        assert.equal(r.code, 1, args.join(' '));
+        assert.match(r.stdout, line, args.join(' '));
+      }
+      assert.equal(
+        (await t.rest('posts/getOne', { token: '', idPost: post })).err,
+        ErrCode.notFound,
+      );
+      const now = versionListed((await moderate('list')).stdout, post);
+      assert.equal((await moderate('approve', String(post), now)).code, 0);
+      const shown = await t.rest('posts/getOne', { token: '', idPost: post });
+      assert.equal(shown.data.images.length, 2);
+      const notifs = await query(t.ws(), GET_NOTIFS, { token: author.token, page: 0 });
+      assert.deepEqual(notifs.data.getNotifs, [], 'the draft rejected by nobody told nobody');
     });
 
     it('blocks and unblocks a user, and logs each decision with the command line as moderator', async () => {

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { buffer } from 'node:stream/consumers';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 import {
   ErrCode,
   PICTURE_VARIANT_WIDTHS,
@@ -10,6 +14,7 @@ import {
 import sharp from 'sharp';
 import { thumbHashToApproximateAspectRatio } from 'thumbhash';
 import { backfillPictures } from '../src/domain/pictureBackfill.ts';
+import { recleanPictures } from '../src/domain/pictureReclean.ts';
 import { PictureWorker } from '../src/upload/offThread.ts';
 import { createPictureStore } from '../src/upload/open.ts';
 import { placeholderNameOf, type PictureStore } from '../src/upload/store.ts';
@@ -216,17 +221,29 @@ for (const pictures of pictureStores) {
   });
 }
 
+/** Live picture processes started by this test process's threads. */
+function pictureProcesses(): string[] {
+  const out = execFileSync('ps', ['-o', 'stat=,args=', '--ppid', String(process.pid)], {
+    encoding: 'utf8',
+  });
+  return out
+    .split('\n')
+    .filter((line) => line.includes('pictureProcess') && !line.trimStart().startsWith('Z'));
+}
+
 describe('the picture worker', () => {
-  it('stops once idle and starts again for the next upload', async () => {
+  it('decodes in a process of its own, which stops with it once idle and starts again', async () => {
     const worker = new PictureWorker(20);
     try {
       const text = b64(await solid(64, 48).jpeg().toBuffer());
       for (let round = 0; round < 2; round++) {
         const prepared = await worker.prepare(text);
         assert.deepEqual([prepared?.full.width, prepared?.full.height], [64, 48]);
+        assert.equal(pictureProcesses().length, 1);
         assert.equal(await worker.prepare('not base64!'), null);
         for (let i = 0; i < 200 && worker.running; i++) await sleep(10);
         assert.equal(worker.running, false);
+        assert.deepEqual(pictureProcesses(), []);
       }
     } finally {
       await worker.close();
@@ -279,6 +296,32 @@ for (const [backend, pictures] of backendsAndPictureStores) {
       });
     });
 
+    it('cleans older pictures of their metadata in place, leaving cleaned ones and addresses as they were', async () => {
+      const older = await store.save(await taggedPhoto(), { ext: 'jpg', mime: 'image/jpeg' });
+      const { idPost, url } = await postWith(older);
+      const up = await t.upload(b64(await solid(40, 30).png().toBuffer()));
+      const clean = await read(store, up.json.nombre);
+
+      const cleaned: string[] = [];
+      const counts = await recleanPictures(t.server.db, store, (name) => cleaned.push(name));
+      assert.ok(cleaned.includes(older), JSON.stringify(counts));
+      assert.equal(cleaned.includes(up.json.nombre), false);
+      for (const bytes of await storedForms(store, older)) {
+        const meta = await sharp(bytes).metadata();
+        for (const field of ['exif', 'icc', 'xmp', 'iptc', 'orientation'] as const) {
+          assert.equal(meta[field], undefined, field);
+        }
+        assert.ok(meta.height > meta.width, 'turned upright');
+        assert.ok(isRed(await pixel(bytes, Math.floor(meta.width / 2), 2)));
+      }
+      assert.deepEqual(await read(store, up.json.nombre), clean);
+      const one = await t.rest('posts/getOne', { token: '', idPost });
+      assert.equal(one.data.images[0].pathRel, url);
+
+      const again = await recleanPictures(t.server.db, store);
+      assert.equal(again.cleaned, 0);
+    });
+
     it('backfills the copies and ThumbHashes of older pictures, then has nothing left to do', async () => {
       const older = await store.save(await solid(800, 600).jpeg().toBuffer(), {
         ext: 'jpg',
@@ -306,3 +349,43 @@ for (const [backend, pictures] of backendsAndPictureStores) {
     });
   });
 }
+
+describe('the pictures command', () => {
+  const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
+  const command = path.resolve(import.meta.dirname, '../src/commands/pictures.ts');
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer(backends[0]!);
+  });
+  after(() => t.close());
+
+  const pictures = async (...args: string[]) => {
+    const env = {
+      ...process.env,
+      DATABASE_URL: t.settings.databaseUrl,
+      UPLOAD_DIR: t.settings.uploadDir,
+      PUBLIC_UPLOAD_BASE: t.settings.publicUploadBase || t.server.urls.upload,
+    };
+    try {
+      return { code: 0, ...(await promisify(execFile)(tsx, [command, ...args], { env })) };
+    } catch (error) {
+      return error as { code: number; stdout: string; stderr: string };
+    }
+  };
+
+  it('reclean names each picture it cleaned and tells the operator to purge it from caches', async () => {
+    const store = await createPictureStore(t.settings);
+    const older = await store.save(await taggedPhoto(), { ext: 'jpg', mime: 'image/jpeg' });
+    await store.close();
+    const run = await pictures('reclean');
+    assert.equal(run.code, 0, run.stderr);
+    const base = t.settings.publicUploadBase || t.server.urls.upload;
+    assert.ok(run.stdout.includes(`cleaned ${base}${older}\n`), run.stdout);
+    assert.match(run.stdout, /1 cleaned in place/);
+    assert.match(run.stdout, /purge the addresses above[^\n]*CDN/);
+    const again = await pictures('reclean');
+    assert.match(again.stdout, /0 cleaned in place/);
+    assert.doesNotMatch(again.stdout, /purge/);
+    assert.equal((await pictures('bogus')).code, 2);
+  });
+});

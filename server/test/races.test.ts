@@ -4,7 +4,6 @@ import { ErrCode, RECEIVE_NOTIFS } from '@brightwick/wire';
 import {
   backends,
   samplePictures,
-  sleep,
   startTestServer,
   subscribe,
   type TestServer,
@@ -84,7 +83,7 @@ for (const backend of backends) {
         subscribe(t.ws(), RECEIVE_NOTIFS, { token: owner.token }),
         subscribe(t.ws(), RECEIVE_NOTIFS, { token: owner.token }),
       ];
-      await sleep(200);
+      await t.listening(owner.id, 2);
       await Promise.all(
         actors.map(async (actor) => {
           for (let i = 0; i < 50; i++) {

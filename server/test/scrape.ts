@@ -19,3 +19,24 @@ export const sample = (s: Samples, key: string): number => s.get(key) ?? 0;
 /** What `key` grew by between two scrapes. */
 export const grew = (before: Samples, after: Samples, key: string): number =>
   sample(after, key) - sample(before, key);
+
+/** The metrics address a server process printed at start. */
+export function metricsUrlOf(stdout: string): string {
+  const url = / metrics (\S+)/.exec(stdout)?.[1];
+  if (url === undefined) throw new Error(`no metrics address in: ${stdout}`);
+  return url;
+}
+
+/**
+ * Settles once `key` reads `value` at `url`: the signal that the server has
+ * done what the sample counts (subscriptions registered, say). Fails after `ms`.
+ */
+export async function untilSample(url: string, key: string, value: number, ms = 10_000) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const now = sample(await scrape(url), key);
+    if (now === value) return;
+    if (Date.now() > deadline) throw new Error(`${key} is ${now}, not ${value}, after ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

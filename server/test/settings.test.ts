@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { describe, it } from 'node:test';
 import { DEV_KEY_DELETE, defaultPorts } from '@brightwick/wire';
 import fs from 'node:fs';
@@ -25,9 +26,19 @@ describe('settings', () => {
       ok: false,
       error: 'KEY_DELETE must be set in production',
     });
-    const r = loadSettings({ NODE_ENV: 'production', KEY_DELETE: '11112222' });
+    const base = 'https://api.example.org:8011/';
+    const r = loadSettings({
+      NODE_ENV: 'production',
+      KEY_DELETE: '11112222',
+      PUBLIC_UPLOAD_BASE: base,
+    });
     assert.ok(r.ok && r.settings.moderation && r.settings.keyDelete === '11112222');
-    const off = loadSettings({ NODE_ENV: 'production', KEY_DELETE: '90817263', MODERATION: 'off' });
+    const off = loadSettings({
+      NODE_ENV: 'production',
+      KEY_DELETE: '90817263',
+      PUBLIC_UPLOAD_BASE: base,
+      MODERATION: 'off',
+    });
     assert.ok(off.ok && !off.settings.moderation);
   });
 
@@ -250,3 +261,218 @@ describe('settings', () => {
     for (const [env, error] of bad) assert.deepEqual(loadSettings(env), { ok: false, error });
   });
 });
+
+/** A self-signed certificate and its key, and a second key that is not its own. */
+function tlsFiles(dir: string): { cert: string; key: string; otherKey: string } {
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  const otherKey = path.join(dir, 'other-key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:P-256',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+    ],
+    { stdio: 'ignore' },
+  );
+  execFileSync('openssl', [
+    'ecparam',
+    '-name',
+    'prime256v1',
+    '-genkey',
+    '-noout',
+    '-out',
+    otherKey,
+  ]);
+  return { cert, key, otherKey };
+}
+
+describe('mistaken settings', () => {
+  it('each is refused in one line naming the setting', () => {
+    const dir = tempDir();
+    const { cert, key, otherKey } = tlsFiles(dir);
+    const notPem = path.join(dir, 'cert.der');
+    fs.writeFileSync(notPem, execFileSync('openssl', ['x509', '-in', cert, '-outform', 'DER']));
+    const aFile = path.join(dir, 'a-file');
+    fs.writeFileSync(aFile, '');
+    const production = { NODE_ENV: 'production', KEY_DELETE: '90817263' };
+    const cases: Array<[string, Record<string, string>, string[], string]> = [
+      [
+        'production without the picture address',
+        production,
+        [],
+        'PUBLIC_UPLOAD_BASE must be set in production: the address phones fetch pictures from',
+      ],
+      [
+        'a picture address without a scheme',
+        { PUBLIC_UPLOAD_BASE: 'api.example.org:8011/' },
+        [],
+        'PUBLIC_UPLOAD_BASE must be an http:// or https:// address (not api.example.org:8011/)',
+      ],
+      [
+        'a misspelt NODE_ENV',
+        { NODE_ENV: 'prod' },
+        [],
+        'NODE_ENV must be production, development or test (not prod)',
+      ],
+      ['UPLOAD_DIR a file', { UPLOAD_DIR: aFile }, [], `UPLOAD_DIR: ${aFile} is not a folder`],
+      [
+        '--workers without a number',
+        {},
+        ['--workers'],
+        '--workers must be followed by a whole number from 1 to 256 (or set WORKERS)',
+      ],
+      [
+        '--workers followed by another flag',
+        {},
+        ['--workers', '--help'],
+        '--workers must be followed by a whole number from 1 to 256 (or set WORKERS)',
+      ],
+      [
+        'a network prefix past 32 bits',
+        { TRUST_PROXY: '10.0.0.0/33' },
+        [],
+        'TRUST_PROXY: 10.0.0.0/33 is not an address or a network',
+      ],
+      [
+        'an address that is none',
+        { TRUST_PROXY: '127.0.0.1, 300.1.2.3' },
+        [],
+        'TRUST_PROXY: 300.1.2.3 is not an address or a network',
+      ],
+      [
+        'a certificate that is not PEM',
+        { TLS_CERT_FILE: notPem, TLS_KEY_FILE: key },
+        [],
+        `TLS_CERT_FILE: ${notPem} holds no PEM certificate`,
+      ],
+      [
+        'a key that is not PEM',
+        { TLS_CERT_FILE: cert, TLS_KEY_FILE: cert },
+        [],
+        `TLS_KEY_FILE: ${cert} holds no PEM private key`,
+      ],
+      [
+        'a missing certificate',
+        { TLS_CERT_FILE: path.join(dir, 'none.pem'), TLS_KEY_FILE: key },
+        [],
+        `TLS_CERT_FILE: cannot read ${path.join(dir, 'none.pem')} (ENOENT)`,
+      ],
+      [
+        'DATABASE_POOL_SIZE of none',
+        { DATABASE_POOL_SIZE: '0' },
+        [],
+        'DATABASE_POOL_SIZE must be a whole number from 1 to 1000',
+      ],
+    ];
+    for (const [label, env, argv, error] of cases) {
+      assert.deepEqual(loadSettings(env, argv), { ok: false, error }, label);
+    }
+    const mismatch = loadSettings({ TLS_CERT_FILE: cert, TLS_KEY_FILE: otherKey });
+    assert.ok(
+      !mismatch.ok &&
+        mismatch.error.startsWith(`TLS_KEY_FILE: ${otherKey} is not the key of ${cert}`),
+    );
+
+    const good = loadSettings(
+      {
+        ...production,
+        PUBLIC_UPLOAD_BASE: 'https://api.example.org:8011',
+        TLS_CERT_FILE: cert,
+        TLS_KEY_FILE: key,
+      },
+      ['--workers', '1'],
+    );
+    assert.ok(good.ok, good.ok ? '' : good.error);
+    assert.deepEqual(good.settings.tls, { certFile: cert, keyFile: key });
+    assert.equal(good.settings.publicUploadBase, 'https://api.example.org:8011/');
+    assert.equal(good.settings.databasePoolSize, 10);
+    for (const value of ['production', 'development', 'test']) {
+      const r = loadSettings({
+        NODE_ENV: value,
+        KEY_DELETE: '90817263',
+        PUBLIC_UPLOAD_BASE: 'http://h/',
+      });
+      assert.ok(r.ok, value);
+    }
+  });
+
+  it("files the service's user cannot use: an unwritable UPLOAD_DIR, an unreadable secret", () => {
+    // Root may write and read anything, so these run as nobody when the tests run as root.
+    const dir = tempDir();
+    fs.chmodSync(dir, 0o755);
+    const uploads = path.join(dir, 'uploads');
+    fs.mkdirSync(uploads, { mode: 0o555 });
+    fs.chmodSync(uploads, 0o555);
+    const secret = path.join(dir, 'secret');
+    fs.writeFileSync(secret, 'AKID', { mode: 0o600 });
+    const asRoot = process.getuid?.() === 0;
+    if (!asRoot) fs.chmodSync(secret, 0o000);
+    const cases: Array<[Record<string, string>, string]> = [
+      [{ UPLOAD_DIR: uploads }, `UPLOAD_DIR: ${uploads} is not writable by this user (EACCES)`],
+      [
+        {
+          PICTURE_STORE: 's3',
+          S3_BUCKET: 'b',
+          S3_ACCESS_KEY_ID_FILE: secret,
+          S3_SECRET_ACCESS_KEY: 'x',
+        },
+        `S3_ACCESS_KEY_ID_FILE: cannot read ${secret} (EACCES)`,
+      ],
+    ];
+    for (const [env, error] of cases) {
+      assert.deepEqual(loadSettingsAsService(env, asRoot), { ok: false, error }, error);
+    }
+    // The same folder made writable is taken.
+    fs.chmodSync(uploads, 0o777);
+    assert.equal(loadSettingsAsService({ UPLOAD_DIR: uploads }, asRoot).ok, true);
+  });
+});
+
+const settingsModule = new URL('../src/settings.ts', import.meta.url).href;
+
+/** loadSettings(env) in a process of an unprivileged user (nobody) when we are root. */
+function loadSettingsAsService(
+  env: Record<string, string>,
+  asRoot: boolean,
+): { ok: boolean; error?: string } {
+  if (!asRoot) {
+    const r = loadSettings(env);
+    return r.ok ? { ok: true } : r;
+  }
+  const script = `import(${JSON.stringify(settingsModule)}).then((m) => process.stdout.write(JSON.stringify(m.loadSettings(JSON.parse(process.env.SETTINGS_UNDER_TEST)))))`;
+  const out = execFileSync(
+    'setpriv',
+    [
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      '--',
+      process.execPath,
+      '--import',
+      'tsx',
+      '-e',
+      script,
+    ],
+    {
+      env: { PATH: process.env.PATH, HOME: '/tmp', SETTINGS_UNDER_TEST: JSON.stringify(env) },
+      encoding: 'utf8',
+      cwd: path.dirname(new URL(import.meta.url).pathname),
+    },
+  );
+  const result = JSON.parse(out) as { ok: boolean; error?: string };
+  return result.ok ? { ok: true } : { ok: false, error: result.error };
+}

@@ -17,7 +17,7 @@ import { backends, startTestServer, type TestServer } from './helpers.ts';
 
 const ids = (posts: Array<{ id: number }>) => posts.map((p) => p.id);
 const run = promisify(execFile);
-const cli = path.resolve(import.meta.dirname, '../src/moderate.ts');
+const cli = path.resolve(import.meta.dirname, '../src/commands/moderate.ts');
 const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
 
 for (const backend of backends) {
@@ -64,7 +64,12 @@ for (const backend of backends) {
         ErrCode.ok,
       );
       assert.deepEqual(await page0(), [a]);
-      await moderate('approve', String(b));
+      const { moderation_version: version } = await t.server.db
+        .selectFrom('posts')
+        .select('moderation_version')
+        .where('id', '=', b)
+        .executeTakeFirstOrThrow();
+      await moderate('approve', String(b), String(version));
       assert.deepEqual(await page0(), [b, a]);
       await moderate('block', String(author.id));
       assert.deepEqual(await page0(), []);

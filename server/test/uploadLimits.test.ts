@@ -19,14 +19,15 @@ import {
 const png = samplePictures.png.toString('base64');
 
 /** An upload whose body is sent in two halves; the second only when asked. */
-function slowUpload(port: number, image: string) {
+function slowUpload(port: number, image: string, headers: Record<string, string> = {}) {
   const body = Buffer.from(JSON.stringify({ image }));
   const req = http.request({
     host: '127.0.0.1',
     port,
     method: 'POST',
     path: `/${uploadPath.replace(/^\//, '')}`,
-    headers: { 'content-type': 'application/json', 'content-length': body.length },
+    agent: false,
+    headers: { 'content-type': 'application/json', 'content-length': body.length, ...headers },
   });
   let aborted = false;
   const answer = new Promise<{ status: number; json: unknown }>((resolve, reject) => {
@@ -40,6 +41,8 @@ function slowUpload(port: number, image: string) {
   const half = Math.floor(body.length / 2);
   req.write(body.subarray(0, half));
   return {
+    /** The answer, without sending the rest. */
+    answer,
     finish() {
       req.end(body.subarray(half));
       return answer;
@@ -190,6 +193,80 @@ describe('upload limits', () => {
       assert.equal(probe.status, 503);
       await closed;
       assert.match(answer, /^HTTP\/1\.1 408 /);
+      const next = await t.upload(png);
+      assert.deepEqual([next.status, next.json.err], [200, ErrCode.ok]);
+    },
+  );
+
+  it('lets one address hold only its places and queue places, never another address’s', async (test) => {
+    const t = await startTestServer(backends[0]!, {
+      limits: limitsWith({
+        trustProxy: ['loopback'],
+        uploadConcurrency: 4,
+        uploadPlacesPerAddress: 2,
+        uploadQueuePerAddress: 1,
+      }),
+    });
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    const upload = (address: string) =>
+      fetch(t.server.urls.upload + uploadPath.replace(/^\//, ''), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...from(address) },
+        body: JSON.stringify({ image: png }),
+      });
+    // Three slow senders from one address: two hold places, one waits.
+    const slow = Array.from({ length: 3 }, () =>
+      slowUpload(t.server.ports.upload, png, from('203.0.113.7')),
+    );
+    test.after(async () => {
+      for (const s of slow) s.abort();
+      await t.close();
+    });
+    // A fourth from that address has no place left to wait in (a probe that
+    // slipped in before the three took a place of its own and was answered).
+    let fourth = await upload('203.0.113.7');
+    for (let i = 0; i < 50 && fourth.status !== 503; i++) fourth = await upload('203.0.113.7');
+    assert.equal(fourth.status, 503);
+    assert.equal(fourth.headers.get('retry-after'), '1');
+    // Two places are free, and another address takes one at once.
+    const other = await upload('203.0.113.8');
+    assert.deepEqual(
+      [other.status, ((await other.json()) as { err: number }).err],
+      [200, ErrCode.ok],
+    );
+    // The waiting one gets the place the first frees.
+    const answers = await Promise.all(slow.map((s) => s.finish()));
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200, 200],
+    );
+  });
+
+  it(
+    'answers 408 at the request cap, to an upload being read and to one waiting for its place',
+    { timeout: 30_000 },
+    async (test) => {
+      const t = await startTestServer(backends[0]!, {
+        limits: limitsWith({
+          uploadConcurrency: 1,
+          uploadMinBytesPerSecond: 0,
+          uploadRequestMs: 1500,
+        }),
+      });
+      // One place: whichever arrives first is read, the other waits for it.
+      const uploads = [
+        slowUpload(t.server.ports.upload, png),
+        slowUpload(t.server.ports.upload, png),
+      ];
+      test.after(async () => {
+        for (const u of uploads) u.abort();
+        await t.close();
+      });
+      // Node's own check of its request timeout comes every 30 s, and answered 400.
+      const answers = await Promise.all(uploads.map((u) => u.answer));
+      for (const answer of answers) {
+        assert.deepEqual(answer, { status: 408, json: { err: ErrCode.internal } });
+      }
       const next = await t.upload(png);
       assert.deepEqual([next.status, next.json.err], [200, ErrCode.ok]);
     },

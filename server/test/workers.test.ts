@@ -6,7 +6,7 @@ import { createClient, type Client } from 'graphql-ws';
 import WebSocket from 'ws';
 import { attachSamplePicture, backends, sleep, subscribe, tempDir, type Json } from './helpers.ts';
 import { childPids, runMain, startServerProcess, type ServerProcess } from './processes.ts';
-import { grew, scrape } from './scrape.ts';
+import { grew, metricsUrlOf, sample, scrape, untilSample } from './scrape.ts';
 
 /** A REST call on a connection of its own, so that the cluster hands each call to the next worker. */
 function postFresh(base: string, path: string, body: unknown): Promise<Json> {
@@ -25,12 +25,28 @@ function postFresh(base: string, path: string, body: unknown): Promise<Json> {
   });
 }
 
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
+/** `refresh` reads the state again between checks (a scrape); without it, a pause. */
+async function until(
+  check: () => boolean,
+  ms = 10_000,
+  refresh: () => Promise<unknown> = () => sleep(50),
+): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
-    await sleep(50);
+    await refresh();
   }
+}
+
+function getHealth(base: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    http
+      .get(new URL('health', base), { agent: false }, (res) => {
+        res.resume();
+        res.on('end', resolve);
+      })
+      .on('error', reject);
+  });
 }
 
 describe('workers', () => {
@@ -64,6 +80,8 @@ describe('workers', () => {
           UPLOAD_PORT: '0',
           GRAPHQL_PORT: '0',
           METRICS_PORT: '0',
+          // The primary's own events (a worker replaced), not the request log.
+          LOG_LEVEL: 'warn',
         },
         ['--workers', '2'],
       );
@@ -99,7 +117,7 @@ describe('workers', () => {
       const subs = [ws(), ws(), ws(), ws()].map((c) =>
         subscribe(c, RECEIVE_NOTIFS, { token: owner.token }),
       );
-      await sleep(300);
+      await untilSample(metricsUrlOf(server.stdout()), 'brightwick_graphql_subscriptions', 4);
       const posts: number[] = [];
       for (let i = 0; i < 4; i++) {
         const r = await postFresh(server.urls.rest, 'posts/add', {
@@ -128,22 +146,53 @@ describe('workers', () => {
       const key = 'brightwick_rest_request_duration_seconds_count{operation="health",status="200"}';
       const start = await scrape(url);
       // Fresh connections, handed out in turn: both workers answer some.
-      for (let i = 0; i < 6; i++) {
-        await new Promise<void>((resolve, reject) => {
-          http
-            .get(new URL('health', server.urls.rest), { agent: false }, (res) => {
-              res.resume();
-              res.on('end', resolve);
-            })
-            .on('error', reject);
-        });
-      }
+      for (let i = 0; i < 6; i++) await getHealth(server.urls.rest);
       assert.equal(grew(start, await scrape(url), key), 6);
     });
 
-    it('a worker that dies is replaced, and the service goes on', async () => {
+    const healthCount =
+      'brightwick_rest_request_duration_seconds_count{operation="health",status="200"}';
+    const up = (samples: Map<string, number>): number[] =>
+      [1, 2].map((slot) => samples.get(`brightwick_worker_up{worker="${slot}"}`) ?? -1);
+
+    it('a stopped worker: the scrape answers with what the others have, and names it down', async () => {
+      const url = metricsUrlOf(server.stdout());
+      const before = await scrape(url);
+      assert.deepEqual(up(before), [1, 1]);
+      const [stopped] = childPids(server.child.pid!);
+      process.kill(stopped!, 'SIGSTOP');
+      try {
+        // Before, the whole scrape failed once the stopped worker's answer was overdue.
+        const during = await scrape(url);
+        assert.deepEqual(up(during).sort(), [0, 1], 'one worker answered, the stopped one did not');
+        assert.ok(
+          sample(during, healthCount) >= sample(before, healthCount),
+          'its counts stay in the sums at their last value',
+        );
+        assert.ok(
+          during.has('brightwick_graphql_websockets'),
+          "the live worker's gauges are there",
+        );
+      } finally {
+        process.kill(stopped!, 'SIGCONT');
+      }
+      assert.deepEqual(up(await scrape(url)), [1, 1]);
+    });
+
+    it('a worker that dies is replaced, the service goes on, and no summed counter falls', async () => {
       // Its open sockets would close under the clients.
       await Promise.all(clients.splice(0).map((c) => c.dispose()));
+      const url = metricsUrlOf(server.stdout());
+      for (let i = 0; i < 6; i++) await getHealth(server.urls.rest);
+      const before = await scrape(url);
+      // The samples of every counter and histogram, as the scrape types them.
+      const growing = [
+        ...(await (await fetch(url)).text()).matchAll(/^# TYPE (\S+) (counter|histogram)$/gm),
+      ].map((m) => m[1]!);
+      const counters = [...before.keys()].filter((k) =>
+        growing.some((name) => k === name || k.startsWith(`${name}{`) || k.startsWith(`${name}_`)),
+      );
+      assert.ok(counters.includes(healthCount));
       const pid = server.child.pid!;
       const [victim] = childPids(pid);
       process.kill(victim!, 'SIGKILL');
@@ -155,6 +204,28 @@ describe('workers', () => {
         const r = await postFresh(server.urls.rest, 'users/validate', { token: '', appId: 6 });
         assert.equal(r.err, 0);
       }
+      let after = await scrape(url);
+      // The replacement answers once it is up.
+      await until(
+        () => up(after).every((u) => u === 1),
+        10_000,
+        async () => {
+          after = await scrape(url);
+        },
+      );
+      for (const key of counters) {
+        assert.ok(
+          sample(after, key) >= sample(before, key),
+          `${key}: ${sample(before, key)} then ${sample(after, key)}`,
+        );
+      }
+      const replaced = server
+        .stdout()
+        .split('\n')
+        .find((l) => l.includes('worker ended; starting another'));
+      assert.ok(replaced, server.stdout());
+      assert.equal(replaced.match(/"pid":/g)?.length, 1, `one pid key: ${replaced}`);
+      assert.equal((JSON.parse(replaced) as { worker: number }).worker, victim);
     });
   });
 });

@@ -13,17 +13,21 @@ export interface JSONSchema {
 }
 
 /** The TypeScript type that a schema built here describes. */
-export type Shape<S> = S extends { type: 'string' }
-  ? string
-  : S extends { type: 'integer' }
-    ? number
-    : S extends { type: 'boolean' }
-      ? boolean
-      : S extends { type: 'array'; items: infer I }
-        ? Shape<I>[]
-        : S extends { type: 'object'; properties: infer P }
-          ? ObjectShape<P, S extends { required: readonly (infer R)[] } ? R : never>
-          : never;
+export type Shape<S> = S extends { nullable: true } ? BaseShape<S> | null : BaseShape<S>;
+
+type BaseShape<S> = S extends { type: 'string'; enum: readonly (infer E)[] }
+  ? E
+  : S extends { type: 'string' }
+    ? string
+    : S extends { type: 'integer' }
+      ? number
+      : S extends { type: 'boolean' }
+        ? boolean
+        : S extends { type: 'array'; items: infer I }
+          ? Shape<I>[]
+          : S extends { type: 'object'; properties: infer P }
+            ? ObjectShape<P, S extends { required: readonly (infer R)[] } ? R : never>
+            : never;
 
 type ObjectShape<P, R> = Flat<
   { -readonly [K in keyof P as K extends R ? K : never]: Shape<P[K]> } & {
@@ -51,6 +55,13 @@ export const wholeNumber = { type: 'integer', minimum: 0, maximum: MAX_INT } as 
 export const integer = { type: 'integer' } as const;
 export const string = { type: 'string' } as const;
 export const boolean = { type: 'boolean' } as const;
+
+/** One of these strings. */
+export const oneOf = <const E extends readonly string[]>(values: E) =>
+  ({ type: 'string', enum: values }) as const;
+
+/** The value, or null. */
+export const orNull = <S extends JSONSchema>(schema: S) => ({ ...schema, nullable: true }) as const;
 
 export const arrayOf = <S extends JSONSchema>(items: S) => ({ type: 'array', items }) as const;
 

@@ -1,6 +1,6 @@
 // Records that travel inside the `data` of REST replies and in GraphQL results.
 // The REST ones are schemas, and their types are what the schemas describe.
-import { arrayOf, integer, record, string, type Shape } from './jsonSchema';
+import { arrayOf, integer, orNull, record, string, type Shape } from './jsonSchema';
 
 /** A nickname that begins with this was never set; only "user_<own id>" may keep it. */
 export const UNSET_NICKNAME_PREFIX = 'user_';
@@ -59,17 +59,19 @@ export const followRecord = record({
 });
 export type FollowRecord = Shape<typeof followRecord>;
 
-export interface NotificationRecord {
-  id: number;
-  texto: string;
-  idUsuario: number;
-  fecha: string;
+/** A notification, as both GraphQL operations answer it. */
+export const notificationRecord = record({
+  id: integer,
+  texto: string,
+  idUsuario: integer,
+  fecha: { ...string, description: 'ISO 8601, UTC' },
   /** 0 or null when the notification names no post. */
-  idPost: number | null;
-  idComentario: number | null;
+  idPost: orNull(integer),
+  idComentario: orNull(integer),
   /** 0 or less (or null) when the notification names no other user. */
-  idOtroUsuario: number | null;
-}
+  idOtroUsuario: orNull(integer),
+});
+export type NotificationRecord = Shape<typeof notificationRecord>;
 
 /** The reasons a post can be reported for ("posts/report" sends the id); moderators see the text. */
 export const reportReasons: readonly { id: number; txt: string }[] = [

@@ -58,8 +58,15 @@ export interface AppConfig {
   /** Longest pause between two attempts to reconnect the notification WebSocket, in milliseconds. */
   readonly ReconnectPauseMaxMs: number;
   /**
+   * Pause between the app's pings on the notification WebSocket, in
+   * milliseconds. The server's own pings are WebSocket frames that the
+   * platform answers without telling the app, so only these answers show
+   * that a quiet socket is alive.
+   */
+  readonly KeepAliveMs: number;
+  /**
    * Silence after which the notification WebSocket counts as dead and is
-   * replaced, in milliseconds: about two of the server's 12-second pings.
+   * replaced, in milliseconds: two and a half of the app's pings.
    */
   readonly SilentSocketMs: number;
   /** Eight decimal digits; the server holds the same value. */
@@ -83,6 +90,7 @@ export const Config: AppConfig = {
   RestTimeoutMs: 15_000,
   UploadTimeoutMs: 60_000,
   ReconnectPauseMaxMs: 30_000,
+  KeepAliveMs: 10_000,
   SilentSocketMs: 25_000,
   KEY_DELETE: keyDelete,
 };

@@ -84,6 +84,7 @@ export class GqlService {
   // Ends the pause the transport is taking between two connection attempts.
   private endPause: (() => void) | undefined;
   private stopWatching: (() => void) | undefined;
+  private connected = false;
 
   constructor() {
     this.connect();
@@ -100,19 +101,37 @@ export class GqlService {
       retryAttempts: Infinity,
       shouldRetry: () => true,
       retryWait: (retries) => this.pause(retries),
+      // Protocol pings, answered by the server: the only traffic a quiet socket has.
+      keepAlive: Config.KeepAliveMs,
       onNonLazyError: reportError,
       // Given here rather than added later: the first attempt starts inside createClient.
       on: silence.listeners,
     });
     this.socketClient = client;
     silence.watch(client);
+    client.on('connected', () => {
+      this.connected = true;
+    });
+    client.on('closed', () => {
+      this.connected = false;
+    });
+  }
+
+  /**
+   * Calls `listener` now if the socket is up, and each time it comes up
+   * again: whatever was sent while it was down has to be asked for.
+   */
+  onConnected(listener: () => void): () => void {
+    const stop = this.client.on('connected', listener);
+    if (this.connected) listener();
+    return stop;
   }
 
   /**
    * A socket that is silent (no answer to the upgrade, no acknowledgement, no
-   * ping for about two of the server's intervals) is cut, and the transport
-   * reconnects with its usual pauses. Closing it would wait for a closing
-   * handshake the silent side never sends.
+   * answer to our pings for over two of their intervals) is cut, and the
+   * transport reconnects with its usual pauses. Closing it would wait for a
+   * closing handshake the silent side never sends.
    */
   private silenceWatch() {
     let timer: ReturnType<typeof setTimeout> | undefined;

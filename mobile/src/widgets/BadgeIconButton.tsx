@@ -11,15 +11,19 @@ import { colors } from '../theme';
 
 export interface BadgeIconButtonProps extends IconButtonProps {
   badgeCount?: number;
+  /** Shown but not pressable, until what a press would change is known. */
+  disabled?: boolean;
 }
 
-export function BadgeIconButton({ badgeCount = 0, ...props }: BadgeIconButtonProps) {
+export function BadgeIconButton({ badgeCount = 0, disabled, ...props }: BadgeIconButtonProps) {
   return (
     <Pressable
       style={[iconButtonStyles.box, props.style]}
       onPress={props.onPress}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={props.accessibilityLabel}
+      accessibilityState={disabled ? { disabled: true } : undefined}
       hitSlop={TOUCH_SLOP}
     >
       <View style={[iconButtonStyles.row, styles.centred]}>

@@ -7,18 +7,20 @@ import { TextButton } from './TextButton';
 import { TitleText } from './TitleText';
 
 export interface LoadFailedProps {
-  /** Asks for what failed once more. */
-  onRetry: () => void;
+  /** Asks for what failed once more; absent when asking again cannot help. */
+  onRetry?: () => void;
 }
 
-/** Where a load failed: the default error and a way to ask again. */
+/** Where a load failed: the default error and, when it may help, a way to ask again. */
 export function LoadFailed({ onRetry }: LoadFailedProps) {
   return (
     <View style={styles.column}>
       <Text style={[globalStyles.biggerFont, globalStyles.centeredText]}>
         An error have occurred
       </Text>
-      <TextButton title="Try again" onPress={onRetry} labelStyle={styles.retry} />
+      {onRetry ? (
+        <TextButton title="Try again" onPress={onRetry} labelStyle={styles.retry} />
+      ) : null}
     </View>
   );
 }
@@ -26,7 +28,8 @@ export function LoadFailed({ onRetry }: LoadFailedProps) {
 export interface ScreenLoadProps {
   /** The first load failed: the error and "Try again" instead of "Loading...". */
   failed: boolean;
-  onRetry: () => void;
+  /** Absent: the failure is final (the thing asked for is gone), so only the way back is offered. */
+  onRetry?: () => void;
   onClose: () => void;
 }
 

@@ -118,7 +118,7 @@ describe('a start whose requests fail', () => {
     await waitFor(() => expect(tryAgain()).not.toBeNull());
     expect(tiles()).toEqual([]);
     // After the toast, the error is still there.
-    await settle(100);
+    await settle();
     expect(tryAgain()).not.toBeNull();
 
     rest.on(path, ok({ posts: ids.map(Number).map(post) }));
@@ -202,7 +202,7 @@ describe('a token the server refuses', () => {
     answerWith('/users/myData', answer);
     await start();
     await waitFor(() => expect(tiles()).toEqual(['1', '2']));
-    await settle(500);
+    await settle();
     expect(await getToken()).toBe('old');
     expect(await getUnreadNotifs()).toBe('5');
     expect(screen.queryByText(/Welcome to Brightwick/)).toBeNull();

@@ -82,7 +82,7 @@ describe('CommentsScreen loading', () => {
     expect(screen.getByText('******')).toBeOnTheScreen();
 
     fireEvent.press(screen.getAllByTestId('user-avatar-picture')[1]);
-    await settle(0);
+    await settle();
     expect(topRoute()).toEqual({ name: 'profile', params: { idUser: 9 } });
   });
 
@@ -198,7 +198,7 @@ describe('CommentsScreen send', () => {
   it('the close button goes back to the post', async () => {
     await open();
     fireEvent.press(screen.getByLabelText('Close'));
-    await settle(0);
+    await settle();
     expect(topRoute()).toEqual({ name: 'postDetails', params: { idPost: 5 } });
   });
 });

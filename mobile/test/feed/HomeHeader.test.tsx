@@ -17,7 +17,7 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', (
   require('../support/toastDouble'),
 );
 
-const { rest } = setUpLoopbackApiWithGraphql();
+const { rest, graphql } = setUpLoopbackApiWithGraphql();
 let service: GqlService;
 
 function user(id: number): UserRecord {
@@ -77,8 +77,19 @@ function bell(): string {
   return 'alert';
 }
 
+// Fake timers for what waits on the clock; the loopback servers still answer.
+function useFakeClock() {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/** The bell reads the stored count a second after it shows. */
 async function afterFirstRead() {
-  await settle(1100);
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  await settle();
 }
 
 describe('HomeHeader strip', () => {
@@ -109,7 +120,7 @@ describe('HomeHeader strip', () => {
     rest.on('/users/latest', { status: 500, body: 'down' });
     renderFeedStack(service);
     await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
-    await settle(50);
+    await settle();
     expect(screen.getByText('Cool People')).toBeOnTheScreen();
     expect(screen.getByText('(more)')).toBeOnTheScreen();
     expect(screen.getByLabelText('Notifications')).toBeOnTheScreen();
@@ -131,9 +142,17 @@ describe('HomeHeader strip', () => {
       tries.push(Date.now());
       return { status: 500, body: 'down' };
     });
+    useFakeClock();
     renderFeedStack(service);
-    await waitFor(() => expect(tries).toHaveLength(1));
-    await settle(3000 + 6000 + 12000 + 1500);
+    await settle();
+    expect(tries).toHaveLength(1);
+    const start = Date.now();
+    while (tries.length < 4 && Date.now() - start < 3000 + 6000 + 12000 + 1500) {
+      await act(() => jest.advanceTimersToNextTimerAsync());
+      await settle();
+    }
+    await act(() => jest.advanceTimersByTimeAsync(start + 3000 + 6000 + 12000 + 1500 - Date.now()));
+    await settle();
     expect(tries).toHaveLength(4);
     const gaps = tries.slice(1).map((at, i) => at - tries[i]!);
     expect(gaps[0]).toBeGreaterThanOrEqual(2900);
@@ -141,7 +160,7 @@ describe('HomeHeader strip', () => {
     expect(gaps[2]).toBeGreaterThan(gaps[1]!);
     expect(toastTexts()).toEqual(['An error have occurred']);
     expect(screen.getByText('Try again')).toBeOnTheScreen();
-  }, 40000);
+  });
 
   it('leaves the strip empty for a reply without users', async () => {
     rest.on('/users/latest', { body: { err: 0, data: {} } });
@@ -151,6 +170,8 @@ describe('HomeHeader strip', () => {
 });
 
 describe('NotifBell', () => {
+  beforeEach(useFakeClock);
+
   it('shows the alert icon when nothing is stored', async () => {
     await openHome();
     await afterFirstRead();
@@ -159,6 +180,8 @@ describe('NotifBell', () => {
 
   it('takes the stored count a second after showing, then follows every announcement', async () => {
     await setUnreadNotifs('3');
+    // No page to reconcile with: the bell has only the stored count.
+    graphql.onGetNotifs(() => null);
     await openHome();
     expect(bell()).toBe('alert');
     await afterFirstRead();

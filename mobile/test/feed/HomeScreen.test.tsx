@@ -3,7 +3,13 @@ import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Config } from '../../src/config/config';
-import { getToken, getUnreadNotifs, setToken } from '../../src/storage/localStore';
+import {
+  getToken,
+  getUnreadNotifs,
+  setNotifs,
+  setToken,
+  setUnreadNotifs,
+} from '../../src/storage/localStore';
 import { eventBus } from '../../src/services/eventBus';
 import { GqlService } from '../../src/services/GqlService';
 import { setUpLoopbackApiWithGraphql } from '../support/loopbackApi';
@@ -85,13 +91,13 @@ async function openHome() {
     expect(bodiesOf(rest, '/users/myData')).toHaveLength(1);
     expect(feedRequests().length).toBeGreaterThan(0);
   });
-  await settle(50);
+  await settle();
 }
 
 async function openHomeRefused() {
   renderFeedStack(service);
   await waitFor(() => expect(toastTexts()).toHaveLength(1));
-  await settle(50);
+  await settle();
 }
 
 async function pickTab(label: string) {
@@ -125,8 +131,11 @@ describe('HomeScreen start', () => {
       language: 'EN',
     });
     expect(bodiesOf(rest, '/users/myData')).toEqual([{ token: 'fresh' }]);
+    // Subscribed first, then what came while nobody listened is asked for.
+    await waitFor(() => expect(graphql.operations).toHaveLength(2));
     expect(graphql.operations.map((o) => [o.operationName, o.variables])).toEqual([
       ['ReceiveNotifs', { token: 'fresh' }],
+      ['GetNotifs', { token: 'fresh', page: 0 }],
     ]);
     expect(tiles()).toEqual([1, 2]);
     expect(screen.queryByText('Loading...')).toBeNull();
@@ -367,18 +376,66 @@ describe('HomeScreen live notifications', () => {
     await pickTab('Trending');
     await pickTab('For you');
     await pickTab('Latest');
-    await waitFor(() => expect(graphql.operations).toHaveLength(4));
+    const named = (name: string) => graphql.operations.filter((o) => o.operationName === name);
+    await waitFor(() => expect(named('ReceiveNotifs')).toHaveLength(4));
+    // Asked for once, at the connection: choosing a filter is no reconnection.
+    expect(named('GetNotifs')).toHaveLength(1);
     // The ended subscriptions have left the server.
-    await settle(200);
+    await settle();
 
     graphql.publish('fresh', notif);
     await waitFor(() => expect(toastTexts()).toContain('bob commented on your post'));
-    await settle(200);
+    await settle();
     expect(toasts().filter(([text]) => text === notif.texto)).toEqual([
       ['bob commented on your post', 'long'],
     ]);
     expect(await getUnreadNotifs()).toBe('1');
   });
+
+  function numbered(id: number): NotificationRecord {
+    return { ...notif, id, texto: `liked ${id}` };
+  }
+
+  it('counts and toasts what came while the app was closed', async () => {
+    // Seen up to 10; 11 was counted in the last run; 12 to 14 came after.
+    await setNotifs('10');
+    await setUnreadNotifs('1');
+    graphql.onGetNotifs((token, page) =>
+      token === 'fresh' && page === 0 ? [14, 13, 12, 11, 10].map(numbered) : [],
+    );
+    await openHome();
+    await waitFor(() => expect(toastTexts()).toEqual(['liked 12', 'liked 13', 'liked 14']));
+    expect(toasts().every(([, length]) => length === 'long')).toBe(true);
+    await waitFor(async () => expect(await getUnreadNotifs()).toBe('4'));
+  });
+
+  it('after a reconnection, counts what came while the socket was down', async () => {
+    const longest = Config.ReconnectPauseMaxMs;
+    Object.assign(Config, { ReconnectPauseMaxMs: 100 });
+    try {
+      await setNotifs('10');
+      await setUnreadNotifs('0');
+      await openHome();
+      await graphql.waitForSubscriber('fresh');
+      const asked = () => graphql.operations.filter((o) => o.operationName === 'GetNotifs');
+      await waitFor(() => expect(asked()).toHaveLength(1));
+
+      await graphql.stop();
+      graphql.onGetNotifs(() => [12, 11].map(numbered));
+      await graphql.start();
+      await graphql.waitForSubscriber('fresh');
+      await waitFor(() => expect(toastTexts()).toEqual(['liked 11', 'liked 12']));
+      await waitFor(async () => expect(await getUnreadNotifs()).toBe('2'));
+      expect(asked()).toHaveLength(2);
+
+      // And the live ones go on from there.
+      graphql.publish('fresh', numbered(13));
+      await waitFor(() => expect(toastTexts()).toEqual(['liked 11', 'liked 12', 'liked 13']));
+      await waitFor(async () => expect(await getUnreadNotifs()).toBe('3'));
+    } finally {
+      Object.assign(Config, { ReconnectPauseMaxMs: longest });
+    }
+  }, 20000);
 
   it('stays silent while the notification service refuses the WebSocket, then delivers', async () => {
     const port = graphql.port;

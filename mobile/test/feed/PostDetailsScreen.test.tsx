@@ -12,6 +12,7 @@ import { setUpLoopbackApi } from '../support/loopbackApi';
 import { bodiesOf, type Answer } from '../support/loopbackServer';
 import { settle, topRoute } from '../support/stackHarness';
 import { gate, quietActWarnings, renderFeedStack } from './feedHarness';
+import { heldReplies } from '../people/heldReplies';
 import { toasts, toastTexts } from '../support/toastDouble';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
@@ -67,16 +68,22 @@ beforeEach(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
-const chain = ['/posts/getOne', '/comentarios/list', '/users/userData', '/votes/isLiked'];
+const loads = ['/comentarios/list', '/posts/getOne', '/users/userData', '/votes/isLiked'];
 
 function paths(): string[] {
   return rest.requests.map((r) => r.url);
 }
 
+/** The paths asked so far, in a fixed order: requests sent together arrive in any order. */
+function asked(): string[] {
+  return paths().slice().sort();
+}
+
 async function openPost(idPost = 8) {
   renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost } }]);
-  await waitFor(() => expect(paths()).toContain('/votes/isLiked'));
-  await settle(50);
+  await waitFor(() => expect(asked()).toEqual(loads));
+  await waitFor(() => expect(heart().props.disabled).toBe(false));
+  await settle();
 }
 
 function heart(): ReactTestInstance {
@@ -125,22 +132,75 @@ function shownPicture(): string | undefined {
   return source?.[0]?.uri;
 }
 
-describe('PostDetailsScreen load chain', () => {
-  it('runs its four steps one after the other and shows the post, the author and the heart', async () => {
+describe('PostDetailsScreen load', () => {
+  it('shows the post, the author and the heart, each request with its id', async () => {
     voted = 1;
     await openPost();
 
-    expect(paths()).toEqual(chain);
-    expect(rest.requests.map((r) => r.body)).toEqual([
-      '{"token":"t","idPost":8}',
-      '{"token":"t","idPost":8}',
-      '{"token":"t","idUser":3}',
-      '{"token":"t","idPost":8}',
+    expect(rest.requests.map((r) => `${r.url} ${r.body}`).sort()).toEqual([
+      '/comentarios/list {"token":"t","idPost":8}',
+      '/posts/getOne {"token":"t","idPost":8}',
+      '/users/userData {"token":"t","idUser":3}',
+      '/votes/isLiked {"token":"t","idPost":8}',
     ]);
     expect(shownPicture()).toBe(picture(8));
     expect(screen.getByText('ALICE')).toBeOnTheScreen();
     expect(heartShows()).toEqual({ picture: 'full', badge: '5' });
     expect(toastTexts()).toEqual([]);
+  });
+
+  // Each held reply is one round trip: with 3 s per request the screen is
+  // complete after 6 s, where asking one after the other took four.
+  it('is complete after two round trips: the post, comments and vote together, then the author', async () => {
+    const held = heldReplies(rest);
+    const firstRound = ['/posts/getOne', '/comentarios/list', '/votes/isLiked'].map((path) =>
+      held.holdBack(path),
+    );
+    const author = held.holdBack('/users/userData');
+    voted = 1;
+    renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
+    await waitFor(() =>
+      expect(asked()).toEqual(['/comentarios/list', '/posts/getOne', '/votes/isLiked']),
+    );
+
+    const [postGate, commentsGate, likedGate] = firstRound;
+    postGate!.release({
+      body: { err: 0, data: { post: post(8), images: [{ pathRel: picture(8) }] } },
+    });
+    commentsGate!.release({ body: { err: 0, data: { comments: [], user: bruno } } });
+    likedGate!.release({ body: { err: 0, data: { voted: 1 } } });
+    await waitFor(() => expect(paths()).toContain('/users/userData'));
+    await waitFor(() => expect(heartShows()).toEqual({ picture: 'full', badge: '5' }));
+    expect(shownPicture()).toBe(picture(8));
+
+    author.release({ body: { err: 0, data: { user: alice } } });
+    await waitFor(() => expect(screen.getByText('ALICE')).toBeOnTheScreen());
+    expect(paths()).toHaveLength(4);
+    held.clear();
+  });
+
+  it('keeps the heart unpressable until the vote is known', async () => {
+    const held = heldReplies(rest);
+    const vote = held.holdBack('/votes/isLiked');
+    renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
+    await waitFor(() => expect(screen.getByText('ALICE')).toBeOnTheScreen());
+
+    expect(heartShows()).toEqual({ picture: 'outline', badge: '5' });
+    expect(within(heart()).getByRole('button')).toBeDisabled();
+    await pressHeart();
+    await settle();
+    expect(heartShows()).toEqual({ picture: 'outline', badge: '5' });
+    expect(paths()).not.toContain('/votes/like');
+
+    vote.release({ body: { err: 0, data: { voted: true } } });
+    await waitFor(() => expect(heartShows()).toEqual({ picture: 'full', badge: '5' }));
+    await pressHeart();
+    expect(heartShows()).toEqual({ picture: 'outline', badge: '4' });
+    await waitFor(() =>
+      expect(bodiesOf(rest, '/votes/dislike')).toEqual([{ token: 't', idPost: 8 }]),
+    );
+    expect(paths()).not.toContain('/votes/like');
+    held.clear();
   });
 
   it('shows the default avatar without a name until the author has come in', async () => {
@@ -154,31 +214,45 @@ describe('PostDetailsScreen load chain', () => {
     const avatar = within(box).getByTestId('user-avatar-picture');
     expect((avatar.props.source as { uri: string }[])[0]!.uri).toBe(Config.NoUserAvatar);
     expect(within(box).queryByText(/\w/)).toBeNull();
-    expect(paths()).not.toContain('/votes/isLiked');
 
     author.open({ body: { err: 0, data: { user: alice } } });
     await waitFor(() => expect(within(box).getByText('ALICE')).toBeOnTheScreen());
   });
 
+  // [what fails, its path, whether the post is missing ("Try again"), whether the vote is known]
   it.each([
-    ['the post', '/posts/getOne', 1, true],
-    ['the comments', '/comentarios/list', 2, false],
-    ['the author', '/users/userData', 3, false],
-    ['the like state', '/votes/isLiked', 4, false],
+    ['the post', '/posts/getOne', true, false],
+    ['the comments', '/comentarios/list', false, true],
+    ['the author', '/users/userData', false, true],
+    ['the like state', '/votes/isLiked', false, false],
   ])(
-    'a failed request for %s shows the error and ends the chain, the post offering "Try again"',
-    async (_l, path, sent, stuck) => {
+    'a failed request for %s shows the error once and keeps the rest',
+    async (_l, path, stuck, voteKnown) => {
       rest.on(path, { status: 500, body: 'down' });
       renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
       await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
-      await settle(50);
+      const expected = stuck ? loads.filter((p) => p !== '/users/userData') : loads;
+      await waitFor(() => expect(asked()).toEqual(expected));
+      await settle();
 
-      expect(paths()).toEqual(chain.slice(0, sent));
+      expect(toastTexts()).toEqual(['An error have occurred']);
       expect(screen.queryByText('Try again') !== null).toBe(stuck);
       expect(screen.getByLabelText('Close')).toBeOnTheScreen();
-      if (!stuck) expect(heartShows()).toEqual({ picture: 'outline', badge: '5' });
+      if (stuck) return;
+      expect(heartShows()).toEqual({ picture: 'outline', badge: '5' });
+      expect(heart().props.disabled).toBe(!voteKnown);
+      expect(screen.queryByText('ALICE') !== null).toBe(path !== '/users/userData');
     },
   );
+
+  it('shows one error when the service cannot be reached at all', async () => {
+    for (const path of loads) rest.on(path, { drop: true, body: '' });
+    renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
+    await waitFor(() => expect(screen.getByText('Try again')).toBeOnTheScreen());
+    await waitFor(() => expect(paths()).toHaveLength(3));
+    await settle();
+    expect(toastTexts()).toEqual(['An error have occurred']);
+  });
 
   it('loads the post again on "Try again" after it failed', async () => {
     let tries = 0;
@@ -190,7 +264,8 @@ describe('PostDetailsScreen load chain', () => {
     renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
     await waitFor(() => expect(screen.getByText('Try again')).toBeOnTheScreen());
     fireEvent.press(screen.getByText('Try again'));
-    await waitFor(() => expect(paths()).toEqual([chain[0], ...chain]));
+    await waitFor(() => expect(screen.getByText('ALICE')).toBeOnTheScreen());
+    expect(bodiesOf(rest, '/posts/getOne')).toHaveLength(2);
     expect(screen.queryByText('Try again')).toBeNull();
   });
 
@@ -198,6 +273,54 @@ describe('PostDetailsScreen load chain', () => {
     answer('/posts/getOne', () => ({ body: { err: 0, data: { post: post(8), images: [] } } }));
     await openPost();
     expect(screen.getByTestId('post-picture').props.source ?? []).toEqual([]);
+  });
+});
+
+describe('PostDetailsScreen for a post that is gone', () => {
+  // [case, the post reply]
+  it.each<[string, Answer]>([
+    ['removed (err 6)', { body: { err: 6, data: {} } }],
+    ['answered without a post', { body: { err: 0, data: { images: [] } } }],
+  ])('%s: shows the error and the way back, and asks nothing without an id', async (_l, reply) => {
+    rest.on('/posts/getOne', reply);
+    rest.on('/comentarios/list', { body: { err: 6, data: {} } });
+    rest.on('/votes/isLiked', { body: { err: 6, data: {} } });
+    renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
+    await waitFor(() => expect(screen.getByText('An error have occurred')).toBeOnTheScreen());
+    await waitFor(() => expect(paths()).toHaveLength(3));
+    await settle();
+
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(screen.queryByText('Try again')).toBeNull();
+    expect(screen.queryByTestId('author-box')).toBeNull();
+    expect(screen.UNSAFE_queryAllByType(ToggleImageButton)).toEqual([]);
+    expect(paths()).not.toContain('/users/userData');
+    for (const request of rest.requests)
+      expect(JSON.parse(request.body)).toMatchObject({ idPost: 8 });
+    expect(toastTexts()).toEqual([]);
+
+    fireEvent.press(screen.getByLabelText('Close'));
+    await waitFor(() => expect(topRoute()?.name).toBe('home'));
+  });
+
+  it('asks for nothing when the route names no post', async () => {
+    renderFeedStack(undefined, [{ name: 'postDetails', params: {} as { idPost: number } }]);
+    await waitFor(() => expect(screen.getByText('An error have occurred')).toBeOnTheScreen());
+    await settle();
+    expect(paths()).toEqual([]);
+    expect(screen.getByLabelText('Close')).toBeOnTheScreen();
+  });
+
+  it('gives way to another post opened from it', async () => {
+    rest.on('/posts/getOne', { body: { err: 6, data: {} } });
+    renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 7 } }]);
+    await waitFor(() => expect(screen.getByText('An error have occurred')).toBeOnTheScreen());
+    answer('/posts/getOne', ({ idPost }) => ({
+      body: { err: 0, data: { post: post(idPost!), images: [{ pathRel: picture(idPost!) }] } },
+    }));
+    act(() => new Navigator().goPostDetails(8));
+    await waitFor(() => expect(screen.getByText('ALICE')).toBeOnTheScreen());
+    expect(shownPicture()).toBe(picture(8));
   });
 });
 
@@ -246,9 +369,9 @@ describe('PostDetailsScreen likes', () => {
     expect(heartShows()).toEqual({ picture: 'full', badge: null });
 
     await pressHeart();
-    await settle(50);
+    await settle();
     expect(heartShows()).toEqual({ picture: 'full', badge: null });
-    expect(paths()).toEqual(chain);
+    expect(asked()).toEqual(loads);
   });
 
   // [vote, how it fails, what the server holds after it, what then shows]
@@ -313,7 +436,7 @@ describe('PostDetailsScreen likes', () => {
     await pressHeart();
     await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
     await waitFor(() => expect(heartShows()).toEqual(shows));
-    expect(paths().slice(chain.length)).toEqual([
+    expect(paths().slice(loads.length)).toEqual([
       `/votes/${vote}`,
       '/posts/getOne',
       '/votes/isLiked',
@@ -436,14 +559,14 @@ describe('PostDetailsScreen reload', () => {
     expect(screen.getByLabelText('Close')).toBeOnTheScreen();
 
     second.open(post(9, { idUsuario: bruno.id, likes: 1, texto: 'second' }));
-    await waitFor(() => expect(paths()).toContain('/votes/isLiked'));
-    await settle(50);
+    await waitFor(() => expect(screen.getByText('BRUNO')).toBeOnTheScreen());
+    await settle();
 
-    expect(rest.requests.map((r) => [r.url, r.body])).toEqual([
-      ['/posts/getOne', '{"token":"t","idPost":9}'],
-      ['/comentarios/list', '{"token":"t","idPost":9}'],
-      ['/users/userData', '{"token":"t","idUser":4}'],
-      ['/votes/isLiked', '{"token":"t","idPost":9}'],
+    expect(rest.requests.map((r) => `${r.url} ${r.body}`).sort()).toEqual([
+      '/comentarios/list {"token":"t","idPost":9}',
+      '/posts/getOne {"token":"t","idPost":9}',
+      '/users/userData {"token":"t","idUser":4}',
+      '/votes/isLiked {"token":"t","idPost":9}',
     ]);
     expect(shownPicture()).toBe(picture(9));
     expect(caption().trim()).toBe('second');
@@ -456,13 +579,13 @@ describe('PostDetailsScreen reload', () => {
     posts.set(8, first.held);
     posts.set(9, post(9));
     renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
-    await waitFor(() => expect(paths()).toEqual(['/posts/getOne']));
+    await waitFor(() => expect(paths()).toContain('/posts/getOne'));
     act(() => new Navigator().goPostDetails(9));
     await settle();
 
     first.open(post(8));
-    await waitFor(() => expect(paths()).toContain('/votes/isLiked'));
-    await settle(50);
+    await waitFor(() => expect(paths()).toContain('/users/userData'));
+    await settle();
     expect(bodiesOf(rest, '/posts/getOne')).toEqual([{ token: 't', idPost: 8 }]);
     expect(shownPicture()).toBe(picture(8));
   });

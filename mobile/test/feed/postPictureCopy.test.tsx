@@ -68,7 +68,7 @@ it.each<[number, number, string, string]>([
   renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
   // The author arrives third in the load chain.
   await waitFor(() => expect(screen.getByText('ALICE')).toBeOnTheScreen());
-  await settle(50);
+  await settle();
   expect(uriOf('post-picture')).toBe(`${base}${picture}`);
   const placeholder = (
     screen.getByTestId('post-picture').props.placeholder as { uri: string }[]

@@ -2,7 +2,13 @@ import type { NotificationRecord, UserRecord } from '@brightwick/wire';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Config } from '../../src/config/config';
-import { getUnreadNotifs, setToken, setUnreadNotifs } from '../../src/storage/localStore';
+import {
+  getNotifId,
+  getUnreadNotifs,
+  setNotifs,
+  setToken,
+  setUnreadNotifs,
+} from '../../src/storage/localStore';
 import { eventBus } from '../../src/services/eventBus';
 import { GqlService } from '../../src/services/GqlService';
 import { heldReplies } from '../people/heldReplies';
@@ -104,6 +110,34 @@ describe('NotifsScreen', () => {
     ]);
     expect(counts).toEqual([0]);
     await waitFor(async () => expect(await getUnreadNotifs()).toBe('0'));
+    expect(await getNotifId()).toBeUndefined();
+  });
+
+  // The home screen counts only what is newer than this on its next reconciliation.
+  it('keeps the newest notification listed as the last one seen, never moving it back', async () => {
+    serveUsers([]);
+    for (const [list, after] of [
+      [[notif(3, 0), notif(9, 0), notif(4, 0)], '9'],
+      [[notif(2, 0)], '9'],
+    ] as const) {
+      serveNotifs([...list]);
+      counts.length = 0;
+      rest.requests.length = 0;
+      await openAndWaitForUsers();
+      await waitFor(async () => expect(await getUnreadNotifs()).toBe('0'));
+      expect(await getNotifId()).toBe(after);
+      screen.unmount();
+      await service?.close();
+    }
+  });
+
+  it('does not move the last one seen when the users cannot be had', async () => {
+    await setNotifs('2');
+    serveNotifs([notif(5, 0)]);
+    serveUsers([], 1);
+    await openAndWaitForUsers();
+    await waitFor(() => expect(toastTexts()).toContain('An error have occurred'));
+    expect(await getNotifId()).toBe('2');
   });
 
   it('asks once per other user and fills in their pictures, matching ids as numbers', async () => {

@@ -6,14 +6,9 @@ import { MoreCoolScreen } from '../../src/screens/people/MoreCoolScreen';
 import { ProfileScreen } from '../../src/screens/people/ProfileScreen';
 import { ProfileUsersScreen } from '../../src/screens/people/ProfileUsersScreen';
 import type { GqlService } from '../../src/services/GqlService';
-import {
-  renderStackOf,
-  RouteLabel,
-  routed,
-  settle as settleFor,
-  Stack,
-  type Opened,
-} from '../support/stackHarness';
+import { renderStackOf, RouteLabel, routed, Stack, type Opened } from '../support/stackHarness';
+
+export { settle } from '../support/stackHarness';
 
 type Shown = ReturnType<typeof screen.getByText>;
 
@@ -31,11 +26,6 @@ export function renderStack(opened: Opened[], gqlService?: GqlService) {
     </>,
     opened,
   );
-}
-
-/** Lets pending replies and redraws run. */
-export function settle(): Promise<void> {
-  return settleFor(60);
 }
 
 /** The picture address a test id's image shows. */

@@ -45,13 +45,13 @@ beforeEach(async () => {
 
 async function open() {
   renderStack({ name: 'addPost' });
-  await settle(0);
+  await settle();
 }
 
 async function pickFromGallery(uri = PHOTO) {
   imagePicker.launchImageLibraryAsync.mockResolvedValueOnce(pickedPhoto(uri, 'cat.jpg'));
   fireEvent.press(screen.getByText('From Gallery'));
-  await settle(0);
+  await settle();
 }
 
 function tickRules() {
@@ -72,7 +72,7 @@ function preview(): string | undefined {
 /** Waits until the send sequence has ended with its `count`-th toast. */
 async function untilToasts(count: number, timeout = 5000) {
   await waitFor(() => expect(toastTexts()).toHaveLength(count), { timeout });
-  await settle(0);
+  await settle();
 }
 
 async function readyToSend(text = 'hello') {
@@ -117,7 +117,7 @@ describe('AddPostScreen before sending', () => {
       await open();
       launch.mockResolvedValueOnce(pickedPhoto(PHOTO));
       fireEvent.press(screen.getByText(used));
-      await settle(0);
+      await settle();
       expect(preview()).toBe(`data:image/png;base64,${BASE64}`);
       expect(screen.queryByText(used)).toBeNull();
       expect(screen.queryByText(other)).toBeNull();
@@ -136,13 +136,13 @@ describe('AddPostScreen before sending', () => {
   it('"(Read Rules)" opens the rules and the close button goes back', async () => {
     await open();
     fireEvent.press(screen.getByText('(Read Rules)'));
-    await settle(0);
+    await settle();
     expect(topRoute()?.name).toBe('rules');
 
     renderStack({ name: 'addPost' });
-    await settle(0);
+    await settle();
     fireEvent.press(screen.getByLabelText('Close'));
-    await settle(0);
+    await settle();
     expect(topRoute()?.name).toBe('home');
   });
 });

@@ -22,7 +22,7 @@ async function open(idPost = 5) {
     { name: 'postDetails', params: { idPost } },
     { name: 'reportPost', params: { idPost } },
   );
-  await settle(0);
+  await settle();
 }
 
 // The drop-down reports the row the user tapped; row 0 is the prompt.
@@ -46,7 +46,7 @@ const press = () => fireEvent.press(screen.getByText('Send Report'));
 
 async function untilToast() {
   await waitFor(() => expect(toastTexts()).toHaveLength(1));
-  await settle(0);
+  await settle();
 }
 
 describe('ReportPostScreen', () => {

@@ -409,11 +409,16 @@ describe('subscribeReceiveNotifs', () => {
 
 describe('a connection that goes silent', () => {
   const silence = Config.SilentSocketMs;
+  const pings = Config.KeepAliveMs;
   const longest = Config.ReconnectPauseMaxMs;
   let other: { port: number; connections: () => number; close: () => Promise<void> } | undefined;
 
   afterEach(async () => {
-    Object.assign(Config, { SilentSocketMs: silence, ReconnectPauseMaxMs: longest });
+    Object.assign(Config, {
+      SilentSocketMs: silence,
+      KeepAliveMs: pings,
+      ReconnectPauseMaxMs: longest,
+    });
     await service?.close();
     service = undefined;
     await other?.close();
@@ -422,29 +427,26 @@ describe('a connection that goes silent', () => {
 
   /**
    * A WebSocket server that accepts every connection and then says nothing,
-   * or, with `pingEveryMs`, acknowledges it and pings as the real service does.
+   * or with `ack` acknowledges it and then leaves the app's pings unanswered.
    */
-  async function wsServer(pingEveryMs?: number) {
+  async function wsServer(ack = false) {
     const { WebSocketServer } = require('ws') as typeof import('ws');
     const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
     let connections = 0;
-    const timers: ReturnType<typeof setInterval>[] = [];
     wss.on('connection', (socket) => {
       connections++;
-      if (pingEveryMs === undefined) return;
+      if (!ack) return;
       socket.on('message', (data) => {
         if (JSON.parse(String(data)).type === 'connection_init') {
           socket.send(JSON.stringify({ type: 'connection_ack' }));
         }
       });
-      timers.push(setInterval(() => socket.send(JSON.stringify({ type: 'ping' })), pingEveryMs));
     });
     return {
       port: (wss.address() as import('node:net').AddressInfo).port,
       connections: () => connections,
       close: async () => {
-        timers.forEach(clearInterval);
         for (const client of wss.clients) client.terminate();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
       },
@@ -460,6 +462,7 @@ describe('a connection that goes silent', () => {
 
   it.each<[string, () => Promise<Listening>]>([
     ['accepted and never answered', () => wsServer()],
+    ['acknowledged and then deaf to its pings', () => wsServer(true)],
     [
       'an upgrade never answered',
       async () => {
@@ -468,7 +471,7 @@ describe('a connection that goes silent', () => {
       },
     ],
   ])('is cut and made again with the usual pauses when %s', async (_label, listen) => {
-    Object.assign(Config, { SilentSocketMs: 300, ReconnectPauseMaxMs: 100 });
+    Object.assign(Config, { KeepAliveMs: 100, SilentSocketMs: 300, ReconnectPauseMaxMs: 100 });
     const silent = await listen();
     other = silent;
     pointConfigAt({ rest: 1, graphql: silent.port });
@@ -478,14 +481,20 @@ describe('a connection that goes silent', () => {
     expect(silent.connections()).toBeGreaterThanOrEqual(4);
   });
 
-  it('is kept while the service pings', async () => {
-    Object.assign(Config, { SilentSocketMs: 300, ReconnectPauseMaxMs: 100 });
-    other = await wsServer(100);
-    pointConfigAt({ rest: 1, graphql: other.port });
+  // The graphql-ws server sends no pings of its own, as ours does not (its
+  // WebSocket ping frames never reach the app): only the answers to the
+  // app's pings keep a quiet socket.
+  it('is kept on a quiet service that only answers its pings, and delivers after', async () => {
+    Object.assign(Config, { KeepAliveMs: 100, SilentSocketMs: 300, ReconnectPauseMaxMs: 100 });
     service = new GqlService();
-    await until(() => other!.connections() >= 1, 2000);
-    await new Promise((r) => setTimeout(r, 1200));
-    expect(other.connections()).toBe(1);
+    const seen = collector();
+    service.subscribeReceiveNotifs().subscribe(seen.observer);
+    await server.waitForSubscriber('tok');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(server.connectionParams).toHaveLength(1);
+    server.publish('tok', notif(6));
+    await seen.until(1);
+    expect(seen.results).toEqual([{ data: { receiveNotifs: notif(6) } }]);
   });
 
   it('delivers on the subscription once the service answers again', async () => {

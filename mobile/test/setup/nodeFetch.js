@@ -7,7 +7,29 @@ if (typeof performance.markResourceTiming !== 'function') {
 }
 const undici = require('undici');
 
-globalThis.fetch = undici.fetch;
+// What the app has on the wire, and how much of it a test server holds back
+// on purpose: tests wait for the rest to arrive instead of sleeping.
+const traffic = { inFlight: 0, held: 0, listeners: new Set() };
+globalThis.__testTraffic = traffic;
+const changed = () => traffic.listeners.forEach((listener) => listener());
+
+globalThis.fetch = async (input, init) => {
+  traffic.inFlight += 1;
+  changed();
+  try {
+    const response = await undici.fetch(input, init);
+    // Read whole here, so that a reply counts as arrived only with its body.
+    const body = await response.arrayBuffer();
+    return new undici.Response(body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  } finally {
+    traffic.inFlight -= 1;
+    changed();
+  }
+};
 globalThis.Headers = undici.Headers;
 globalThis.Request = undici.Request;
 globalThis.Response = undici.Response;

@@ -32,7 +32,10 @@ function setUpServers(withGraphql: boolean) {
   beforeEach(() => {
     pointConfigAt({ rest: rest!.port, graphql: graphql?.port });
     rest!.requests.length = 0;
-    if (graphql) graphql.operations.length = 0;
+    if (graphql) {
+      graphql.operations.length = 0;
+      graphql.onGetNotifs(() => []);
+    }
     clearToasts();
   });
 

@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { testTraffic } from './traffic';
+
 export interface RecordedRequest {
   method: string;
   url: string;
@@ -29,6 +31,12 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
+function holdBack(by: number): void {
+  const traffic = testTraffic();
+  traffic.held += by;
+  traffic.listeners.forEach((listener) => listener());
+}
+
 function pairs(raw: string[]): [string, string][] {
   const result: [string, string][] = [];
   for (let i = 0; i < raw.length; i += 2) result.push([raw[i]!, raw[i + 1]!]);
@@ -50,7 +58,12 @@ export async function startLoopbackServer(port = 0): Promise<LoopbackServer> {
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(recorded);
-      void Promise.resolve(routes.get(recorded.url)?.(recorded)).then((found) => {
+      const reply = routes.get(recorded.url)?.(recorded);
+      // A reply held back on purpose is not something `settle()` waits for.
+      const held = reply instanceof Promise;
+      if (held) holdBack(+1);
+      void Promise.resolve(reply).then((found) => {
+        if (held) holdBack(-1);
         const answer = found ?? { status: 404, body: { err: 1 } };
         if (answer.drop) {
           req.socket.destroy();

@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import type { RootStackParamList, RouteName, ScreenProps } from '../../src/navigation/routes';
+import { nextTrafficChange, testTraffic } from './traffic';
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -50,9 +51,22 @@ export function stackNames(): string[] {
   return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
 }
 
-/** Lets pending replies and redraws run. */
-export async function settle(ms = 30): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-  });
+/**
+ * Lets the app's pending replies arrive and its redraws run: returns once no
+ * request is on the wire (but those a test server holds back) and two turns
+ * of the event loop in a row started nothing new.
+ */
+export async function settle(): Promise<void> {
+  const traffic = testTraffic();
+  for (let quietTurns = 0; quietTurns < 2;) {
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    if (traffic.inFlight > traffic.held) {
+      quietTurns = 0;
+      await act(() => nextTrafficChange());
+    } else {
+      quietTurns += 1;
+    }
+  }
 }

@@ -12,8 +12,8 @@ import {
   unblockUser,
   undoDecision,
   type Decision,
-} from '../domain/moderationActions.ts';
-import { flaggedComments } from '../domain/moderationComments.ts';
+} from '../domain/moderation/actions.ts';
+import { flaggedComments } from '../domain/moderation/comments.ts';
 import {
   auditLog,
   queuePage,
@@ -22,28 +22,19 @@ import {
   searchUsers,
   userHistory,
   type ModerationCtx,
-} from '../domain/moderationReads.ts';
-import { signOut } from '../domain/moderators.ts';
-import { rejectionReason, rejectionReasons } from '../domain/rejections.ts';
+} from '../domain/moderation/reads.ts';
+import { signOut } from '../domain/moderation/moderators.ts';
+import { rejectionReason, rejectionReasons } from '../domain/moderation/rejections.ts';
+import type { DecideReply } from './apiTypes.ts';
+import { consoleBodies, type ConsoleBody, type ConsolePath } from './bodies.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { eventStream } from './events.ts';
 import { cookieToken, requireCsrf, requireModerator, sessionCookie } from './session.ts';
 
-const MAX_SELECTION = 200;
+/** The route's schema: the body it takes, validated before the handler runs. */
+const takes = <P extends ConsolePath>(path: P) => ({ schema: { body: consoleBodies[path] } });
 
-const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-const bodyOf = (properties: Record<string, unknown>, optional: Record<string, unknown> = {}) => ({
-  body: {
-    type: 'object',
-    required: Object.keys(properties),
-    additionalProperties: false,
-    properties: { ...properties, ...optional },
-  },
-});
-const version = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
-const reasonId = { enum: rejectionReasons.map((r) => r.id) };
-
-/** 200 with the post's new state, 409 with what it had become, 404. */
+/** 200 with the post's new state, 409 with what it had become (or that it is a draft), 404. */
 function decisionAnswer(reply: FastifyReply, result: Result<Decision>) {
   if (!result.ok) return reply.code(404).send({ error: 'not-found' });
   const decision = result.value;
@@ -53,9 +44,11 @@ function decisionAnswer(reply: FastifyReply, result: Result<Decision>) {
         version: decision.version,
         closedReports: decision.closedReports,
       })
-    : reply
-        .code(409)
-        .send({ error: 'conflict', status: decision.status, version: decision.version });
+    : reply.code(409).send({
+        error: decision.outcome === 'draft' ? 'draft' : 'conflict',
+        status: decision.status,
+        version: decision.version,
+      });
 }
 
 const who = (request: FastifyRequest) => request.moderator!.moderator;
@@ -63,11 +56,11 @@ const answer = <T>(reply: FastifyReply, result: { ok: true; value: T } | { ok: f
   result.ok ? reply.send(result.value) : reply.code(404).send({ error: 'not-found' });
 
 type UserAction = (m: ModerationCtx, moderator: string, userId: number) => Promise<Result<object>>;
-const userActions: Record<string, UserAction> = {
-  'remove-all': removeUserAndBlock,
-  block: blockUser,
-  unblock: unblockUser,
-};
+const userActions: ReadonlyArray<[ConsolePath & `users/${string}`, UserAction]> = [
+  ['users/remove-all', removeUserAndBlock],
+  ['users/block', blockUser],
+  ['users/unblock', unblockUser],
+];
 
 export const apiRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
   const { ctx, m, settings, streams } = deps;
@@ -101,38 +94,18 @@ export const apiRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
   );
   app.get('/reports', async () => ({ posts: await reportedPosts(m) }));
 
-  app.post(
+  app.post<{ Body: ConsoleBody<'posts/decide'> }>(
     '/posts/decide',
-    {
-      schema: bodyOf(
-        {
-          ids: {
-            type: 'array',
-            items: id,
-            minItems: 1,
-            maxItems: MAX_SELECTION,
-            uniqueItems: true,
-          },
-          decision: { enum: ['approve', 'reject'] },
-        },
-        // The versions seen, one per id: a post decided since is a conflict.
-        { versions: { type: 'array', items: version, maxItems: MAX_SELECTION }, reason: reasonId },
-      ),
-    },
+    takes('posts/decide'),
     async (request, reply) => {
-      const body = request.body as {
-        ids: number[];
-        decision: 'approve' | 'reject';
-        versions?: number[];
-        reason?: string;
-      };
+      const body = request.body;
       if (body.versions !== undefined && body.versions.length !== body.ids.length) {
         return reply.code(400).send({ error: 'invalid-input' });
       }
       const reason = body.reason === undefined ? undefined : rejectionReason(body.reason)!;
       const decided: number[] = [];
       const missing: number[] = [];
-      const conflicts: Array<{ id: number; status: string; version: number }> = [];
+      const conflicts: DecideReply['conflicts'] = [];
       for (const [i, postId] of body.ids.entries()) {
         const r = await decide(
           m,
@@ -143,25 +116,27 @@ export const apiRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
         );
         if (!r.ok) missing.push(postId);
         else if (r.value.outcome === 'decided') decided.push(postId);
+        // A draft too: nothing was done, and its status says why.
         else conflicts.push({ id: postId, status: r.value.status, version: r.value.version });
       }
-      return { decided, missing, conflicts };
+      const answer: DecideReply = { decided, missing, conflicts };
+      return answer;
     },
   );
 
-  app.post(
+  app.post<{ Body: ConsoleBody<'posts/keep'> }>(
     '/posts/keep',
-    { schema: bodyOf({ postId: id }, { version }) },
+    takes('posts/keep'),
     async (request, reply) => {
-      const body = request.body as { postId: number; version?: number };
+      const body = request.body;
       return decisionAnswer(reply, await keepPost(m, who(request), body.postId, body.version));
     },
   );
-  app.post(
+  app.post<{ Body: ConsoleBody<'posts/remove'> }>(
     '/posts/remove',
-    { schema: bodyOf({ postId: id }, { version, reason: reasonId }) },
+    takes('posts/remove'),
     async (request, reply) => {
-      const body = request.body as { postId: number; version?: number; reason?: string };
+      const body = request.body;
       const result = await decide(m, who(request), body.postId, 'rejected', {
         action: 'remove-post',
         seen: body.version,
@@ -170,26 +145,26 @@ export const apiRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
       return decisionAnswer(reply, result);
     },
   );
-  app.post('/audit/undo', { schema: bodyOf({ entryId: id }) }, async (request, reply) =>
-    decisionAnswer(
-      reply,
-      await undoDecision(m, who(request), (request.body as { entryId: number }).entryId),
-    ),
+  app.post<{ Body: ConsoleBody<'audit/undo'> }>(
+    '/audit/undo',
+    takes('audit/undo'),
+    async (request, reply) =>
+      decisionAnswer(reply, await undoDecision(m, who(request), request.body.entryId)),
   );
 
   app.get<{ Querystring: { before?: string } }>('/comments', async (request) => {
     const before = Number(request.query.before);
     return flaggedComments(ctx.db, Number.isInteger(before) && before > 0 ? before : null);
   });
-  app.post('/comments/remove', { schema: bodyOf({ commentId: id }) }, async (request, reply) =>
-    answer(
-      reply,
-      await removeComment(m, who(request), (request.body as { commentId: number }).commentId),
-    ),
+  app.post<{ Body: ConsoleBody<'comments/remove'> }>(
+    '/comments/remove',
+    takes('comments/remove'),
+    async (request, reply) =>
+      answer(reply, await removeComment(m, who(request), request.body.commentId)),
   );
-  for (const [action, run] of Object.entries(userActions)) {
-    app.post(`/users/${action}`, { schema: bodyOf({ userId: id }) }, async (request, reply) =>
-      answer(reply, await run(m, who(request), (request.body as { userId: number }).userId)),
+  for (const [path, run] of userActions) {
+    app.post<{ Body: ConsoleBody<typeof path> }>(`/${path}`, takes(path), async (request, reply) =>
+      answer(reply, await run(m, who(request), request.body.userId)),
     );
   }
 

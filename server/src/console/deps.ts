@@ -1,6 +1,6 @@
 // What every part of the console is given when it is registered.
 import type { Ctx } from '../domain/context.ts';
-import type { ModerationCtx } from '../domain/moderationReads.ts';
+import type { ModerationCtx } from '../domain/moderation/reads.ts';
 import type { Settings } from '../settings.ts';
 import type { OpenStreams } from './streams.ts';
 

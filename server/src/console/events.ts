@@ -1,7 +1,7 @@
 // One server-sent event stream per open page: each moderation event, whichever
 // process made it. A stream lasts no longer than its session.
 import type { FastifyPluginAsync } from 'fastify';
-import { sessionOf } from '../domain/moderators.ts';
+import { sessionOf } from '../domain/moderation/moderators.ts';
 import { securityHeaders, type ConsoleDeps } from './deps.ts';
 import { cookieToken } from './session.ts';
 

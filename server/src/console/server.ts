@@ -2,9 +2,9 @@
 // session cookie, the pictures through the picture store, and server-sent
 // events so that open pages update themselves. Each part is a plugin with its
 // own hooks; only what every request shares is set here.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../domain/context.ts';
-import type { ModerationCtx } from '../domain/moderationReads.ts';
+import type { ModerationCtx } from '../domain/moderation/reads.ts';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
 import { apiRoutes } from './api.ts';
@@ -36,18 +36,25 @@ export function createConsoleServer(settings: Settings, ctx: Ctx): FastifyInstan
   };
   const deps: ConsoleDeps = { settings, ctx, m, streams: new OpenStreams() };
   const hosts = new Set(settings.console.publicHosts);
+  // Fastify reads X-Forwarded-Host from any trusted proxy; a proxy that passes
+  // it along unset would let the client name the host, so only Host counts
+  // unless the operator says the proxy sets it.
+  const hostOf = settings.limits.trustForwardedHost
+    ? (request: FastifyRequest) => request.host
+    : (request: FastifyRequest) => request.headers.host ?? '';
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(securityHeaders);
     // A name we were not given: a page whose own name was pointed at this
     // address (DNS rebinding), or a misdirected request.
-    if (!hosts.has(hostnameOf(request.host))) {
+    const host = hostOf(request);
+    if (!hosts.has(hostnameOf(host))) {
       return reply.code(421).send({ error: 'unknown-host' });
     }
     if (request.method === 'POST') {
       // A page of another site may post here; the browser names its origin.
       const origin = request.headers.origin;
-      const own = `${request.protocol}://${request.host}`;
+      const own = `${request.protocol}://${host}`;
       if (origin !== undefined && origin !== own) {
         return reply.code(403).send({ error: 'foreign-origin' });
       }

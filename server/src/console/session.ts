@@ -1,8 +1,9 @@
 // The moderator's session: its cookie, signing in, and the hooks that keep
 // everything else of the console to signed-in moderators.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { recordSignIn } from '../domain/moderationActions.ts';
-import { csrfMatches, sessionOf, signIn, type Session } from '../domain/moderators.ts';
+import { recordSignIn } from '../domain/moderation/actions.ts';
+import { csrfMatches, sessionOf, signIn, type Session } from '../domain/moderation/moderators.ts';
+import { consoleBodies, type ConsoleBody } from './bodies.ts';
 import type { ConsoleDeps } from './deps.ts';
 
 const COOKIE = 'bw_moderator';
@@ -73,23 +74,11 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
     return { moderator: s.moderator };
   });
 
-  app.post(
+  app.post<{ Body: ConsoleBody<'session'> }>(
     '/session',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'password'],
-          additionalProperties: false,
-          properties: {
-            name: { type: 'string', maxLength: 200 },
-            password: { type: 'string', maxLength: 1000 },
-          },
-        },
-      },
-    },
+    { schema: { body: consoleBodies.session } },
     async (request, reply) => {
-      const { name, password } = request.body as { name: string; password: string };
+      const { name, password } = request.body;
       const browser = cookieToken(request, BROWSER_COOKIE);
       const attempt = { address: request.ip, name, password, browser };
       const result = await signIn(ctx.db, ctx.dialect, moderators, rules, attempt, ctx.now());
@@ -100,7 +89,7 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
         );
         if (result.reason === 'wrong') return reply.code(401).send({ error: 'wrong' });
         return reply
-          .code(429)
+          .code(result.reason === 'busy' ? 503 : 429)
           .header('retry-after', Math.ceil(result.retryAfterMs / 1000))
           .send({ error: result.reason });
       }

@@ -6,7 +6,9 @@ import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type LogEve
 import { createRequire } from 'node:module';
 import type pgModule from 'pg';
 import { checkpointOffThread } from './checkpoints.ts';
+import { waitForRoom } from './connectionRoom.ts';
 import { SqliteReader } from './offThread.ts';
+import { dropSamples } from './plans.ts';
 import { noneOff, type SpeedupsOff } from '../speedups.ts';
 import { withNamedStatements } from './pgStatements.ts';
 import { runPlain } from './prepared.ts';
@@ -27,6 +29,9 @@ export interface Db {
   readOffThread<R>(query: CompiledQuery<R>): Promise<R[]>;
   close(): Promise<void>;
 }
+
+/** DATABASE_POOL_SIZE's default. */
+export const DEFAULT_POOL_SIZE = 10;
 
 export function isPostgresUrl(url: string): boolean {
   return url.startsWith('postgres://') || url.startsWith('postgresql://');
@@ -54,18 +59,36 @@ function pgTypes(pg: typeof pgModule): pgModule.CustomTypesConfig {
 /**
  * `onConnectionError` hears of connections the database dropped; the pool
  * replaces them. `onQuery` hears each query builder statement's time. `off`:
- * the speed-ups to leave out.
+ * the speed-ups to leave out. `poolSize`: PostgreSQL connections at most.
  */
+const SAMPLES_EVERY_MS = 5000;
+
+function keepSamplesOut(sqlite: BetterSqlite3.Database): NodeJS.Timeout {
+  const drop = (): void => {
+    try {
+      if (sqlite.open && !sqlite.inTransaction) dropSamples(sqlite);
+    } catch {
+      // Busy or read-only: the next look tries again.
+    }
+  };
+  drop();
+  const timer = setInterval(drop, SAMPLES_EVERY_MS);
+  timer.unref();
+  return timer;
+}
+
 export function openDb(
   url: string,
   onConnectionError: (error: Error) => void = () => {},
   onQuery?: (ms: number) => void,
   off: SpeedupsOff = noneOff,
+  poolSize = DEFAULT_POOL_SIZE,
 ): Db {
   const log = onQuery && ((event: LogEvent) => onQuery(event.queryDurationMillis));
   if (isPostgresUrl(url)) {
     const pg = loadPg();
-    const pool = new pg.Pool({ connectionString: url, max: 20, types: pgTypes(pg) });
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes(pg) });
+    waitForRoom(pool);
     // The pool only listens for errors on idle clients. A checked-out client
     // whose server goes away (restart, failover, pg_terminate_backend) emits
     // 'error' too, and an unheard 'error' ends the process. Its query fails on
@@ -89,6 +112,8 @@ export function openDb(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
+  // An ANALYZE may come from outside at any time (plans.ts): looked at every few seconds.
+  const samples = keepSamplesOut(sqlite);
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({
       database: off.has('statementCache') ? sqlite : withStatementCache(sqlite),
@@ -106,6 +131,7 @@ export function openDb(
   const readOffThread = async <R>(query: CompiledQuery<R>): Promise<R[]> =>
     reader === null ? (await db.executeQuery(query)).rows : reader.read(query);
   const close = async (): Promise<void> => {
+    clearInterval(samples);
     await checkpoints?.stop();
     await reader?.close();
     await db.destroy();

@@ -11,11 +11,13 @@ export interface UsersTable {
   /** Lower-case nickname; unique, so nicknames differ regardless of case. */
   apodo_key: string | null;
   /**
-   * Confusable skeleton of the nickname (@brightwick/wire/nicknames); unique,
-   * so that no two users look the same. Null for an older account whose name
-   * looked like an earlier one's, until it renames.
+   * Confusable skeleton of the nickname as written (@brightwick/wire/nicknames);
+   * unique, so that no two users look the same. Null for an older account
+   * whose name looked like an earlier one's, until it renames.
    */
   apodo_skeleton: string | null;
+  /** The same with case and Latin accents set aside; unique and null alike. */
+  apodo_folded: string | null;
   created_at: number;
 }
 
@@ -137,6 +139,8 @@ export interface ModeratorSessionsTable {
   expires_at: number;
   /** SHA-256 of the session's CSRF secret, which only the signing-in page receives. */
   csrf_hash: string;
+  /** SHA-256 of the password hash it was signed in with: another password ends it. */
+  password_tag: string;
 }
 
 /**
@@ -162,6 +166,8 @@ export interface ModeratorBrowsersTable {
   token_hash: string;
   moderator: string;
   expires_at: number;
+  /** As for sessions: a browser is known only with the password it signed in with. */
+  password_tag: string;
 }
 
 /** Moderation events from a process without consoles, for the one with them (SQLite). */
@@ -190,6 +196,13 @@ export interface ModerationAuditTable {
   created_at: number;
 }
 
+/** A budget of `hits` per key, counted in the window that ends at `expires_at`, shared by every process. */
+export interface RateWindowsTable {
+  key: string;
+  hits: number;
+  expires_at: number;
+}
+
 /** Change counters: `trending` moves whenever likes or visible posts change. */
 export interface CountersTable {
   name: string;
@@ -215,4 +228,5 @@ export interface Database {
   moderation_outbox: ModerationOutboxTable;
   moderation_audit: ModerationAuditTable;
   counters: CountersTable;
+  rate_windows: RateWindowsTable;
 }

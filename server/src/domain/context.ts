@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.ts';
 import type { DialectName } from '../db/connect.ts';
 import type { NotifBus } from '../notify/bus.ts';
 import type { PictureStore } from '../upload/store.ts';
+import type { SharedBudget } from './rateWindows.ts';
 import type { TrendingRanking } from './trending.ts';
 
 export interface Ctx {
@@ -21,6 +22,8 @@ export interface Ctx {
   usersPageSize: number;
   notifsPageSize: number;
   trendingWindowHours: number;
+  /** Reports per account, shared by every process. */
+  reportBudget: SharedBudget;
   /** This process's cache of trending candidates. */
   trending: TrendingRanking;
   now(): number;

@@ -1,6 +1,8 @@
 // Notifications: stored for the owner, then pushed to the owner's live subscriptions.
 import type { NotificationRecord } from '@brightwick/wire';
+import { sql } from 'kysely';
 import { lockRow } from '../db/locks.ts';
+import { indexedBy } from '../db/plans.ts';
 import { callerOf, hashToken } from './auth.ts';
 import { isBlocked, notBlocked } from './blocking.ts';
 import type { Ctx } from './context.ts';
@@ -98,7 +100,7 @@ export async function listNotifs(
   if (token === '') return null;
   const tokenHash = hashToken(token);
   const rows = await ctx.db
-    .selectFrom('notifications')
+    .selectFrom(indexedBy(ctx.db, 'notifications', 'notifications_user'))
     .select(['id', 'user_id', 'actor_id', 'post_id', 'comment_id', 'texto', 'created_at'])
     .where('user_id', '=', (eb) =>
       eb.selectFrom('tokens').select('user_id').where('token_hash', '=', tokenHash),
@@ -117,8 +119,10 @@ export async function listNotifs(
       ),
     )
     .orderBy('id', 'desc')
-    .offset(page * ctx.notifsPageSize)
-    .limit(ctx.notifsPageSize)
+    // The size in the text and no offset on page 0 (the app's only one), so
+    // that PostgreSQL keeps one plan for every user (posts.ts says why).
+    .$if(page > 0, (q) => q.offset(page * ctx.notifsPageSize))
+    .limit(sql.lit(ctx.notifsPageSize))
     .execute();
   if (rows.length > 0) return rows.map(toRecord);
   return (await callerOf(ctx.db, token)) === null ? null : [];

@@ -8,6 +8,7 @@
 // to a page that does not follow falls back to an offset inside the pinned
 // snapshot. Ranked lists (trending) store the whole ranking at page 0.
 import type { Kysely } from 'kysely';
+import { indexedBy } from '../db/plans.ts';
 import { prepare } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { hashToken, type Caller } from './auth.ts';
@@ -46,7 +47,8 @@ function readerQuery(
 ) {
   const query = db
     .selectFrom('tokens')
-    .leftJoin('feed_pages', (join) =>
+    // A stale row count (one reader when analyzed) would make this a scan.
+    .leftJoin(indexedBy(db, 'feed_pages', 'sqlite_autoindex_feed_pages_1'), (join) =>
       join
         .onRef('feed_pages.token_hash', '=', 'tokens.token_hash')
         .on('feed_pages.feed', '=', feed),

@@ -1,8 +1,9 @@
 // Posts: the three feeds, one user's posts, one post, adding posts and pictures.
 import { ErrCode, PICTURE_TIPO, type PictureRecord, type PostRecord } from '@brightwick/wire';
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { lockRow } from '../db/locks.ts';
-import { prepare } from '../db/prepared.ts';
+import { indexedBy } from '../db/plans.ts';
+import { prepare, type Prepared } from '../db/prepared.ts';
 import type { Database, PostStatus } from '../db/schema.ts';
 import { placeholderOf } from '../upload/companions.ts';
 import { isStoredName } from '../upload/store.ts';
@@ -10,7 +11,7 @@ import { hashToken } from './auth.ts';
 import { isBlocked, notBlocked } from './blocking.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { pageOfRanking, pageOfRows, readerOf } from './paging.ts';
-import { postRecords, postRows, postsByIds } from './records.ts';
+import { postRecords, postRows, postsByIds, type PostRow } from './records.ts';
 import { trendingChanged } from './trending.ts';
 import { requireCaller } from './users.ts';
 
@@ -44,18 +45,27 @@ export async function visiblePost(
 
 type Feed = 'latest' | 'forYou';
 
-/** Approved posts below `below`, highest first, skipping `offset`; of followed authors for "forYou". */
+/**
+ * Approved posts below `below`, highest first, skipping `offset` (none when
+ * null); of followed authors for "forYou". The page size is written into the
+ * text: PostgreSQL plans a LIMIT or OFFSET it cannot see for a tenth of the
+ * table, which makes its plan for any value (generic, kept per connection)
+ * a scan of all posts, so it planned again at every run.
+ */
 function feedIds(
+  db: Kysely<Database>,
   eb: ExpressionBuilder<Database, 'posts'>,
   viewerId: number | null,
   below: number,
-  offset: number,
+  offset: number | null,
   limit: number,
 ) {
+  // Newest first down the status index, whoever the author: a seek per
+  // followed author would read and sort all of their posts.
   let ids = eb
-    .selectFrom('posts')
+    .selectFrom(indexedBy(db, 'posts', 'posts_status_id'))
     .select('posts.id')
-    .where('posts.status', '=', 'approved')
+    .where('posts.status', '=', sql.lit('approved'))
     .where('posts.id', '<', below)
     .where(notBlocked('posts.user_id'));
   if (viewerId !== null) {
@@ -63,25 +73,36 @@ function feedIds(
       f.selectFrom('follows').select('follows.to_id').where('follows.from_id', '=', viewerId),
     );
   }
-  return ids.orderBy('posts.id', 'desc').offset(offset).limit(limit);
+  ids = ids.orderBy('posts.id', 'desc');
+  if (offset !== null) ids = ids.offset(offset);
+  return ids.limit(sql.lit(limit));
 }
 
-// One statement per page: the ids chosen inside, their records around.
-const pageQueries = {
-  latest: prepare((db: Kysely<Database>, below: number, offset: number, limit: number) =>
-    postRows(db)
-      .where('posts.id', 'in', (eb) => feedIds(eb, null, below, offset, limit))
-      .orderBy('posts.id', 'desc')
-      .orderBy('pictures.id', 'asc'),
-  ),
-  forYou: prepare(
-    (db: Kysely<Database>, viewerId: number, below: number, offset: number, limit: number) =>
-      postRows(db)
-        .where('posts.id', 'in', (eb) => feedIds(eb, viewerId, below, offset, limit))
+// One statement per page: the ids chosen inside, their records around. Per
+// feed, page size, and whether the page skips rows (a jump, seldom).
+const pageQueries = new Map<string, Prepared<Database, number[], PostRow>>();
+
+function pageQuery(
+  feed: Feed,
+  limit: number,
+  jump: boolean,
+): Prepared<Database, number[], PostRow> {
+  const key = `${feed}:${limit}:${jump}`;
+  let query = pageQueries.get(key);
+  if (query === undefined) {
+    query = prepare((db: Kysely<Database>, ...values: number[]) => {
+      const [viewerId, below, offset] = feed === 'forYou' ? values : [null, ...values];
+      return postRows(db)
+        .where('posts.id', 'in', (eb) =>
+          feedIds(db, eb, viewerId ?? null, below!, jump ? offset! : null, limit),
+        )
         .orderBy('posts.id', 'desc')
-        .orderBy('pictures.id', 'asc'),
-  ),
-};
+        .orderBy('pictures.id', 'asc');
+    });
+    pageQueries.set(key, query);
+  }
+  return query;
+}
 
 async function feedPosts(
   ctx: Ctx,
@@ -91,11 +112,9 @@ async function feedPosts(
   offset: number,
   limit: number,
 ): Promise<PostRecord[]> {
-  const rows =
-    feed === 'latest'
-      ? await pageQueries.latest(ctx.db, below, offset, limit)
-      : await pageQueries.forYou(ctx.db, viewerId, below, offset, limit);
-  return postRecords(ctx, rows);
+  const values = feed === 'forYou' ? [viewerId, below] : [below];
+  if (offset > 0) values.push(offset);
+  return postRecords(ctx, await pageQuery(feed, limit, offset > 0)(ctx.db, ...values));
 }
 
 export async function feed(
@@ -213,6 +232,17 @@ function isUniqueViolation(error: unknown): boolean {
 /** The status a post takes with its first picture. */
 function shownStatus(ctx: Ctx): PostStatus {
   return ctx.moderation ? 'pending' : 'approved';
+}
+
+/**
+ * The first picture lets a draft out, in the same commit: never a post
+ * without it. With moderation on, a picture added to a shown post sends the
+ * post back to the queue: nothing a stranger sees goes unreviewed.
+ */
+function statusAfterAttach(ctx: Ctx, status: PostStatus): PostStatus {
+  if (status === 'draft') return shownStatus(ctx);
+  if (status === 'approved' && ctx.moderation) return 'pending';
+  return status;
 }
 
 /** Whether the author is told that the post waits for moderation. */
@@ -357,16 +387,23 @@ export async function addPicture(
         )
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return null;
-      // The first picture lets a draft out, in the same commit: never a post without it.
-      const promoted = await tx
-        .updateTable('posts')
-        .set({ status: shownStatus(ctx) })
+      // Read under the lock (SQLite: the insert holds the write lock).
+      const { status } = await tx
+        .selectFrom('posts')
+        .select('status')
         .where('id', '=', idPost)
-        .where('status', '=', 'draft')
-        .returning('status')
-        .executeTakeFirst();
-      if (promoted?.status === 'approved') await trendingChanged(tx);
-      return promoted?.status ?? post.status;
+        .executeTakeFirstOrThrow();
+      const next = statusAfterAttach(ctx, status);
+      // Every attach moves the version on: a decision made on the pictures
+      // shown before it no longer applies.
+      await tx
+        .updateTable('posts')
+        .set((eb) => ({ status: next, moderation_version: eb('moderation_version', '+', 1) }))
+        .where('id', '=', idPost)
+        .execute();
+      if (status !== next && (status === 'approved' || next === 'approved'))
+        await trendingChanged(tx);
+      return next;
     });
   } catch (error) {
     // The picture is already attached (unique name), here or to another post.

@@ -1,6 +1,7 @@
 // Builds the user and post records of the wire from rows.
 import type { PictureRecord, PostRecord, UserRecord } from '@brightwick/wire';
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { indexedBy, notIndexed } from '../db/plans.ts';
 import { prepare, type Prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { notBlocked } from './blocking.ts';
@@ -13,17 +14,22 @@ export interface UserLookup {
 
 /** The user's newest approved picture, their avatar: its stored name or its ThumbHash. */
 export function avatarOfUser(
+  db: Kysely<Database>,
   eb: ExpressionBuilder<Database, 'users'>,
   column: 'nombre' | 'thumbhash' = 'nombre',
 ) {
-  return eb
-    .selectFrom('pictures')
-    .innerJoin('posts', 'posts.id', 'pictures.post_id')
-    .select(`pictures.${column}`)
-    .whereRef('pictures.user_id', '=', 'users.id')
-    .where('posts.status', '=', 'approved')
-    .orderBy('pictures.id', 'desc')
-    .limit(1);
+  // The user's pictures newest first, each post by its key: never all approved posts sorted.
+  return (
+    eb
+      .selectFrom(indexedBy(db, 'pictures', 'pictures_user'))
+      .innerJoin(notIndexed(db, 'posts'), 'posts.id', 'pictures.post_id')
+      .select(`pictures.${column}`)
+      .whereRef('pictures.user_id', '=', 'users.id')
+      .where('posts.status', '=', 'approved')
+      .orderBy('pictures.id', 'desc')
+      // Written into the text, so that PostgreSQL's plan for any user serves (posts.ts).
+      .limit(sql.lit(1))
+  );
 }
 
 /** Users by id, each with the address of their newest approved picture as avatar. */
@@ -38,8 +44,8 @@ export async function usersById(
     .selectFrom('users')
     .select(['users.id', 'users.apodo'])
     .select((eb) => [
-      avatarOfUser(eb).as('avatar'),
-      avatarOfUser(eb, 'thumbhash').as('avatar_thumbhash'),
+      avatarOfUser(ctx.db, eb).as('avatar'),
+      avatarOfUser(ctx.db, eb, 'thumbhash').as('avatar_thumbhash'),
     ])
     .where('users.id', 'in', [...new Set(ids)]);
   if (!lookup.includeBlocked) query = query.where(notBlocked('users.id'));
@@ -83,9 +89,10 @@ export function countsFromRows(db: Kysely<Database>): boolean {
  * and the order, and hand the rows to `postRecords`.
  */
 export function postRows(db: Kysely<Database>) {
+  // Posts by their key only: a status index would serve no id list better.
   const rows = db
-    .selectFrom('posts')
-    .leftJoin('pictures', 'pictures.post_id', 'posts.id')
+    .selectFrom(notIndexed(db, 'posts'))
+    .leftJoin(indexedBy(db, 'pictures', 'pictures_post'), 'pictures.post_id', 'posts.id')
     .select(['posts.id', 'posts.texto', 'posts.user_id', 'pictures.nombre', 'pictures.thumbhash']);
   if (!countedFromRows.has(db))
     return rows.select(['posts.like_count as likes', 'posts.comment_count as comentarios']);
@@ -104,7 +111,7 @@ export function postRows(db: Kysely<Database>) {
   ]);
 }
 
-type PostRow = Awaited<ReturnType<ReturnType<typeof postRows>['execute']>>[number];
+export type PostRow = Awaited<ReturnType<ReturnType<typeof postRows>['execute']>>[number];
 
 /**
  * Post records of rows from `postRows`, in the order their posts first

@@ -1,9 +1,15 @@
 // Reports of posts and feedback about the app: stored for the moderators.
 import { ErrCode } from '@brightwick/wire';
+import { sql } from 'kysely';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { visiblePost } from './posts.ts';
 import { requireCaller } from './users.ts';
 
+/**
+ * One account's open report of a post counts once: a later one replaces its
+ * reason and detail. Each call, new or not, spends the account's budget, so
+ * that no account can flood the moderators (err 7 beyond it).
+ */
 export async function reportPost(
   ctx: Ctx,
   token: string,
@@ -13,22 +19,31 @@ export async function reportPost(
 ): Promise<Result<Record<string, never>>> {
   const caller = await requireCaller(ctx, token);
   if (!caller.ok) return caller;
-  if ((await visiblePost(ctx, idPost, caller.value.userId)) === null) return fail(ErrCode.notFound);
+  const reporterId = caller.value.userId;
+  if ((await visiblePost(ctx, idPost, reporterId)) === null) return fail(ErrCode.notFound);
+  if (!(await ctx.reportBudget.take(String(reporterId))).ok) return fail(ErrCode.notAllowed);
   await ctx.db
     .insertInto('reports')
     .values({
       post_id: idPost,
-      reporter_id: caller.value.userId,
+      reporter_id: reporterId,
       reason: idRazon,
       detalle,
       status: 'open',
       created_at: ctx.now(),
     })
+    .onConflict((oc) =>
+      oc
+        .columns(['post_id', 'reporter_id'])
+        // A literal: PostgreSQL matches the partial index by its predicate.
+        .where(sql<boolean>`status = 'open'`)
+        .doUpdateSet({ reason: idRazon, detalle }),
+    )
     .execute();
   await ctx.bus.publishModeration(ctx.db, {
     kind: 'report',
     postId: idPost,
-    userId: caller.value.userId,
+    userId: reporterId,
   });
   return ok({});
 }

@@ -48,7 +48,7 @@ export function candidatesQuery(db: Kysely<Database>, since: number, limit: numb
       .where(notBlocked('posts.user_id'))
       .orderBy('posts.like_count', 'desc')
       .orderBy('posts.id', 'desc')
-      .limit(limit);
+      .limit(sql.lit(limit));
   return db
     .selectFrom('posts')
     .leftJoin('votes', 'votes.post_id', 'posts.id')
@@ -60,7 +60,7 @@ export function candidatesQuery(db: Kysely<Database>, since: number, limit: numb
     .groupBy(['posts.id', 'posts.created_at'])
     .orderBy(sql`count(votes.user_id)`, 'desc')
     .orderBy('posts.id', 'desc')
-    .limit(limit);
+    .limit(sql.lit(limit));
 }
 
 /** Moves the change counter the cached candidates are checked against. */

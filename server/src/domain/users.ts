@@ -8,7 +8,13 @@ import {
   type UserRecord,
   type UserStatsRecord,
 } from '@brightwick/wire';
-import { hasInvisibleCharacters, looksUnset, nicknameSkeleton } from '@brightwick/wire/nicknames';
+import {
+  hasInvisibleCharacters,
+  hasMisleadingCharacters,
+  looksUnset,
+  nicknameFoldedSkeleton,
+  nicknameSkeleton,
+} from '@brightwick/wire/nicknames';
 import type { Kysely } from 'kysely';
 import { retryDeadlocks } from '../db/locks.ts';
 import { prepare } from '../db/prepared.ts';
@@ -36,13 +42,19 @@ export async function validate(ctx: Ctx, token: string): Promise<Result<{ token:
   await ctx.db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('users')
-      .values({ apodo: '', apodo_key: null, apodo_skeleton: null, created_at: now })
+      .values({
+        apodo: '',
+        apodo_key: null,
+        apodo_skeleton: null,
+        apodo_folded: null,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const apodo = UNSET_NICKNAME_PREFIX + id;
     await trx
       .updateTable('users')
-      .set({ apodo, apodo_key: apodo, apodo_skeleton: nicknameSkeleton(apodo) })
+      .set({ apodo, apodo_key: apodo, ...skeletonsOf(apodo) })
       .where('id', '=', id)
       .execute();
     await storeToken(trx, id, fresh, now);
@@ -77,11 +89,19 @@ export async function manyUsers(ctx: Ctx, csv: string): Promise<Result<{ users: 
   return ok({ users: ids.flatMap((id) => found.get(id) ?? []) });
 }
 
+function skeletonsOf(nickname: string) {
+  return {
+    apodo_skeleton: nicknameSkeleton(nickname),
+    apodo_folded: nicknameFoldedSkeleton(nickname),
+  };
+}
+
 export function nicknameProblem(nickname: string, ownId: number): number | null {
   const chars = [...nickname];
   if (chars.length < 1 || chars.length > NICKNAME_MAX_CHARS) return ErrCode.invalidInput;
   // Characters that show as nothing would let two names look the same.
   if (nickname.trim() !== nickname || hasInvisibleCharacters(nickname)) return ErrCode.invalidInput;
+  if (hasMisleadingCharacters(nickname)) return ErrCode.invalidInput;
   if (nicknameSkeleton(nickname) === '') return ErrCode.invalidInput;
   // Looking like "user_<another id>" is as good as being it.
   if (looksUnset(nickname, ownId)) return ErrCode.notAllowed;
@@ -105,18 +125,24 @@ export async function setApodo(
   const problem = nicknameProblem(nickname, userId);
   if (problem !== null) return fail(problem as 5 | 7);
   const key = nickname.toLowerCase();
-  const skeleton = nicknameSkeleton(nickname);
+  const skeletons = skeletonsOf(nickname);
   const holder = await ctx.db
     .selectFrom('users')
     .select('id')
-    .where((eb) => eb.or([eb('apodo_key', '=', key), eb('apodo_skeleton', '=', skeleton)]))
+    .where((eb) =>
+      eb.or([
+        eb('apodo_key', '=', key),
+        eb('apodo_skeleton', '=', skeletons.apodo_skeleton),
+        eb('apodo_folded', '=', skeletons.apodo_folded),
+      ]),
+    )
     .where('id', '<>', userId)
     .executeTakeFirst();
   if (holder !== undefined) return fail(ErrCode.nicknameTaken);
   try {
     await ctx.db
       .updateTable('users')
-      .set({ apodo: nickname, apodo_key: key, apodo_skeleton: skeleton })
+      .set({ apodo: nickname, apodo_key: key, ...skeletons })
       .where('id', '=', userId)
       .execute();
   } catch (error) {
@@ -184,8 +210,8 @@ const statsQuery = prepare((db: Kysely<Database>, idUser: number, tokenHash: str
     .selectFrom('users')
     .select(['users.id', 'users.apodo'])
     .select((eb) => [
-      avatarOfUser(eb).as('avatar'),
-      avatarOfUser(eb, 'thumbhash').as('avatar_thumbhash'),
+      avatarOfUser(db, eb).as('avatar'),
+      avatarOfUser(db, eb, 'thumbhash').as('avatar_thumbhash'),
       eb
         .selectFrom('follows')
         .select((f) => f.fn.countAll<number>().as('n'))

@@ -1,5 +1,5 @@
 // The notification schema: the query getNotifs and the subscription receiveNotifs.
-import type { NotificationRecord } from '@brightwick/wire';
+import { notificationRecord, type NotificationRecord } from '@brightwick/wire';
 import {
   GraphQLError,
   GraphQLInt,
@@ -10,6 +10,7 @@ import {
   GraphQLString,
 } from 'graphql';
 import type { NotifBus } from '../notify/bus.ts';
+import { objectTypeOf } from './fromWire.ts';
 import { listenTo, type DeliveryCounts } from './listen.ts';
 
 export interface NotifService {
@@ -25,18 +26,7 @@ export interface NotifService {
 
 const MAX_PAGE = 1_000_000;
 
-const Notification = new GraphQLObjectType<NotificationRecord>({
-  name: 'Notification',
-  fields: {
-    id: { type: new GraphQLNonNull(GraphQLInt) },
-    texto: { type: new GraphQLNonNull(GraphQLString) },
-    idUsuario: { type: new GraphQLNonNull(GraphQLInt) },
-    fecha: { type: new GraphQLNonNull(GraphQLString), description: 'ISO 8601, UTC' },
-    idPost: { type: GraphQLInt },
-    idComentario: { type: GraphQLInt },
-    idOtroUsuario: { type: GraphQLInt },
-  },
-});
+const Notification = objectTypeOf('Notification', notificationRecord);
 
 const badToken = () => new GraphQLError('Unknown token', { extensions: { code: 'BAD_TOKEN' } });
 

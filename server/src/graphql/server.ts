@@ -117,6 +117,15 @@ export function createGraphqlServer(
     }),
   );
 
+  if (metrics) {
+    app.addHook('onResponse', (request, reply, done) => {
+      if (request.method !== 'OPTIONS' && request.routeOptions.url === graphqlPath) {
+        metrics.recordGraphqlOperation('http', reply.elapsedTime);
+      }
+      done();
+    });
+  }
+
   const wss = new WebSocketServer({ noServer: true, path: graphqlPath, maxPayload: MAX_MESSAGE });
   const addressOf = clientAddressOf(settings.limits.trustProxy);
   const perAddress = new Map<string, number>();
@@ -147,13 +156,19 @@ export function createGraphqlServer(
       schema,
       validate: (s, document) => documents.validate(s, document, rules),
       parse: documents.parse,
+      // Queries and mutations only: a subscription goes through subscribe.
       execute: async (args) => {
-        const plan = args.schema === schema ? plans(args.document) : null;
-        const result =
-          plan === null
-            ? null
-            : await runPlan(schema, plan, args.variableValues, args.operationName);
-        return result ?? execute(args);
+        const started = performance.now();
+        try {
+          const plan = args.schema === schema ? plans(args.document) : null;
+          const result =
+            plan === null
+              ? null
+              : await runPlan(schema, plan, args.variableValues, args.operationName);
+          return result ?? (await execute(args));
+        } finally {
+          metrics?.recordGraphqlOperation('websocket', performance.now() - started);
+        }
       },
       onSubscribe: (ctx, _id, payload) => {
         // The operation being started is already counted.

@@ -1,7 +1,9 @@
 // What the three listeners share: TLS when configured, logging, CORS, and
 // answers in our own format for errors Fastify raises itself.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { TrustProxy } from '../limits.ts';
@@ -32,17 +34,73 @@ const requestLog = {
   },
 };
 
+// The proxy's X-Request-Id (nginx's $request_id) ties its log to ours; a
+// value of another shape is not ours to log.
+const INCOMING_ID = /^[\w.:@/+=-]{1,128}$/;
+
+/** The request's id in every log line: the proxy's when it sent one, else unique across processes. */
+export function requestIdOf(request: IncomingMessage): string {
+  const incoming = request.headers['x-request-id'];
+  return typeof incoming === 'string' && INCOMING_ID.test(incoming) ? incoming : randomUUID();
+}
+
 function refuseClient(body: string) {
-  const head =
-    'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
-    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`;
+  const answer = (status: string) =>
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
   return (error: Error & { code?: string }, socket: import('node:net').Socket) => {
     if (error.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();
       return;
     }
-    socket.end(head + body);
+    // A request that took too long to arrive is not a malformed one.
+    const late = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    socket.end(answer(late ? '408 Request Timeout' : '400 Bad Request'));
   };
+}
+
+const answering = Symbol('answering');
+type AnsweringSocket = Socket & { [answering]?: ServerResponse };
+
+/**
+ * Once closing, answers say `Connection: close` and their connection ends when
+ * sent. Otherwise a connection kept alive past a request in flight holds the
+ * process until Fastify's keep-alive (72 s) runs out. Returns the switch.
+ */
+function endConnectionsWhenAnswered(server: Server): () => void {
+  const sockets = new Set<AnsweringSocket>();
+  let closing = false;
+  // First among the listeners: Fastify may answer before a later one runs.
+  server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (closing) {
+      response.shouldKeepAlive = false;
+      return;
+    }
+    const socket = request.socket as AnsweringSocket;
+    if (!sockets.has(socket)) {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    }
+    socket[answering] = response;
+  });
+  return () => {
+    if (closing) return;
+    closing = true;
+    for (const socket of sockets) {
+      const response = socket[answering];
+      // An idle connection is ended by the server's close itself.
+      if (response === undefined || response.writableFinished) continue;
+      if (!response.headersSent) response.shouldKeepAlive = false;
+      else response.once('finish', () => socket.end());
+    }
+  };
+}
+
+const closingSwitches = new WeakMap<FastifyInstance, () => void>();
+
+/** Marks a listener as closing ahead of its close(), so that answers in flight end their connections. */
+export function endConnectionsOnceAnswered(app: FastifyInstance): void {
+  closingSwitches.get(app)?.();
 }
 
 export function createListener(settings: Settings, options: ListenerOptions): FastifyInstance {
@@ -56,6 +114,7 @@ export function createListener(settings: Settings, options: ListenerOptions): Fa
         ? false
         : { level: settings.logLevel, serializers: requestLog },
     bodyLimit: options.bodyLimit,
+    genReqId: requestIdOf,
     ...(options.requestTimeout === undefined ? {} : { requestTimeout: options.requestTimeout }),
     // A wrong type is an error, never silently converted.
     ajv: {
@@ -79,6 +138,12 @@ export function createListener(settings: Settings, options: ListenerOptions): Fa
           clientErrorHandler: refuseClient(JSON.stringify(options.refusal)),
         }),
   }) as unknown as FastifyInstance;
+  const closing = endConnectionsWhenAnswered(app.server);
+  closingSwitches.set(app, closing);
+  app.addHook('preClose', (done) => {
+    closing();
+    done();
+  });
   // JSON is the only body we read; anything else fails as unsupported.
   app.removeContentTypeParser('text/plain');
   if (options.cors !== false) allowCors(app);

@@ -16,6 +16,9 @@ const UPLOAD_RESULTS: Record<number, UploadResult> = {
 };
 
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
+// For work that may take long (a picture to a slow phone, a large upload's
+// decoding, an operation stuck on the database): past 5 s is where it hurts.
+const LONG_SECONDS = [...SECONDS, 10, 30, 60, 120];
 
 /** One label set's observations: counts per bucket (not cumulative), their sum and number. */
 export interface Series {
@@ -116,6 +119,25 @@ export class ServiceMetrics {
   );
   // One series per operation and status, found without building a label key each request.
   private readonly restSeries = new Map<string, Map<number, Series>>();
+  private readonly pictureReads = new RequestHistogram(
+    'brightwick_picture_read_duration_seconds',
+    'Stored pictures served by the upload listener, by HTTP status, until the last byte was sent',
+    LONG_SECONDS,
+    this.registry,
+  );
+  private readonly uploadProcessing = new RequestHistogram(
+    'brightwick_upload_processing_duration_seconds',
+    'Uploads from their whole body to the answer (checking, decoding, copies, storing), by result',
+    LONG_SECONDS,
+    this.registry,
+  );
+  private readonly graphqlOperations = new RequestHistogram(
+    'brightwick_graphql_operation_duration_seconds',
+    'GraphQL queries and mutations, by transport: http (each request) or websocket (each execution)',
+    LONG_SECONDS,
+    this.registry,
+  );
+  private readonly labelled = new Map<RequestHistogram, Map<string, Series>>();
   private readonly uploads = new Counter({
     name: 'brightwick_uploads_total',
     help: 'Picture uploads by result: accepted, invalid, too_large, rate_limited, busy, failed',
@@ -181,6 +203,43 @@ export class ServiceMetrics {
       byStatus.set(status, series);
     }
     this.rest.observe(series, ms / 1000);
+  }
+
+  /** The series of `histogram` whose one label `name` is `value`, made once. */
+  private seriesOf(histogram: RequestHistogram, name: string, value: string): Series {
+    let byValue = this.labelled.get(histogram);
+    if (byValue === undefined) {
+      byValue = new Map();
+      this.labelled.set(histogram, byValue);
+    }
+    let series = byValue.get(value);
+    if (series === undefined) {
+      series = histogram.series({ [name]: value });
+      byValue.set(value, series);
+    }
+    return series;
+  }
+
+  recordPictureRead(status: number, ms: number): void {
+    this.pictureReads.observe(
+      this.seriesOf(this.pictureReads, 'status', String(status)),
+      ms / 1000,
+    );
+  }
+
+  recordUploadProcessing(status: number, ms: number): void {
+    const result = UPLOAD_RESULTS[status] ?? 'failed';
+    this.uploadProcessing.observe(
+      this.seriesOf(this.uploadProcessing, 'result', result),
+      ms / 1000,
+    );
+  }
+
+  recordGraphqlOperation(transport: 'http' | 'websocket', ms: number): void {
+    this.graphqlOperations.observe(
+      this.seriesOf(this.graphqlOperations, 'transport', transport),
+      ms / 1000,
+    );
   }
 
   recordUpload(status: number, bytes: number): void {

@@ -6,6 +6,7 @@ import {
   type RestData,
   type RestPath,
 } from '@brightwick/wire';
+import type { FastifyRequest } from 'fastify';
 import type { Ctx, Result } from '../domain/context.ts';
 import { addComment, listComments } from '../domain/comments.ts';
 import { follow, followList, unfollow } from '../domain/follows.ts';
@@ -24,10 +25,13 @@ import {
 } from '../domain/users.ts';
 import { dislike, isLiked, like } from '../domain/votes.ts';
 
+/** A body as the route hands it over once its schema has validated it. */
+export type ValidatedBody<P extends RestPath> = FastifyRequest<{ Body: RestBody<P> }>['body'];
+
 export type Handlers = {
   [P in RestPath]: (
     ctx: Ctx,
-    body: RestBody<P>,
+    body: ValidatedBody<P>,
   ) => Promise<Envelope<RestData<P> | Record<string, never>>>;
 };
 

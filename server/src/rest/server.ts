@@ -1,14 +1,20 @@
 // The REST listener: POST /<operation>, JSON in, `err`/`data` envelope out.
-import { ErrCode, restOperations, restPaths, type RestBody, type RestPath } from '@brightwick/wire';
-import type { FastifyError, FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import {
+  ErrCode,
+  restOperations,
+  restPaths,
+  restReplySchema,
+  type RestBody,
+  type RestPath,
+} from '@brightwick/wire';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Ctx } from '../domain/context.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
 import { health } from '../domain/health.ts';
+import { sharedBudget, type Take } from '../domain/rateWindows.ts';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
-import { RateLimiter } from '../http/rateLimit.ts';
 import type { Settings } from '../settings.ts';
-import { handlers } from './handlers.ts';
-import { responseSchemas } from './responses.ts';
+import { handlers, type ValidatedBody } from './handlers.ts';
 
 const BODY_LIMIT = 256 * 1024;
 
@@ -16,28 +22,36 @@ function register<P extends RestPath>(
   app: FastifyInstance,
   ctx: Ctx,
   path: P,
-  preHandler?: preHandlerAsyncHookHandler,
+  gate: Gate<P> | null,
 ): void {
-  const response = responseSchemas[path];
-  const schema = {
-    body: restOperations[path].body,
-    ...(response ? { response: { 200: response } } : {}),
-  };
-  app.post(`/${path}`, { schema, ...(preHandler ? { preHandler } : {}) }, async (request) =>
-    handlers[path](ctx, request.body as RestBody<P>),
-  );
+  // Every answer goes through the serialiser compiled from the wire's own
+  // schema: the bytes JSON.stringify would give, keys in record order.
+  const schema = { body: restOperations[path].body, response: { 200: restReplySchema(path) } };
+  app.post<{ Body: RestBody<P> }>(`/${path}`, { schema }, async (request, reply) => {
+    const passed = gate === null ? null : await gate.check(request.ip, request.body);
+    if (passed !== null && !passed.ok) {
+      return reply
+        .code(429)
+        .header('retry-after', passed.retryAfterSeconds)
+        .send({ err: ErrCode.internal, data: {} });
+    }
+    return handlers[path](ctx, request.body);
+  });
 }
 
-/** users/validate with an empty token creates an account: a budget per client address. */
-function limitNewAccounts(settings: Settings): preHandlerAsyncHookHandler {
-  const perAddress = new RateLimiter(settings.limits.accountsPerHour, 3_600_000);
-  return async (request, reply) => {
-    if ((request.body as { token?: unknown }).token !== '') return;
-    if (perAddress.take(request.ip)) return;
-    return reply
-      .code(429)
-      .header('retry-after', perAddress.retryAfterSeconds())
-      .send({ err: ErrCode.internal, data: {} });
+/** Whether a request may reach its handler; one that may not is answered 429. */
+interface Gate<P extends RestPath> {
+  check(ip: string, body: ValidatedBody<P>): Promise<Take>;
+}
+
+/**
+ * users/validate with an empty token creates an account: a budget per client
+ * address, counted in the database so that every process shares it.
+ */
+function limitNewAccounts(settings: Settings, ctx: Ctx): Gate<'users/validate'> {
+  const perAddress = sharedBudget(ctx.db, 'account', settings.limits.accountsPerHour, 3_600_000);
+  return {
+    check: async (ip, body) => (body.token !== '' ? { ok: true } : perAddress.take(ip)),
   };
 }
 
@@ -58,9 +72,8 @@ export function createRestServer(
     });
   }
   // Only the route that creates accounts pays for the limit.
-  const newAccounts = limitNewAccounts(settings);
-  for (const path of restPaths)
-    register(app, ctx, path, path === 'users/validate' ? newAccounts : undefined);
+  register(app, ctx, 'users/validate', limitNewAccounts(settings, ctx));
+  for (const path of restPaths) if (path !== 'users/validate') register(app, ctx, path, null);
   // For load balancers: 503 while the database does not answer.
   app.get('/health', async (_request, reply) => {
     const result = await health(ctx);

@@ -25,6 +25,16 @@ export async function storePrepared(
   // The picture first: companions without it would belong to nothing, while
   // a picture without them gets them on first need.
   const name = await store.save(prepared.full.bytes, prepared.full.kind);
+  await putCompanions(store, name, prepared);
+  return name;
+}
+
+/** Writes the copies and ThumbHash of a prepared picture stored as `name`. */
+export async function putCompanions(
+  store: PictureStore,
+  name: string,
+  prepared: PreparedPicture,
+): Promise<void> {
   await Promise.all([
     ...prepared.copies.map((copy) => {
       const copyName = variantName(name, copy.width)!;
@@ -32,7 +42,6 @@ export async function storePrepared(
     }),
     store.put(placeholderNameOf(name), Buffer.from(prepared.thumbhash), THUMBHASH_MIME),
   ]);
-  return name;
 }
 
 /** Null when a picture stored long ago does not decode (it has no copies then). */

@@ -46,8 +46,18 @@ export class FolderStore implements PictureStore {
   }
 
   async put(name: string, bytes: Buffer, _mime: string): Promise<void> {
+    if (isStoredName(name)) throw new Error(`not a companion's name: ${name}`);
+    await this.writeWhole(name, bytes);
+  }
+
+  async replace(name: string, bytes: Buffer): Promise<void> {
+    if (!isStoredName(name)) throw new Error(`not a stored picture's name: ${name}`);
+    await this.writeWhole(name, bytes);
+  }
+
+  private async writeWhole(name: string, bytes: Buffer): Promise<void> {
     const full = this.pathOf(name);
-    if (full === null || isStoredName(name)) throw new Error(`not a companion's name: ${name}`);
+    if (full === null) throw new Error(`not an object's name: ${name}`);
     // Written aside, then renamed over: a reader opens the old file or the new one.
     const aside = `${full}.${randomBytes(6).toString('hex')}.part`;
     try {

@@ -1,13 +1,11 @@
 // Uploads prepared off the service's thread: one worker, started on first
-// use, takes every upload at once (its sharp calls run on libvips' threads;
-// only the decoding of base64 and the ThumbHash run on its own). It holds
-// some 20 MB, so it stops once idle for a while.
+// use, takes every upload at once; it decodes the base64 and hands the bytes
+// to the picture process it starts, where libvips decodes and encodes them.
+// Worker and process hold memory while they run, so both stop once idle
+// for a while.
 import { Worker } from 'node:worker_threads';
-// On glibc Linux sharp must be loaded by the main thread before any worker
-// loads it, so that its libraries stay loaded when a worker stops.
-import 'sharp';
 import type { PreparedPicture } from './pipeline.ts';
-import type { PrepareReply, PrepareRequest } from './pictureWorker.ts';
+import type { PrepareReply, PrepareRequest, StopRequest } from './pictureWorker.ts';
 
 function startWorker(): Worker {
   // Built: the worker's bundle sits beside the service's in dist/.
@@ -71,7 +69,8 @@ export class PictureWorker {
 
   private start(): Worker {
     const worker = startWorker();
-    worker.on('message', (reply: PrepareReply) => {
+    worker.on('message', (reply: PrepareReply | { stopped: true }) => {
+      if ('stopped' in reply) return;
       const waiting = this.waiting.get(reply.id);
       if (waiting === undefined) return;
       this.waiting.delete(reply.id);
@@ -107,8 +106,28 @@ export class PictureWorker {
     for (const waiting of this.waiting.values())
       waiting.reject(new Error('picture worker stopped'));
     this.waiting.clear();
+    await stopProcess(worker);
     await worker.terminate();
   }
+}
+
+/** Ends the worker's picture process and waits for its exit (a second at most). */
+function stopProcess(worker: Worker): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      worker.off('message', onMessage);
+      worker.off('exit', done);
+      resolve();
+    };
+    const onMessage = (message: unknown) => {
+      if (typeof message === 'object' && message !== null && 'stopped' in message) done();
+    };
+    const timer = setTimeout(done, 1000);
+    worker.on('message', onMessage);
+    worker.once('exit', done);
+    worker.postMessage({ stop: true } satisfies StopRequest);
+  });
 }
 
 /** Buffers arrive as plain Uint8Arrays. */

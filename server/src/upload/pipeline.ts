@@ -11,14 +11,15 @@ import {
 } from '@brightwick/wire';
 import sharp, { type Metadata, type Sharp, type SharpOptions } from 'sharp';
 import { rgbaToThumbHash } from 'thumbhash';
+import { DECODE_SECONDS, MAX_FRAME_PIXELS, decodeCost, overBudget } from './decodeBudget.ts';
 import { sniffImage, type ImageKind } from './store.ts';
 
 // libvips keeps recently used operations and their pixels for reuse; an
 // upload never repeats, so the cache only holds memory.
 sharp.cache(false);
 
-/** Larger inputs are refused before decoding: about 8192 × 8192. */
-export const MAX_INPUT_PIXELS = 64 * 1024 * 1024;
+/** Larger inputs are refused before decoding: 8192 × 8192 (and see decodeBudget.ts). */
+export const MAX_INPUT_PIXELS = MAX_FRAME_PIXELS;
 /** The longest side of the tiny version a ThumbHash is computed from. */
 const THUMB_SIDE = 100;
 
@@ -51,7 +52,17 @@ function decoding(animated: boolean): SharpOptions {
   return { failOn: 'warning', limitInputPixels: MAX_INPUT_PIXELS, animated };
 }
 
+/** The cut for a step the measures did not foresee as costly. */
+const timed = (image: Sharp): Sharp => image.timeout({ seconds: DECODE_SECONDS });
+
+/** Whether the bytes are of a picture whose decoding stays within its budget. */
+function withinBudget(input: Buffer, kind: ImageKind): boolean {
+  const cost = decodeCost(input, kind);
+  return cost !== null && overBudget(cost) === null;
+}
+
 function encodeAs(image: Sharp, kind: ImageKind): Sharp {
+  timed(image);
   switch (kind.ext) {
     case 'jpg':
       return image.jpeg({ quality: JPEG_QUALITY });
@@ -65,14 +76,14 @@ function encodeAs(image: Sharp, kind: ImageKind): Sharp {
 }
 
 function copyOf(image: Sharp, width: number): Promise<Buffer> {
-  return image
+  return timed(image)
     .resize({ width, withoutEnlargement: true })
     .webp({ quality: COPY_QUALITY })
     .toBuffer();
 }
 
 async function thumbhashOfImage(image: Sharp): Promise<string> {
-  const { data, info } = await image
+  const { data, info } = await timed(image)
     .resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside' })
     .ensureAlpha()
     .raw()
@@ -92,7 +103,7 @@ function cappedWidth(width: number, height: number): number {
  */
 export async function preparePicture(input: Buffer): Promise<PreparedPicture | null> {
   const kind = sniffImage(input);
-  if (kind === null) return null;
+  if (kind === null || !withinBudget(input, kind)) return null;
   try {
     const meta = await sharp(input, decoding(true)).metadata();
     // libvips picks the decoder by content: it must agree with the signature.
@@ -108,7 +119,7 @@ export async function preparePicture(input: Buffer): Promise<PreparedPicture | n
 async function prepareStill(input: Buffer, kind: ImageKind): Promise<PreparedPicture> {
   // One full decode into upright sRGB pixels at the stored size; every stored
   // form is encoded from those pixels, so nothing of the file but them survives.
-  const { data, info } = await sharp(input, decoding(false))
+  const { data, info } = await timed(sharp(input, decoding(false)))
     .rotate()
     .resize(STORED_LONG_SIDE_MAX, STORED_LONG_SIDE_MAX, {
       fit: 'inside',
@@ -160,11 +171,18 @@ async function prepareAnimated(
   };
 }
 
+/** Pictures stored before the budget was kept may exceed it: no copy is made of them. */
+function assertWithinBudget(stored: Buffer): void {
+  const kind = sniffImage(stored);
+  if (kind === null || !withinBudget(stored, kind)) throw new Error('beyond the decoding budget');
+}
+
 /**
  * A copy at `width` of a picture already stored, for pictures stored before
  * copies were made at upload: upright, sRGB, no metadata.
  */
 export async function copyOfStored(stored: Buffer, width: PictureVariantWidth): Promise<Buffer> {
+  assertWithinBudget(stored);
   const meta = await sharp(stored, {
     animated: true,
     limitInputPixels: MAX_INPUT_PIXELS,
@@ -177,6 +195,7 @@ export async function copyOfStored(stored: Buffer, width: PictureVariantWidth): 
 
 /** The ThumbHash of a picture already stored. */
 export async function thumbhashOfStored(stored: Buffer): Promise<string> {
+  assertWithinBudget(stored);
   return thumbhashOfImage(
     sharp(stored, { pages: 1, limitInputPixels: MAX_INPUT_PIXELS }).rotate().toColourspace('srgb'),
   );

@@ -19,6 +19,7 @@ import {
   companionsOf,
   isObjectName,
   isStoredName,
+  mimeOf,
   newStoredName,
   type ImageKind,
   type PictureBody,
@@ -86,6 +87,17 @@ export class S3Store implements PictureStore {
   async put(name: string, bytes: Buffer, mime: string): Promise<void> {
     if (!isObjectName(name) || isStoredName(name))
       throw new Error(`not a companion's name: ${name}`);
+    await this.putWhole(name, bytes, mime);
+  }
+
+  async replace(name: string, bytes: Buffer): Promise<void> {
+    const mime = mimeOf(name);
+    if (!isStoredName(name) || mime === null)
+      throw new Error(`not a stored picture's name: ${name}`);
+    await this.putWhole(name, bytes, mime);
+  }
+
+  private async putWhole(name: string, bytes: Buffer, mime: string): Promise<void> {
     // A PUT replaces an object as a whole.
     await this.client.send(
       new PutObjectCommand({

@@ -12,13 +12,15 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
 import type { Settings } from '../settings.ts';
-import { RateLimiter } from '../http/rateLimit.ts';
+import type { SharedBudget } from '../domain/rateWindows.ts';
 import { parseUploadBody, readBody } from './body.ts';
 import { openPicture, storePrepared } from './companions.ts';
 import { PictureWorker } from './offThread.ts';
 import { placeholderPng } from './placeholder.ts';
 import { STORED_CACHE, mimeOf, type PictureStore } from './store.ts';
 
+/** Node's own request timeout, checked every 30 s, comes after the upload's cap. */
+const REQUEST_CAP_MARGIN_MS = 5000;
 // Room for the JSON around the longest accepted text.
 const BODY_LIMIT = MAX_UPLOAD_CHARS + 4096;
 const FALLBACK_CACHE = 'public, max-age=86400';
@@ -114,55 +116,71 @@ function closesAfterAnswer(request: FastifyRequest): boolean {
 /**
  * Before a body is read: a per-address budget (429) and a cap on uploads in
  * flight, so memory stays bounded whatever arrives. The upload carries no
- * token, so the address is all there is to go by. Beyond the cap an upload
- * waits, its body unread (the connection's flow control holds the client),
- * for a place; when too many wait or the wait is too long it is refused
- * (503). A refused body is still read (and dropped) to its end before its
- * connection may close: a client still sending when the connection closes
- * sees a broken pipe instead of the answer and its Retry-After.
+ * token, so the address is all there is to go by: one address holds a few
+ * places and a few places in the queue at most, so that one client's slow
+ * or costly uploads cannot take every place from everyone else. Beyond the
+ * cap an upload waits, its body unread (the connection's flow control holds
+ * the client), for a place; when too many wait or the wait is too long it
+ * is refused (503). A refused body is still read (and dropped) to its end
+ * before its connection may close: a client still sending when the
+ * connection closes sees a broken pipe instead of the answer and its
+ * Retry-After. The whole request (wait and body) is cut with 408 at
+ * UPLOAD_REQUEST_SECONDS.
  */
-function guardUploads(app: FastifyInstance, settings: Settings): void {
+function guardUploads(app: FastifyInstance, settings: Settings, perAddress: SharedBudget): void {
   const {
     uploadConcurrency,
     uploadQueue,
     uploadQueueMs,
-    uploadsPerMinute,
+    uploadPlacesPerAddress,
+    uploadQueuePerAddress,
     uploadMinBytesPerSecond,
     uploadRateGraceMs,
+    uploadRequestMs,
   } = settings.limits;
-  const perAddress = new RateLimiter(uploadsPerMinute, 60_000);
   let inFlight = 0;
-  const queue: Array<() => void> = [];
+  const holding = new Counts();
+  const waitingOf = new Counts();
+  const queue: Array<{ address: string; grant(): void }> = [];
   const watches = new WeakMap<FastifyRequest, () => void>();
 
+  const take = (address: string) => {
+    inFlight++;
+    holding.add(address, 1);
+  };
   /** True once the request holds a place; false when it may not wait for one. */
   const place = (request: FastifyRequest): Promise<boolean> | boolean => {
-    if (inFlight < uploadConcurrency) {
-      inFlight++;
+    const address = request.ip;
+    if (inFlight < uploadConcurrency && holding.of(address) < uploadPlacesPerAddress) {
+      take(address);
       return true;
     }
-    if (queue.length >= uploadQueue) return false;
+    if (queue.length >= uploadQueue || waitingOf.of(address) >= uploadQueuePerAddress) return false;
+    waitingOf.add(address, 1);
     return new Promise((resolve) => {
       const leave = (granted: boolean) => {
         clearTimeout(timer);
         request.raw.off('close', gone);
-        const at = queue.indexOf(grant);
+        const at = queue.indexOf(waiter);
         if (at >= 0) queue.splice(at, 1);
+        waitingOf.add(address, -1);
         resolve(granted);
       };
-      const grant = () => leave(true);
+      const waiter = { address, grant: () => leave(true) };
       const gone = () => leave(false);
       const timer = setTimeout(gone, uploadQueueMs);
       request.raw.once('close', gone);
-      queue.push(grant);
+      queue.push(waiter);
     });
   };
-  const release = () => {
+  const release = (address: string) => {
     inFlight--;
-    const next = queue.shift();
+    holding.add(address, -1);
+    // The longest waiting whose address may hold one more.
+    const next = queue.find((w) => holding.of(w.address) < uploadPlacesPerAddress);
     if (next !== undefined) {
-      inFlight++;
-      next();
+      take(next.address);
+      next.grant();
     }
   };
 
@@ -180,38 +198,85 @@ function guardUploads(app: FastifyInstance, settings: Settings): void {
           request.raw.once('close', done);
         });
       }
+      if (reply.sent) return reply;
       return reply.code(status).header('retry-after', retryAfter).send({ err: ErrCode.internal });
     };
-    if (!perAddress.take(request.ip)) return refuse(429, perAddress.retryAfterSeconds());
-    if (!(await place(request))) return refuse(503, 1);
+    const taken = await perAddress.take(request.ip);
+    if (!taken.ok) return refuse(429, taken.retryAfterSeconds);
+    const stopCap = capRequest(request, reply, uploadRequestMs);
+    if (!(await place(request))) {
+      stopCap();
+      return refuse(503, 1);
+    }
+    const address = request.ip;
     const stopWatch = watchBodyRate(request, reply, uploadMinBytesPerSecond, uploadRateGraceMs);
-    watches.set(request, stopWatch);
+    watches.set(request, () => {
+      stopWatch();
+      stopCap();
+    });
     let done = false;
     const leave = () => {
       if (done) return;
       done = true;
       stopWatch();
-      release();
+      stopCap();
+      release(address);
     };
     reply.raw.once('finish', leave);
     reply.raw.once('close', leave);
     // A client gone while it waited has no reply to finish.
     if (request.raw.destroyed) leave();
   });
-  // The body is all in: its rate no longer matters.
+  // The body is all in: its rate and the time it took no longer matter.
   app.addHook('preHandler', async (request) => {
     watches.get(request)?.();
   });
 }
 
+const storedPath = '/:name';
+
+/** Counts per client address; an address at zero is forgotten. */
+class Counts {
+  private readonly counts = new Map<string, number>();
+
+  of(address: string): number {
+    return this.counts.get(address) ?? 0;
+  }
+
+  add(address: string, change: number): void {
+    const next = this.of(address) + change;
+    if (next <= 0) this.counts.delete(address);
+    else this.counts.set(address, next);
+  }
+}
+
+/**
+ * Answers 408 and closes the connection once the request (its wait for a
+ * place and its body) has taken `ms`. Node's own request timeout is only
+ * checked every 30 s, and answered 400 by our client error handler.
+ */
+function capRequest(request: FastifyRequest, reply: FastifyReply, ms: number): () => void {
+  const timer = setTimeout(() => {
+    if (reply.sent) return;
+    const socket = request.raw.socket;
+    reply.raw.once('finish', () => socket?.destroy());
+    void reply.code(408).header('connection', 'close').send({ err: ErrCode.internal });
+  }, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+}
+
+/** `perAddress`: uploads per client address and minute, shared by every process. */
 export function createUploadServer(
   settings: Settings,
   store: PictureStore,
+  perAddress: SharedBudget,
   metrics?: ServiceMetrics,
 ): FastifyInstance {
   const app = createListener(settings, {
     bodyLimit: BODY_LIMIT,
-    requestTimeout: settings.limits.uploadRequestMs,
+    // A backstop: the upload's own cap answers 408 on time (capRequest).
+    requestTimeout: settings.limits.uploadRequestMs + REQUEST_CAP_MARGIN_MS,
     refusal: { err: ErrCode.invalidInput },
   });
   const fallbacks = new Map<string, Buffer>([
@@ -226,11 +291,13 @@ export function createUploadServer(
     async (request: FastifyRequest, payload: NodeJS.ReadableStream) =>
       parseUploadBody(await readBody(payload, request.headers['content-length'], BODY_LIMIT)),
   );
-  guardUploads(app, settings);
+  guardUploads(app, settings, perAddress);
   if (metrics) {
     app.addHook('onResponse', (request, reply, done) => {
       if (request.method === 'POST' && request.routeOptions.url === uploadPath) {
         metrics.recordUpload(reply.statusCode, Number(request.headers['content-length'] ?? 0));
+      } else if (request.method === 'GET' && request.routeOptions.url === storedPath) {
+        metrics.recordPictureRead(reply.statusCode, reply.elapsedTime);
       }
       done();
     });
@@ -240,7 +307,9 @@ export function createUploadServer(
 
   app.post(uploadPath, async (request, reply) => {
     const body = request.body as { image?: unknown } | null;
+    const started = performance.now();
     const outcome = await acceptUpload(store, worker, body?.image);
+    metrics?.recordUploadProcessing(outcome.status, performance.now() - started);
     return reply.code(outcome.status).send(outcome.reply);
   });
 
@@ -252,7 +321,7 @@ export function createUploadServer(
 
   // With the pictures served from the bucket or a CDN this listener only takes uploads.
   if (settings.servePictures) {
-    app.get<{ Params: { name: string } }>('/:name', (request, reply) =>
+    app.get<{ Params: { name: string } }>(storedPath, (request, reply) =>
       sendStored(reply, store, request.params.name),
     );
   }

@@ -150,6 +150,12 @@ export interface PictureStore {
    * or the new, never a mix, so two processes may make the same copy at once.
    */
   put(name: string, bytes: Buffer, mime: string): Promise<void>;
+  /**
+   * Replaces a stored picture's bytes under its own name, whole, like `put`.
+   * Only for cleaning pictures stored before the pipeline: a stored picture
+   * is otherwise never changed, and caches keep it as immutable.
+   */
+  replace(name: string, bytes: Buffer): Promise<void>;
   exists(name: string): Promise<boolean>;
   /** The object's bytes, or null when there is no such object. */
   open(name: string): Promise<PictureBody | null>;

@@ -50,6 +50,7 @@ function pageOf(filter: FeedFilter, page: number) {
 export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> {
   listener: (() => void) | undefined;
   subscription: Unsubscribable | undefined;
+  private stopReconciling: (() => void) | undefined;
   private readonly feed = new PagedGrid({
     route: 'home',
     page: (page, filter: FeedFilter) => pageOf(filter, page),
@@ -96,6 +97,8 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
     this.stopWatchingStack?.();
     this.subscription?.unsubscribe();
     this.subscription = undefined;
+    this.stopReconciling?.();
+    this.stopReconciling = undefined;
   }
 
   validateToken(): void {
@@ -173,6 +176,12 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
         if (notif) NotifCounter.processNotif(notif, this.toaster);
       },
       error: () => {},
+    });
+    // What came while the app was closed or the socket down is counted on
+    // the first connection with a valid token and on every reconnection.
+    const { gqlService } = this.props;
+    this.stopReconciling ??= gqlService.onConnected(() => {
+      void NotifCounter.reconcile(() => gqlService.getNotifs(0), this.toaster);
     });
   }
 

@@ -33,6 +33,10 @@ interface PostDetailsState extends BaseState {
   myUser: UserRecord | undefined;
   author: UserRecord | undefined;
   liked: boolean;
+  /** The user's vote has come in: until then a press could count a like twice. */
+  likeKnown: boolean;
+  /** The server has no such post (removed, or never there). */
+  gone: boolean;
   buttons: ToggleButtons;
 }
 
@@ -55,12 +59,17 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
       myUser: undefined,
       author: undefined,
       liked: false,
+      likeKnown: false,
+      gone: false,
       buttons: { image0: icons.heart, image1: icons.heartFull },
     };
   }
 
   // Moves on with every heart press: only the last press's outcome is shown.
   private voteRound = 0;
+  // Moves on with every load; the load whose failure has been toasted.
+  private loadRound = 0;
+  private toastedRound = -1;
 
   override componentDidMount(): void {
     eventBus.on('commented', this.onCommented);
@@ -97,28 +106,72 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
 
   reloadPost(idPost: number | undefined): void {
     // A new post while one is loading is dropped: the load in hand finishes.
-    // One that failed is over and gives way.
-    const { loading, loadFailed } = this.state;
-    if (!idPost || idPost <= 0 || idPost === this.state.idPost || (loading && !loadFailed)) return;
-    this.setState({ loading: true, loadFailed: false, idPost }, () => this.loadPostDetail(idPost));
+    // One that failed, or is gone, is over and gives way.
+    const { loading, loadFailed, gone } = this.state;
+    if (!idPost || idPost <= 0 || idPost === this.state.idPost) return;
+    if (loading && !loadFailed && !gone) return;
+    this.setState(
+      {
+        loading: true,
+        loadFailed: false,
+        gone: false,
+        idPost,
+        author: undefined,
+        likeKnown: false,
+      },
+      () => this.loadPostDetail(idPost),
+    );
   }
 
-  // The load chain: each step starts when the previous reply is in. No reply
-  // here reads `err`.
+  /**
+   * What depends only on the post's id (the post, its comments, the user's
+   * vote) is asked at once; the author follows the post. So the screen is
+   * complete after two round trips instead of four. Replies for a post the
+   * screen no longer shows are dropped. No reply here reads `err`, except
+   * that a post the server does not have is final.
+   */
   loadPostDetail(idPost: number): void {
+    if (!(idPost > 0)) {
+      // Nothing to ask for: a link to no post at all.
+      this.setState({ gone: true });
+      return;
+    }
+    const round = ++this.loadRound;
+    const failed = quietly(() => this.loadFailedOnce(round));
     void this.request(
       api.getPost(idPost),
-      (data) =>
-        this.setState({ loading: false, post: data?.post, images: data?.images }, () =>
-          this.loadComments(idPost),
-        ),
+      (data) => {
+        if (!this.showsPost(idPost)) return;
+        const post = data?.post;
+        if (!post) {
+          this.setState({ gone: true });
+          return;
+        }
+        this.setState({ loading: false, post, images: data?.images }, () =>
+          this.loadAuthor(idPost, post.idUsuario),
+        );
+      },
       {
         ignoreErr: true,
-        onFailure: () => {
-          if (!this.isGone && this.state.idPost === idPost) this.setState({ loadFailed: true });
-        },
+        handle: quietly(() => {
+          this.loadFailedOnce(round);
+          if (this.showsPost(idPost)) this.setState({ loadFailed: true });
+        }),
       },
     );
+    this.loadComments(idPost, failed);
+    this.loadLiked(idPost, failed);
+  }
+
+  // Three requests go out together: when the network is down, one toast says so.
+  private loadFailedOnce(round: number): void {
+    if (this.toastedRound === round) return;
+    this.toastedRound = round;
+    this.toaster.showDefaultError();
+  }
+
+  private showsPost(idPost: number): boolean {
+    return !this.isGone && this.state.idPost === idPost;
   }
 
   private retryLoad = (): void => {
@@ -126,30 +179,35 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
     this.loadPostDetail(this.state.idPost);
   };
 
-  loadComments(idPost: number): void {
+  loadComments(idPost: number, failed: ReturnType<typeof quietly>): void {
     void this.request(
       api.getComments(idPost),
-      (data) =>
-        this.setState({ comments: data?.comments, myUser: data?.user }, () =>
-          this.loadAuthor(this.state.post?.idUsuario),
-        ),
+      (data) => {
+        if (this.showsPost(idPost)) this.setState({ comments: data?.comments, myUser: data?.user });
+      },
+      { ignoreErr: true, handle: failed },
+    );
+  }
+
+  loadAuthor(idPost: number, idUser: number | undefined): void {
+    // A post without an author has nobody to ask for.
+    if (typeof idUser !== 'number' || !(idUser > 0)) return;
+    void this.request(
+      api.getUser(idUser),
+      (data) => {
+        if (this.showsPost(idPost)) this.setState({ author: data?.user });
+      },
       { ignoreErr: true },
     );
   }
 
-  loadAuthor(idUser: number | undefined): void {
+  loadLiked(idPost: number, failed: ReturnType<typeof quietly>): void {
     void this.request(
-      api.getUser(idUser as number),
-      (data) => this.setState({ author: data?.user }, () => this.loadLiked(this.state.post?.id)),
-      { ignoreErr: true },
-    );
-  }
-
-  loadLiked(idPost: number | undefined): void {
-    void this.request(
-      api.isLiked(idPost as number),
-      (data) => this.setState({ loading: false, liked: Boolean(data?.voted) }),
-      { ignoreErr: true },
+      api.isLiked(idPost),
+      (data) => {
+        if (this.showsPost(idPost)) this.setState({ liked: Boolean(data?.voted), likeKnown: true });
+      },
+      { ignoreErr: true, handle: failed },
     );
   }
 
@@ -162,8 +220,8 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
   // The vote shows at once and is sent. When it fails, the heart and the
   // count show what the server holds rather than what was pressed.
   private onHeart = (state: 0 | 1): void => {
-    const { post, liked } = this.state;
-    if (!post) return;
+    const { post, liked, likeKnown } = this.state;
+    if (!post || !likeKnown) return;
     if (state === 1 && post.likes <= 0) return;
     const before = { likes: post.likes, liked };
     const round = ++this.voteRound;
@@ -299,6 +357,7 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
           <View style={styles.buttonColumn}>
             <ToggleImageButton
               on={liked}
+              disabled={!this.state.likeKnown}
               badge={post?.likes ?? 0}
               buttons={buttons}
               onPress={this.onHeart}
@@ -324,6 +383,9 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
   }
 
   override render(): React.ReactNode {
+    if (this.state.gone) {
+      return <ScreenLoad failed onClose={this.goBack} />;
+    }
     if (this.state.loading) {
       return (
         <ScreenLoad failed={this.state.loadFailed} onRetry={this.retryLoad} onClose={this.goBack} />

@@ -20,6 +20,8 @@ export interface ToggleImageButtonProps {
   label?: (on: boolean, badge: number) => string;
   /** Receives 0 when the button was off before the press, 1 when it was on. */
   onPress?: (wasOn: 0 | 1) => void;
+  /** Not pressable while the state it shows is not yet known. */
+  disabled?: boolean;
 }
 
 interface ToggleImageButtonState extends BaseState {
@@ -60,6 +62,7 @@ export class ToggleImageButton extends BaseWidget<ToggleImageButtonProps, Toggle
     return (
       <BadgeIconButton
         onPress={this.onPress}
+        disabled={this.props.disabled}
         url={on ? buttons.image1 : buttons.image0}
         pictureStyle={styles.picture}
         badgeCount={badgeCount}

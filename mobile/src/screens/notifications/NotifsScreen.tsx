@@ -39,6 +39,10 @@ function otherUserIds(notifs: NotificationRecord[]): string {
   return ids.join(',');
 }
 
+function newestId(notifs: NotificationRecord[]): number | undefined {
+  return notifs.length === 0 ? undefined : Math.max(...notifs.map((n) => Number(n.id)));
+}
+
 export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> {
   constructor(props: NotifsScreenProps) {
     super(props);
@@ -66,7 +70,7 @@ export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> 
           return;
         }
         this.setState({ notifs, loading: false, loadFailed: false });
-        this.loadManyUsers(otherUserIds(notifs));
+        this.loadManyUsers(otherUserIds(notifs), newestId(notifs));
       },
       { onFailure: failed },
     );
@@ -77,10 +81,11 @@ export class NotifsScreen extends BaseComponent<NotifsScreenProps, NotifsState> 
     this.loadUserNotifs(0);
   };
 
-  loadManyUsers(csv: string): void {
+  /** `newest`: the newest notification listed, which the user has now seen. */
+  loadManyUsers(csv: string, newest?: number): void {
     void this.request(api.getManyUsers(csv), (data) => {
       this.setState({ users: data?.users ?? [] });
-      NotifCounter.setNotifsAllRead();
+      NotifCounter.setNotifsAllRead(newest);
     });
   }
 

@@ -1,9 +1,11 @@
 // Moderation events written by a process that serves no console (the command
 // line on SQLite), for the console's process to pick up.
 import type { Kysely, Migration } from 'kysely';
-import type { DialectName } from '../connect.ts';
 
-export function moderationOutbox(dialect: DialectName): Migration {
+// Spelled out here rather than imported, so that the migration never changes.
+type Dialect = 'postgres' | 'sqlite';
+
+export function moderationOutbox(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>) {
       await db.schema

@@ -3,8 +3,45 @@
 // skeleton and the later ones hold none until they choose another nickname.
 // A name that looks like another account's never-set "user_<id>" holds none
 // either, so that such an account can always be created.
-import { looksUnset, nicknameSkeleton } from '@brightwick/wire/nicknames';
+//
+// The skeleton is the one of its day, kept here as it was: a later skeleton is
+// a later migration that recomputes them.
+import table from 'unhomoglyph/data.json' with { type: 'json' };
 import type { Kysely, Migration } from 'kysely';
+
+const prototypes = table as Record<string, string>;
+const INVISIBLE = /[\u2800\u115f\u1160\u3164\uffa0]/gu;
+const IGNORABLE = /[\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+const UNSET_PREFIX = 'user_';
+
+function mapped(text: string): string {
+  let out = '';
+  for (const ch of text) out += prototypes[ch] ?? ch;
+  return out;
+}
+
+function nicknameSkeleton(nickname: string): string {
+  let s = nickname
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(IGNORABLE, '')
+    .replace(INVISIBLE, '')
+    .replace(/\s+/gu, ' ');
+  for (let round = 0; round < 4; round++) {
+    const next = mapped(s.normalize('NFD')).toLowerCase().normalize('NFD');
+    if (next === s) break;
+    s = next;
+  }
+  return s;
+}
+
+function looksUnset(nickname: string, ownId: number): boolean {
+  const skeleton = nicknameSkeleton(nickname);
+  return (
+    skeleton.startsWith(nicknameSkeleton(UNSET_PREFIX)) &&
+    skeleton !== nicknameSkeleton(UNSET_PREFIX + ownId)
+  );
+}
 
 const BATCH = 1000;
 

@@ -6,7 +6,9 @@
 // unblocking an author moves the comment counts of the posts they commented
 // on. The migration computes the counts from the rows once.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { DialectName } from '../connect.ts';
+
+// Spelled out here rather than imported, so that the migration never changes.
+type Dialect = 'postgres' | 'sqlite';
 
 type AnyDb = Kysely<unknown>;
 
@@ -118,7 +120,7 @@ async function postgresTriggers(db: AnyDb): Promise<void> {
   );
 }
 
-export function postCounts(dialect: DialectName): Migration {
+export function postCounts(dialect: Dialect): Migration {
   return {
     async up(db: AnyDb) {
       await db.schema

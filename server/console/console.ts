@@ -1,28 +1,61 @@
 // The moderation console's page: plain DOM over the JSON API under api/.
 // Every user-written text goes in as textContent, never as markup.
-'use strict';
+import type {
+  AuditPage,
+  AuthorSummary,
+  ConsoleBody,
+  ConsoleSession,
+  DecideReply,
+  DecisionReply,
+  ModeratedComment,
+  PendingPost,
+  QueuePage,
+  ReasonsReply,
+  ReportedPost,
+  UserHistory,
+} from '../src/console/apiTypes.ts';
 
-const $ = (id) => document.getElementById(id);
+/** The page's element with this id; the page is ours, so a missing one is a fault. */
+function $<T extends HTMLElement = HTMLElement>(id: string): T {
+  const node = document.getElementById(id);
+  if (node === null) throw new Error(`the page has no #${id}`);
+  return node as T;
+}
+
+/** A form's field by name. */
+function field(form: HTMLFormElement, name: string): HTMLInputElement {
+  return form.elements.namedItem(name) as HTMLInputElement;
+}
+
 const state = {
   csrf: '',
-  queue: [],
-  queueNext: null,
+  queue: [] as PendingPost[],
+  queueNext: null as number | null,
   queueQuery: { filter: 'all', author: '' },
   focus: 0,
-  selected: new Set(),
-  auditBefore: null,
-  reasons: [],
-  commentsNext: null,
+  selected: new Set<number>(),
+  auditBefore: null as number | null,
+  reasons: [] as ReasonsReply['reasons'],
+  commentsNext: null as number | null,
+  events: null as EventSource | null,
 };
 // Selections larger than this are confirmed before they are decided.
 const BULK_CONFIRM = 20;
 
-function el(tag, attrs, ...children) {
+type Child = Node | string | number | null | undefined | false;
+type Attrs = Record<string, unknown> & { onclick?: (event: MouseEvent) => unknown };
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Attrs | null,
+  ...children: Array<Child | Child[]>
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
+  const element: HTMLElement = node;
   for (const [key, value] of Object.entries(attrs ?? {})) {
-    if (key === 'onclick') node.addEventListener('click', value);
+    if (key === 'onclick') element.addEventListener('click', value as (event: MouseEvent) => void);
     else if (key === 'className') {
-      if (value) node.className = value;
+      if (value) node.className = String(value);
     } else if (value !== false && value !== null && value !== undefined)
       node.setAttribute(key, String(value));
   }
@@ -33,11 +66,11 @@ function el(tag, attrs, ...children) {
   return node;
 }
 
-function when(ms) {
+function when(ms: number): string {
   return new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
 }
 
-function age(ms) {
+function age(ms: number): string {
   const days = Math.floor((Date.now() - ms) / 86_400_000);
   return days < 1 ? 'today' : days === 1 ? '1 day' : `${days} days`;
 }
@@ -51,17 +84,40 @@ function keepRoomForMessage() {
 }
 new ResizeObserver(keepRoomForMessage).observe($('message'));
 
-function say(text, kind = '') {
+function say(text: string, kind = ''): void {
   $('message').textContent = text;
   $('message').className = `message ${kind}`;
   keepRoomForMessage();
 }
 
-function conflictText(postId, status) {
+function conflictText(postId: number | string, status: string): string {
   return `Post ${postId} was changed meanwhile by someone else (it is ${status} now): nothing was done to it. The list shows it as it is.`;
 }
 
-async function api(method, path, body) {
+/** Why a decision did nothing: a draft is not decidable, else someone changed the post. */
+function refusalText(postId: number | string, status: string): string {
+  return status === 'draft'
+    ? `Post ${postId} is a draft (no picture yet): there is nothing to decide.`
+    : conflictText(postId, status);
+}
+
+/** A refusal of the API: its status and what it answered. */
+class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly body: { error?: string; status?: string },
+  ) {
+    super(message);
+  }
+}
+
+/** `error`'s message, for what is not an ApiError too. */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function api<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   const res = await fetch(`api/${path}`, {
     method,
     credentials: 'same-origin',
@@ -75,28 +131,27 @@ async function api(method, path, body) {
     showSignIn();
     throw new Error('signed out');
   }
-  const json = await res.json().catch(() => ({}));
-  if (!res.ok)
-    throw Object.assign(new Error(json.error ?? `HTTP ${res.status}`), {
-      status: res.status,
-      body: json,
-    });
-  return json;
+  const json: unknown = await res.json().catch(() => ({}));
+  if (!res.ok) {
+    const refusal = json as ApiError['body'];
+    throw new ApiError(refusal.error ?? `HTTP ${res.status}`, res.status, refusal);
+  }
+  return json as T;
 }
 
 // ---- sign-in ----
 
-function showSignIn() {
+function showSignIn(): void {
   $('app').hidden = true;
   $('signin').hidden = false;
-  $('signin').elements.name.focus();
+  field($<HTMLFormElement>('signin'), 'name').focus();
 }
 
 // The CSRF secret comes only with the sign-in; the page keeps it in this
 // origin's storage, which no other port of the host can read.
 const CSRF_KEY = 'bw_moderator_csrf';
 
-function showApp(session) {
+function showApp(session: ConsoleSession): void {
   state.csrf = session.csrf ?? localStorage.getItem(CSRF_KEY) ?? '';
   if (state.csrf === '') {
     showSignIn();
@@ -113,22 +168,25 @@ function showApp(session) {
 
 $('signin').addEventListener('submit', async (event) => {
   event.preventDefault();
-  const form = event.target;
+  const form = $<HTMLFormElement>('signin');
   $('signin-error').textContent = '';
   try {
-    const session = await api('POST', 'session', {
-      name: form.elements.name.value,
-      password: form.elements.password.value,
-    });
-    form.elements.password.value = '';
+    const signIn: ConsoleBody<'session'> = {
+      name: field(form, 'name').value,
+      password: field(form, 'password').value,
+    };
+    const session = await api<ConsoleSession>('POST', 'session', signIn);
+    field(form, 'password').value = '';
     showApp(session);
   } catch (error) {
     $('signin-error').textContent =
-      error.message === 'slow-down'
+      messageOf(error) === 'slow-down'
         ? 'Too many failed attempts: wait a few seconds and try again.'
-        : error.status === 429
-          ? 'Too many failed attempts: this name is locked for a while.'
-          : 'Wrong name or password.';
+        : error instanceof ApiError && error.status === 503
+          ? 'The server is busy: try again in a moment.'
+          : error instanceof ApiError && error.status === 429
+            ? 'Too many failed attempts: this name is locked for a while.'
+            : 'Wrong name or password.';
   }
 });
 
@@ -142,12 +200,12 @@ $('signout').addEventListener('click', async () => {
 // ---- shared pieces ----
 
 // The list shows each picture's 256 px wide copy; its link opens the full picture.
-function smallCopy(src) {
+function smallCopy(src: string): string {
   return src.replace(/^(.*\/)?([0-9a-f]{32})\.(jpg|png|webp|gif)$/, '$1$2.w256.webp');
 }
 
 /** `blurred`: reported as adult, shown only once the moderator clicks it. */
-function pictures(urls, blurred = false) {
+function pictures(urls: string[], blurred = false): HTMLElement {
   if (urls.length === 0) return el('div', { className: 'pictures none' }, 'no picture');
   return el(
     'div',
@@ -177,7 +235,7 @@ function pictures(urls, blurred = false) {
   );
 }
 
-function reasonPicker(className = 'reasons') {
+function reasonPicker(className = 'reasons'): HTMLSelectElement {
   return el(
     'select',
     { className, 'aria-label': 'Reason' },
@@ -185,26 +243,31 @@ function reasonPicker(className = 'reasons') {
   );
 }
 
-async function loadReasons() {
-  const { reasons } = await api('GET', 'reasons');
+async function loadReasons(): Promise<void> {
+  const { reasons } = await api<ReasonsReply>('GET', 'reasons');
   state.reasons = reasons;
   const picker = $('reject-reason');
   picker.replaceChildren(...[...reasonPicker().children]);
 }
 
 /** Runs one decision on one post; a conflict says what the post had become. */
-async function decideOne(path, body, label) {
+async function decideOne(
+  path: 'posts/keep' | 'posts/remove',
+  body: ConsoleBody<'posts/remove'>,
+  label: string,
+): Promise<void> {
   try {
     await api('POST', path, body);
     say(label);
   } catch (error) {
-    if (error.status === 409) say(conflictText(body.postId ?? '', error.body.status), 'conflict');
-    else if (error.message !== 'signed out') say(`Failed: ${error.message}`);
+    if (error instanceof ApiError && error.status === 409)
+      say(refusalText(body.postId, error.body.status ?? ''), 'conflict');
+    else if (messageOf(error) !== 'signed out') say(`Failed: ${messageOf(error)}`);
   }
   await refreshAll();
 }
 
-function caption(post) {
+function caption(post: { texto: string; masked: string }): HTMLElement {
   return el(
     'dl',
     { className: 'caption' },
@@ -215,7 +278,7 @@ function caption(post) {
   );
 }
 
-function author(a) {
+function author(a: AuthorSummary | null): HTMLElement {
   if (a === null) return el('div', { className: 'author' }, 'author deleted');
   return el(
     'div',
@@ -233,43 +296,46 @@ function author(a) {
   );
 }
 
-async function act(label, fn) {
+async function act(label: string, fn: () => Promise<unknown>): Promise<void> {
   try {
     await fn();
     if (label) say(label);
   } catch (error) {
-    if (error.message !== 'signed out') say(`Failed: ${error.message}`);
+    if (messageOf(error) !== 'signed out') say(`Failed: ${messageOf(error)}`);
   }
 }
 
-function refreshAll() {
+function refreshAll(): Promise<unknown> {
   const view = (location.hash.slice(1) || 'queue').split('/');
-  const extra = { comments: () => loadComments(false), audit: () => loadAudit(false) }[view[0]];
+  const extras: Record<string, () => Promise<void>> = {
+    comments: () => loadComments(false),
+    audit: () => loadAudit(false),
+  };
+  const extra = extras[view[0] ?? ''];
   const history = view[0] === 'users' && view[1] ? loadHistory(Number(view[1])) : null;
   return Promise.all([loadQueue(), loadReports(), extra?.(), history]).catch(() => undefined);
 }
 
 // ---- queue ----
 
-function queuePath(after) {
+function queuePath(after: number | null): string {
   const { filter, author } = state.queueQuery;
   return `queue?filter=${encodeURIComponent(filter)}&author=${encodeURIComponent(author)}&after=${after}`;
 }
 
 /** The first page, or as many pages as were shown, so that a refresh keeps the place. */
-async function loadQueue() {
+async function loadQueue(): Promise<void> {
   const wanted = Math.max(state.queue.length, 1);
-  let posts = [];
-  let page = await api('GET', queuePath(0));
-  posts = page.posts;
+  let page = await api<QueuePage>('GET', queuePath(0));
+  let posts = page.posts;
   while (page.next !== null && posts.length < wanted) {
-    page = await api('GET', queuePath(page.next));
+    page = await api<QueuePage>('GET', queuePath(page.next));
     posts = posts.concat(page.posts);
   }
   showQueue(posts, page);
 }
 
-function showQueue(posts, page) {
+function showQueue(posts: PendingPost[], page: QueuePage): void {
   state.queue = posts;
   state.queueNext = page.next;
   for (const id of [...state.selected])
@@ -284,15 +350,16 @@ function showQueue(posts, page) {
 
 $('queue-more').addEventListener('click', () =>
   act('', async () => {
-    const page = await api('GET', queuePath(state.queueNext));
+    const page = await api<QueuePage>('GET', queuePath(state.queueNext));
     showQueue(state.queue.concat(page.posts), page);
   }),
 );
 
 $('queue-filter').addEventListener('submit', (event) => {
   event.preventDefault();
-  const form = event.target;
-  state.queueQuery = { filter: form.elements.filter.value, author: form.elements.author.value };
+  const form = $<HTMLFormElement>('queue-filter');
+  const filter = (form.elements.namedItem('filter') as HTMLSelectElement).value;
+  state.queueQuery = { filter, author: field(form, 'author').value };
   state.queue = [];
   state.selected.clear();
   state.focus = 0;
@@ -300,7 +367,7 @@ $('queue-filter').addEventListener('submit', (event) => {
 });
 
 /** `reveal`: the focus moved, so it is scrolled into view; a refresh leaves the page where it is. */
-function renderQueue(reveal = false) {
+function renderQueue(reveal = false): void {
   const list = $('queue');
   list.replaceChildren(
     ...state.queue.map((post, i) =>
@@ -321,7 +388,7 @@ function renderQueue(reveal = false) {
           }),
           ` post ${post.id}, ${when(post.createdAt)}`,
         ),
-        pictures(post.pictureUrls),
+        pictures(post.pictureUrls, post.adult),
         caption(post),
         author(post.author),
         el(
@@ -337,9 +404,9 @@ function renderQueue(reveal = false) {
       ),
     ),
   );
-  for (const box of list.querySelectorAll('input[type=checkbox]')) {
+  for (const box of list.querySelectorAll<HTMLInputElement>('input[type=checkbox]')) {
     box.addEventListener('change', () => {
-      const id = Number(box.closest('li').dataset.id);
+      const id = Number(box.closest('li')?.dataset.id);
       if (box.checked) state.selected.add(id);
       else state.selected.delete(id);
     });
@@ -348,7 +415,7 @@ function renderQueue(reveal = false) {
   if (reveal) list.querySelector('.focus')?.scrollIntoView({ block: 'nearest' });
 }
 
-function decide(ids, decision) {
+function decide(ids: number[], decision: 'approve' | 'reject'): Promise<void> | void {
   if (ids.length === 0) return say('Nothing selected.');
   const verb = decision === 'approve' ? 'Approve' : 'Reject';
   if (ids.length > BULK_CONFIRM && !window.confirm(`${verb} ${ids.length} posts?`)) {
@@ -356,10 +423,10 @@ function decide(ids, decision) {
   }
   // Each decision names the version shown, so that one made meanwhile wins.
   const versions = ids.map((id) => state.queue.find((p) => p.id === id)?.version ?? 0);
-  const body = { ids, decision, versions };
-  if (decision === 'reject') body.reason = $('reject-reason').value || undefined;
+  const body: ConsoleBody<'posts/decide'> = { ids, decision, versions };
+  if (decision === 'reject') body.reason = $<HTMLSelectElement>('reject-reason').value || undefined;
   return act('', async () => {
-    const { decided, conflicts } = await api('POST', 'posts/decide', body);
+    const { decided, conflicts } = await api<DecideReply>('POST', 'posts/decide', body);
     for (const id of ids) state.selected.delete(id);
     await loadQueue();
     const done = decided.length
@@ -367,7 +434,7 @@ function decide(ids, decision) {
       : '';
     if (conflicts.length) {
       say(
-        [done, ...conflicts.map((c) => conflictText(c.id, c.status))].filter(Boolean).join(' '),
+        [done, ...conflicts.map((c) => refusalText(c.id, c.status))].filter(Boolean).join(' '),
         'conflict',
       );
     } else {
@@ -378,8 +445,9 @@ function decide(ids, decision) {
 
 $('approve-selected').addEventListener('click', () => decide([...state.selected], 'approve'));
 $('reject-selected').addEventListener('click', () => decide([...state.selected], 'reject'));
-$('select-all').addEventListener('change', (event) => {
-  state.selected = new Set(event.target.checked ? state.queue.map((p) => p.id) : []);
+$('select-all').addEventListener('change', () => {
+  const all = $<HTMLInputElement>('select-all').checked;
+  state.selected = new Set(all ? state.queue.map((p) => p.id) : []);
   renderQueue();
 });
 
@@ -388,7 +456,7 @@ document.addEventListener('keydown', (event) => {
   if (event.target instanceof HTMLInputElement && event.target.type !== 'checkbox') return;
   if (event.ctrlKey || event.metaKey || event.altKey) return;
   const post = state.queue[state.focus];
-  const keys = {
+  const keys: Record<string, () => unknown> = {
     j: () => move(1),
     ArrowDown: () => move(1),
     k: () => move(-1),
@@ -411,7 +479,7 @@ document.addEventListener('keydown', (event) => {
   }
 });
 
-function move(by) {
+function move(by: number): void {
   if (state.queue.length === 0) return;
   state.focus = Math.min(Math.max(state.focus + by, 0), state.queue.length - 1);
   renderQueue(true);
@@ -419,8 +487,8 @@ function move(by) {
 
 // ---- reports ----
 
-async function loadReports() {
-  const { posts } = await api('GET', 'reports');
+async function loadReports(): Promise<void> {
+  const { posts } = await api<{ posts: ReportedPost[] }>('GET', 'reports');
   $('reports-count').textContent = posts.length ? String(posts.length) : '';
   $('reports-empty').hidden = posts.length > 0;
   $('reports').replaceChildren(
@@ -485,7 +553,7 @@ async function loadReports() {
                   {
                     postId: post.id,
                     version: post.version,
-                    reason: event.target.previousElementSibling.value || undefined,
+                    reason: reasonBefore(event) || undefined,
                   },
                   `Removed post ${post.id}`,
                 ),
@@ -515,7 +583,17 @@ async function loadReports() {
   );
 }
 
-function reportAction(path, body, label) {
+/** The reason picked in the picker just before the button clicked. */
+function reasonBefore(event: MouseEvent): string {
+  const button = event.currentTarget as HTMLElement;
+  return (button.previousElementSibling as HTMLSelectElement | null)?.value ?? '';
+}
+
+function reportAction(
+  path: 'users/remove-all',
+  body: ConsoleBody<'users/remove-all'>,
+  label: string,
+): Promise<void> {
   return act(label, async () => {
     await api('POST', path, body);
     await Promise.all([loadReports(), loadQueue()]);
@@ -525,7 +603,10 @@ function reportAction(path, body, label) {
 // ---- comments ----
 
 /** Comments with their author and a button that removes them. */
-function commentList(comments, className) {
+function commentList(
+  comments: ModeratedComment[] | undefined,
+  className: string,
+): HTMLElement | null {
   if (!comments || comments.length === 0) return null;
   return el(
     'ul',
@@ -557,8 +638,8 @@ function commentList(comments, className) {
   );
 }
 
-async function loadComments(older) {
-  const { comments, next } = await api(
+async function loadComments(older: boolean): Promise<void> {
+  const { comments, next } = await api<{ comments: ModeratedComment[]; next: number | null }>(
     'GET',
     older && state.commentsNext ? `comments?before=${state.commentsNext}` : 'comments',
   );
@@ -576,8 +657,11 @@ $('comments-more').addEventListener('click', () => act('', () => loadComments(tr
 
 $('search').addEventListener('submit', async (event) => {
   event.preventDefault();
-  const q = event.target.elements.q.value;
-  const { users } = await api('GET', `users?q=${encodeURIComponent(q)}`);
+  const q = field($<HTMLFormElement>('search'), 'q').value;
+  const { users } = await api<{ users: AuthorSummary[] }>(
+    'GET',
+    `users?q=${encodeURIComponent(q)}`,
+  );
   $('history').replaceChildren();
   $('users').replaceChildren(
     ...(users.length ? users : [null]).map((u) =>
@@ -586,9 +670,9 @@ $('search').addEventListener('submit', async (event) => {
   );
 });
 
-async function loadHistory(userId) {
+async function loadHistory(userId: number): Promise<void> {
   $('users').replaceChildren();
-  const { user, posts } = await api('GET', `users/${userId}`);
+  const { user, posts } = await api<UserHistory>('GET', `users/${userId}`);
   const toggle = user.blocked ? 'unblock' : 'block';
   $('history').replaceChildren(
     el('h2', {}, `User ${user.id}`),
@@ -617,8 +701,12 @@ async function loadHistory(userId) {
         el(
           'li',
           { className: 'card', 'data-testid': `history-post-${p.id}` },
-          el('div', { className: 'select' }, `post ${p.id} (${p.status}), ${when(p.createdAt)}`),
-          pictures(p.pictureUrls),
+          el(
+            'div',
+            { className: 'select' },
+            `post ${p.id} (${p.status === 'draft' ? 'draft: no picture yet, nobody sees it' : p.status}), ${when(p.createdAt)}`,
+          ),
+          pictures(p.pictureUrls, p.adult),
           caption(p),
           historyActions(p),
         ),
@@ -627,14 +715,16 @@ async function loadHistory(userId) {
   );
 }
 
-/** Decide again on a post of the history, or undo its latest decision. */
-function historyActions(p) {
-  const decideAgain = (decision, reason) =>
+/** Decide again on a post of the history, or undo its latest decision; a draft has nothing to decide. */
+function historyActions(p: UserHistory['posts'][number]): HTMLElement | null {
+  if (p.status === 'draft') return null;
+  const decideAgain = (decision: 'approve' | 'reject', reason?: string) =>
     act('', async () => {
-      const body = { ids: [p.id], decision, versions: [p.version] };
+      const body: ConsoleBody<'posts/decide'> = { ids: [p.id], decision, versions: [p.version] };
       if (reason) body.reason = reason;
-      const { decided, conflicts } = await api('POST', 'posts/decide', body);
-      if (conflicts.length) say(conflictText(p.id, conflicts[0].status), 'conflict');
+      const { decided, conflicts } = await api<DecideReply>('POST', 'posts/decide', body);
+      const conflict = conflicts[0];
+      if (conflict) say(refusalText(p.id, conflict.status), 'conflict');
       else if (decided.length) say(`${decision === 'approve' ? 'Approved' : 'Rejected'}: ${p.id}`);
       await refreshAll();
     });
@@ -660,7 +750,7 @@ function historyActions(p) {
     p.lastEntry?.undoable
       ? el(
           'button',
-          { type: 'button', onclick: () => undo(p.lastEntry.id, p.id) },
+          { type: 'button', onclick: () => undo(p.lastEntry!.id, p.id) },
           `Undo ${p.lastEntry.action}`,
         )
       : null,
@@ -669,21 +759,22 @@ function historyActions(p) {
 
 // ---- audit ----
 
-function undo(entryId, postId) {
+function undo(entryId: number, postId: number | null): Promise<void> {
   return act('', async () => {
     try {
-      const { status } = await api('POST', 'audit/undo', { entryId });
+      const body: ConsoleBody<'audit/undo'> = { entryId };
+      const { status } = await api<DecisionReply>('POST', 'audit/undo', body);
       say(`Undone: post ${postId} is ${status} again.`);
     } catch (error) {
-      if (error.status !== 409) throw error;
-      say(conflictText(postId, error.body.status), 'conflict');
+      if (!(error instanceof ApiError) || error.status !== 409) throw error;
+      say(conflictText(postId ?? '', error.body.status ?? ''), 'conflict');
     }
     await refreshAll();
   });
 }
 
-async function loadAudit(older) {
-  const { entries } = await api(
+async function loadAudit(older: boolean): Promise<void> {
+  const { entries } = await api<AuditPage>(
     'GET',
     older && state.auditBefore ? `audit?before=${state.auditBefore}` : 'audit',
   );
@@ -708,20 +799,20 @@ async function loadAudit(older) {
   );
   if (older) $('audit').append(...rows);
   else $('audit').replaceChildren(...rows);
-  state.auditBefore = entries.length ? entries[entries.length - 1].id : state.auditBefore;
+  state.auditBefore = entries.at(-1)?.id ?? state.auditBefore;
   $('audit-older').hidden = entries.length === 0;
 }
-$('audit-older').addEventListener('click', () => loadAudit(true));
+$('audit-older').addEventListener('click', () => void loadAudit(true));
 
 // ---- views and live updates ----
 
-function route() {
+function route(): void {
   const [view, arg] = (location.hash.slice(1) || 'queue').split('/');
-  for (const section of document.querySelectorAll('.view'))
+  for (const section of document.querySelectorAll<HTMLElement>('.view'))
     section.hidden = section.id !== `view-${view}`;
-  for (const link of document.querySelectorAll('nav a'))
+  for (const link of document.querySelectorAll<HTMLElement>('nav a'))
     link.classList.toggle('current', link.dataset.view === view);
-  const loads = {
+  const loads: Record<string, () => Promise<void> | undefined> = {
     queue: loadQueue,
     reports: loadReports,
     audit: () => loadAudit(false),
@@ -729,25 +820,37 @@ function route() {
     users: () => (arg ? loadHistory(Number(arg)) : undefined),
   };
   // The counts in the header stay fresh whichever view is open.
-  void Promise.all([loadQueue(), loadReports(), loads[view]?.()]).catch(() => undefined);
+  void Promise.all([loadQueue(), loadReports(), loads[view ?? '']?.()]).catch(() => undefined);
 }
 window.addEventListener('hashchange', route);
 
-let refresh = null;
-function listen() {
+// A burst of events (a post and its picture) asks once, after a quiet spell;
+// a steady stream of them still refreshes within the longest wait.
+const REFRESH_QUIET_MS = 150;
+const REFRESH_MAX_WAIT_MS = 1000;
+let refresh: ReturnType<typeof setTimeout> | undefined;
+let waitingSince: number | null = null;
+function refreshSoon(): void {
+  const now = Date.now();
+  waitingSince ??= now;
+  clearTimeout(refresh);
+  const wait = Math.min(REFRESH_QUIET_MS, waitingSince + REFRESH_MAX_WAIT_MS - now);
+  refresh = setTimeout(
+    () => {
+      waitingSince = null;
+      void Promise.all([loadQueue(), loadReports()]).catch(() => undefined);
+    },
+    Math.max(wait, 0),
+  );
+}
+
+function listen(): void {
   state.events?.close();
   const events = new EventSource('api/events');
   state.events = events;
   events.addEventListener('open', () => ($('live').textContent = 'live'));
   events.addEventListener('error', () => ($('live').textContent = 'reconnecting'));
-  events.addEventListener('moderation', () => {
-    // A burst of events (a post and its picture) asks once.
-    clearTimeout(refresh);
-    refresh = setTimeout(
-      () => void Promise.all([loadQueue(), loadReports()]).catch(() => undefined),
-      150,
-    );
-  });
+  events.addEventListener('moderation', refreshSoon);
 }
 
-api('GET', 'session').then(showApp, showSignIn);
+api<ConsoleSession>('GET', 'session').then(showApp, showSignIn);

@@ -2,14 +2,14 @@
 // their history, and the audit log. Shared by the console and the command line.
 import { ErrCode, InsultFilter, reportReasons } from '@brightwick/wire';
 import { sql, type Kysely } from 'kysely';
-import type { Database, PostStatus } from '../db/schema.ts';
-import { fail, ok, type Ctx, type Result } from './context.ts';
+import type { Database, PostStatus } from '../../db/schema.ts';
+import { fail, ok, type Ctx, type Result } from '../context.ts';
 import {
   commentsOfPosts,
   reporterRecords,
   type ModeratedComment,
   type ReporterRecord,
-} from './moderationComments.ts';
+} from './comments.ts';
 
 export type ModerationCtx = Pick<Ctx, 'db' | 'dialect' | 'bus' | 'now' | 'uploadBase'>;
 
@@ -33,6 +33,8 @@ export interface AuthorSummary {
 
 export interface PendingPost extends Caption {
   id: number;
+  /** Reported as an adult picture (see adultReported). */
+  adult: boolean;
   /** The post's moderation_version: a decision names the one it was made on. */
   version: number;
   userId: number;
@@ -64,7 +66,7 @@ export interface ReportedPost extends Caption {
   id: number;
   version: number;
   status: PostStatus;
-  /** Reported as an adult picture: shown blurred until asked for. */
+  /** Reported as an adult picture (see adultReported). */
   adult: boolean;
   userId: number;
   pictureUrls: string[];
@@ -112,6 +114,23 @@ async function picturesByPost(m: ModerationCtx, postIds: number[]): Promise<Map<
     .execute();
   for (const r of rows) byPost.set(r.post_id, [...(byPost.get(r.post_id) ?? []), r.nombre]);
   return byPost;
+}
+
+/**
+ * Posts ever reported as an adult picture: wherever the console shows them,
+ * their pictures stay blurred until clicked, whether or not the report is
+ * still open (a picture added since would not have been judged).
+ */
+async function adultReported(m: ModerationCtx, postIds: number[]): Promise<Set<number>> {
+  if (postIds.length === 0 || ADULT_REASON === undefined) return new Set();
+  const rows = await m.db
+    .selectFrom('reports')
+    .select('post_id')
+    .distinct()
+    .where('post_id', 'in', postIds)
+    .where('reason', '=', ADULT_REASON)
+    .execute();
+  return new Set(rows.map((r) => r.post_id));
 }
 
 /** Who the authors are: account age, posts by status, reports against them, blocked or not. */
@@ -277,8 +296,12 @@ export async function queuePage(m: ModerationCtx, query: QueueQuery = {}): Promi
       break;
     }
   }
-  const [pictures, authors, matching, pending] = await Promise.all([
+  const [pictures, adult, authors, matching, pending] = await Promise.all([
     picturesByPost(
+      m,
+      rows.map((r) => r.id),
+    ),
+    adultReported(
       m,
       rows.map((r) => r.id),
     ),
@@ -294,6 +317,7 @@ export async function queuePage(m: ModerationCtx, query: QueueQuery = {}): Promi
     return {
       id: r.id,
       version: r.moderation_version,
+      adult: adult.has(r.id),
       userId: r.user_id,
       ...caption(r.texto),
       pictures: names,
@@ -343,8 +367,9 @@ export async function reportedPosts(m: ModerationCtx): Promise<ReportedPost[]> {
     .select(['id', 'user_id', 'texto', 'status', 'created_at', 'moderation_version'])
     .where('id', 'in', postIds)
     .execute();
-  const [pictures, authors, comments, reporters] = await Promise.all([
+  const [pictures, adult, authors, comments, reporters] = await Promise.all([
     picturesByPost(m, postIds),
+    adultReported(m, postIds),
     authorSummaries(
       m,
       posts.map((p) => p.user_id),
@@ -367,7 +392,7 @@ export async function reportedPosts(m: ModerationCtx): Promise<ReportedPost[]> {
         id,
         version: p.moderation_version,
         status: p.status,
-        adult: own.some((r) => r.reason === ADULT_REASON),
+        adult: adult.has(id),
         userId: p.user_id,
         ...caption(p.texto),
         pictureUrls: (pictures.get(id) ?? []).map((n) => m.uploadBase() + n),
@@ -409,6 +434,8 @@ export interface UserHistory {
       id: number;
       version: number;
       status: PostStatus;
+      /** Reported as an adult picture (see adultReported). */
+      adult: boolean;
       pictureUrls: string[];
       createdAt: number;
       /** The latest audit entry on the post, to undo it from here. */
@@ -443,8 +470,9 @@ export async function userHistory(m: ModerationCtx, userId: number): Promise<Res
     .limit(HISTORY_POSTS)
     .execute();
   const postIds = rows.map((r) => r.id);
-  const [pictures, entries] = await Promise.all([
+  const [pictures, adult, entries] = await Promise.all([
     picturesByPost(m, postIds),
+    adultReported(m, postIds),
     postIds.length === 0
       ? Promise.resolve([])
       : m.db
@@ -463,6 +491,7 @@ export async function userHistory(m: ModerationCtx, userId: number): Promise<Res
       id: r.id,
       version: r.moderation_version,
       status: r.status,
+      adult: adult.has(r.id),
       ...caption(r.texto),
       pictureUrls: (pictures.get(r.id) ?? []).map((n) => m.uploadBase() + n),
       createdAt: r.created_at,

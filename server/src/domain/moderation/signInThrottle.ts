@@ -1,14 +1,16 @@
 // How often one may try to sign in to the console. Each attempt is counted
-// before its password is checked, against the client's address (a budget
-// shared by every name it tries), the name from that address (a growing
-// delay, then a lock), and, from a browser that never signed in as that name,
-// the name itself (a larger budget against guessing from many addresses). No
-// lock reaches a browser the moderator signed in with before, so an attacker
-// guessing cannot keep the moderators out.
+// before its password is checked. From a browser that signed in as the name
+// before, against that browser alone: nobody else's guesses reach it. From
+// any other browser, against the client's address (a budget shared by every
+// name it tries), the name from that address (a growing delay, then a lock),
+// and the name itself (a larger budget against guessing from many
+// addresses). While one of those locks it, a new browser still gets through
+// the name's slow lane: one attempt per `slowLaneMs`, each network waiting its
+// turn, so the right password is always let in and guesses stay few.
 import { isIPv6 } from 'node:net';
 import type { Kysely } from 'kysely';
-import type { DialectName } from '../db/connect.ts';
-import type { Database, SignInThrottleTable } from '../db/schema.ts';
+import type { DialectName } from '../../db/connect.ts';
+import type { Database, SignInThrottleTable } from '../../db/schema.ts';
 
 export interface ThrottleRules {
   /** Failed attempts of one name from one address, within `lockoutMs`, that lock that pair. */
@@ -21,6 +23,8 @@ export interface ThrottleRules {
   lockoutMs: number;
   /** After the second failure of a pair, the wait before the next attempt; doubles each time. */
   slowdownMs: number;
+  /** The spacing of the attempts a locked name's slow lane lets through. */
+  slowLaneMs: number;
 }
 
 export type Refusal = { reason: 'locked' | 'slow-down'; retryAfterMs: number };
@@ -28,6 +32,8 @@ export type Refusal = { reason: 'locked' | 'slow-down'; retryAfterMs: number };
 /** A counted attempt, to be settled once its password has been checked. */
 export interface Ticket {
   marks: Array<{ key: string; windowStart: number; counted: number; othersInFlight: number }>;
+  /** How long to wait for the attempt's turn in the slow lane before checking it. */
+  waitMs: number;
 }
 
 type Row = Omit<SignInThrottleTable, 'key'>;
@@ -62,28 +68,48 @@ export function addressBucket(address: string): string {
     .join(':')}::/64`;
 }
 
+/**
+ * The unit the slow lane keeps one turn for: an IPv4 address, or an IPv6
+ * network of /48, the most a single customer is usually given.
+ */
+function laneBucket(address: string): string {
+  const bucket = addressBucket(address);
+  if (!bucket.endsWith('::/64')) return bucket;
+  return `${bucket.split(':').slice(0, 3).join(':')}::/48`;
+}
+
 export interface Attempt {
   address: string;
   name: string;
-  /** The browser signed in as this name before (see `moderator_devices`). */
-  knownBrowser: boolean;
+  /**
+   * The hashed cookie of a browser that signed in as this name before (see
+   * `moderator_browsers`), or null for any other browser.
+   */
+  knownBrowser: string | null;
 }
 
 /** The keys an attempt counts against with their limits, always in this order (the lock order). */
 function throttleKeys(rules: ThrottleRules, a: Attempt): Array<[string, number]> {
+  if (a.knownBrowser !== null) return [[`browser ${a.knownBrowser}`, rules.attempts]];
   const bucket = addressBucket(a.address);
-  const keys: Array<[string, number]> = [
+  return [
     [`address ${bucket}`, rules.addressAttempts],
     [`name ${bucket} ${a.name}`, rules.attempts],
+    [`unknown ${a.name}`, rules.nameAttempts],
   ];
-  if (!a.knownBrowser) keys.push([`unknown ${a.name}`, rules.nameAttempts]);
-  return keys;
 }
 
 function limitOf(rules: ThrottleRules, key: string): number {
   if (key.startsWith('address ')) return rules.addressAttempts;
   return key.startsWith('unknown ') ? rules.nameAttempts : rules.attempts;
 }
+
+/** The keys whose own failures slow them down and that a success forgives. */
+const ownKey = (key: string) => key.startsWith('name ') || key.startsWith('browser ');
+
+// The longest an attempt waits for its turn in the slow lane; one that would
+// wait longer is told when to come back.
+const MAX_LANE_WAIT_MS = 180_000;
 
 function expiry(row: Row, rules: ThrottleRules): number {
   return Math.max(row.window_start + rules.lockoutMs, row.locked_until, row.next_at);
@@ -102,6 +128,7 @@ async function lockedRow(
   key: string,
   rules: ThrottleRules,
   now: number,
+  restarts = true,
 ): Promise<Row> {
   await trx
     .insertInto('sign_in_throttle')
@@ -119,7 +146,36 @@ async function lockedRow(
   // SQLite has one writer, and the insert above made this transaction it.
   let q = trx.selectFrom('sign_in_throttle').select(COLUMNS).where('key', '=', key);
   if (dialect === 'postgres') q = q.forUpdate();
-  return current(await q.executeTakeFirstOrThrow(), rules, now);
+  const row = await q.executeTakeFirstOrThrow();
+  return restarts ? current(row, rules, now) : row;
+}
+
+/**
+ * A turn in the name's slow lane: the lane's `next_at` is its next free turn,
+ * and each network's own row holds the end of the turn it took, so that one
+ * network holds one turn at a time, whatever names it tries, and waits behind
+ * the others.
+ */
+async function laneTurn(
+  trx: Db,
+  dialect: DialectName,
+  rules: ThrottleRules,
+  attempt: Attempt,
+  now: number,
+): Promise<{ ok: true; waitMs: number } | ({ ok: false } & Refusal)> {
+  const laneKey = `lane ${attempt.name}`;
+  const networkKey = `lane ${laneBucket(attempt.address)}`;
+  const lane = await lockedRow(trx, dialect, laneKey, rules, now, false);
+  const own = await lockedRow(trx, dialect, networkKey, rules, now, false);
+  if (own.next_at > now) return { ok: false, reason: 'slow-down', retryAfterMs: own.next_at - now };
+  const turn = Math.max(now, lane.next_at);
+  if (turn - now > MAX_LANE_WAIT_MS) {
+    return { ok: false, reason: 'slow-down', retryAfterMs: turn - now - MAX_LANE_WAIT_MS };
+  }
+  const taken = turn + rules.slowLaneMs;
+  await store(trx, laneKey, { ...lane, next_at: taken }, rules);
+  await store(trx, networkKey, { ...own, next_at: taken }, rules);
+  return { ok: true, waitMs: turn - now };
 }
 
 async function removeExpired(trx: Db, dialect: DialectName, now: number): Promise<void> {
@@ -155,6 +211,13 @@ async function store(trx: Db, key: string, row: Row, rules: ThrottleRules): Prom
     .execute();
 }
 
+/** Thrown to roll a refused attempt back: it leaves no rows, whatever names it tries. */
+class Refused extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.reason);
+  }
+}
+
 /**
  * Counts an attempt, or refuses it without counting. Rows whose window and
  * lock are over are removed on the way.
@@ -167,39 +230,64 @@ export async function beginAttempt(
   now: number,
 ): Promise<{ ok: true; ticket: Ticket } | ({ ok: false } & Refusal)> {
   const limits = new Map(throttleKeys(rules, attempt));
-  return db.transaction().execute(async (trx) => {
-    await removeExpired(trx, dialect, now);
-    // The address first: once it is refused, the names it tries leave no rows.
-    const rows = new Map<string, Row>();
-    for (const key of limits.keys()) {
-      const row = await lockedRow(trx, dialect, key, rules, now);
-      const refused = refusal(row, now);
-      if (refused !== null) return { ok: false, ...refused } as const;
-      rows.set(key, row);
-    }
-    const marks: Ticket['marks'] = [];
-    for (const [key, row] of rows) {
-      const counted = row.failures + 1;
-      const limit = limits.get(key)!;
-      const slows = key.startsWith('name ') && counted >= 2;
-      const delay = slows ? Math.min(rules.slowdownMs * 2 ** (counted - 2), MAX_DELAY_MS) : 0;
-      await store(
-        trx,
-        key,
-        {
-          ...row,
-          failures: counted,
-          in_flight: row.in_flight + 1,
-          // Provisional: a success takes it back.
-          locked_until: counted >= limit ? now + rules.lockoutMs : 0,
-          next_at: delay > 0 ? now + delay : 0,
-        },
-        rules,
-      );
-      marks.push({ key, windowStart: row.window_start, counted, othersInFlight: row.in_flight });
-    }
-    return { ok: true, ticket: { marks } } as const;
-  });
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const ticket = await countAttempt(trx, dialect, rules, attempt, limits, now);
+      return { ok: true, ticket } as const;
+    });
+  } catch (error) {
+    if (error instanceof Refused) return { ok: false, ...error.refusal };
+    throw error;
+  }
+}
+
+async function countAttempt(
+  trx: Db,
+  dialect: DialectName,
+  rules: ThrottleRules,
+  attempt: Attempt,
+  limits: Map<string, number>,
+  now: number,
+): Promise<Ticket> {
+  await removeExpired(trx, dialect, now);
+  const rows = new Map<string, Row>();
+  let locked = false;
+  for (const key of limits.keys()) {
+    const row = await lockedRow(trx, dialect, key, rules, now);
+    const refused = refusal(row, now);
+    if (refused === null) rows.set(key, row);
+    else if (refused.reason === 'locked' && attempt.knownBrowser === null) locked = true;
+    else throw new Refused(refused);
+  }
+  // Locked for new browsers: the slow lane, counted against what is not locked.
+  let waitMs = 0;
+  if (locked) {
+    const turn = await laneTurn(trx, dialect, rules, attempt, now);
+    if (!turn.ok) throw new Refused(turn);
+    waitMs = turn.waitMs;
+  }
+  const marks: Ticket['marks'] = [];
+  for (const [key, row] of rows) {
+    const counted = row.failures + 1;
+    const limit = limits.get(key)!;
+    const slows = ownKey(key) && counted >= 2;
+    const delay = slows ? Math.min(rules.slowdownMs * 2 ** (counted - 2), MAX_DELAY_MS) : 0;
+    await store(
+      trx,
+      key,
+      {
+        ...row,
+        failures: counted,
+        in_flight: row.in_flight + 1,
+        // Provisional: a success takes it back.
+        locked_until: counted >= limit ? now + rules.lockoutMs : 0,
+        next_at: delay > 0 ? now + delay : 0,
+      },
+      rules,
+    );
+    marks.push({ key, windowStart: row.window_start, counted, othersInFlight: row.in_flight });
+  }
+  return { marks, waitMs };
 }
 
 /**
@@ -227,7 +315,7 @@ export async function endAttempt(
       const next: Row = { ...row, in_flight: Math.max(0, row.in_flight - 1) };
       if (succeeded) {
         const limit = limitOf(rules, mark.key);
-        const forgives = mark.key.startsWith('name ') && mark.othersInFlight === 0;
+        const forgives = ownKey(mark.key) && mark.othersInFlight === 0;
         next.failures = Math.max(0, row.failures - (forgives ? mark.counted : 1));
         if (next.failures < limit) next.locked_until = 0;
         if (next.failures < 2) next.next_at = 0;

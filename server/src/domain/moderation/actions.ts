@@ -2,17 +2,17 @@
 // Shared by the console and the command line.
 import { ErrCode } from '@brightwick/wire';
 import type { Kysely } from 'kysely';
-import { retryDeadlocks } from '../db/locks.ts';
-import type { Database, PostStatus } from '../db/schema.ts';
-import { fail, ok, type Result } from './context.ts';
-import type { ModerationCtx } from './moderationReads.ts';
+import { retryDeadlocks } from '../../db/locks.ts';
+import type { Database, PostStatus } from '../../db/schema.ts';
+import { fail, ok, type Result } from '../context.ts';
+import type { ModerationCtx } from './reads.ts';
 import {
   DEFAULT_REJECTION,
   notifyRejection,
   rejectionReason,
   type RejectionReason,
 } from './rejections.ts';
-import { trendingChanged } from './trending.ts';
+import { trendingChanged } from '../trending.ts';
 
 export type AuditAction =
   | 'sign-in'
@@ -72,10 +72,13 @@ export async function recordSignIn(
   await audit(m.db, m, moderator, action, {});
 }
 
-/** What a decision did, or what the post had become when the decision was refused. */
+/**
+ * What a decision did, or what the post had become when the decision was
+ * refused; a draft (no picture yet) is nobody's to decide.
+ */
 export type Decision =
   | { outcome: 'decided'; status: PostStatus; version: number; closedReports: number }
-  | { outcome: 'conflict'; status: PostStatus; version: number };
+  | { outcome: 'conflict' | 'draft'; status: PostStatus; version: number };
 
 export interface DecideOptions {
   action?: AuditAction;
@@ -123,6 +126,17 @@ async function moveOn(
   return Number(updated.numUpdatedRows) === 1 ? from.moderation_version + 1 : null;
 }
 
+/** A decision refused before anything changed: the post is a draft, or not the one seen. */
+function refusal(post: PostState, seen: number | undefined): Decision | null {
+  if (post.status === 'draft') {
+    return { outcome: 'draft', status: post.status, version: post.moderation_version };
+  }
+  if (seen !== undefined && seen !== post.moderation_version) {
+    return { outcome: 'conflict', status: post.status, version: post.moderation_version };
+  }
+  return null;
+}
+
 async function conflictOf(db: Kysely<Database>, postId: number): Promise<Result<Decision>> {
   const now = await postState(db, postId);
   if (now === undefined) return fail(ErrCode.notFound);
@@ -164,9 +178,8 @@ export async function decide(
   const result = await m.db.transaction().execute(async (trx): Promise<Result<Decision>> => {
     const post = await postState(trx, postId);
     if (post === undefined) return fail(ErrCode.notFound);
-    if (options.seen !== undefined && options.seen !== post.moderation_version) {
-      return ok({ outcome: 'conflict', status: post.status, version: post.moderation_version });
-    }
+    const refused = refusal(post, options.seen);
+    if (refused !== null) return ok(refused);
     const version = await moveOn(trx, postId, post, decision);
     if (version === null) return conflictOf(trx, postId);
     await trendingChanged(trx);
@@ -214,9 +227,8 @@ export async function keepPost(
   const result = await m.db.transaction().execute(async (trx): Promise<Result<Decision>> => {
     const post = await postState(trx, postId);
     if (post === undefined) return fail(ErrCode.notFound);
-    if (seen !== undefined && seen !== post.moderation_version) {
-      return ok({ outcome: 'conflict', status: post.status, version: post.moderation_version });
-    }
+    const refused = refusal(post, seen);
+    if (refused !== null) return ok(refused);
     // Keeping is a decision too: one made on the reports seen then.
     const version = await moveOn(trx, postId, post, post.status);
     if (version === null) return conflictOf(trx, postId);

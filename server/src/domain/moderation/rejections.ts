@@ -2,11 +2,11 @@
 // notification that tells its author. The app shows a notification's text as
 // it arrives, so the whole message is composed here.
 import type { Kysely } from 'kysely';
-import type { DialectName } from '../db/connect.ts';
-import { lockRow } from '../db/locks.ts';
-import type { Database, PostStatus } from '../db/schema.ts';
-import type { NotifBus } from '../notify/bus.ts';
-import { toRecord } from './notifications.ts';
+import type { DialectName } from '../../db/connect.ts';
+import { lockRow } from '../../db/locks.ts';
+import type { Database, PostStatus } from '../../db/schema.ts';
+import type { NotifBus } from '../../notify/bus.ts';
+import { toRecord } from '../notifications.ts';
 
 export interface RejectionReason {
   id: string;

@@ -1,16 +1,17 @@
-// `npm run moderate -- list | approve POST_ID | reject POST_ID | block USER_ID | unblock USER_ID | hash-password`
+// `npm run moderate -- list | approve POST_ID VERSION | reject POST_ID [VERSION] | block USER_ID | unblock USER_ID | hash-password`
 import os from 'node:os';
 import type { Kysely } from 'kysely';
-import { openDb } from './db/connect.ts';
-import { migrate } from './db/migrations.ts';
-import { blockUser, decide, unblockUser } from './domain/moderationActions.ts';
-import { openReports, queuePage, type ModerationCtx } from './domain/moderationReads.ts';
-import { hashPassword } from './domain/passwords.ts';
-import { openBus } from './notify/open.ts';
-import { loadSettings } from './settings.ts';
+import { openDb } from '../db/connect.ts';
+import { migrate } from '../db/migrations.ts';
+import { blockUser, decide, unblockUser } from '../domain/moderation/actions.ts';
+import { openReports, queuePage, type ModerationCtx } from '../domain/moderation/reads.ts';
+import { hashPassword } from '../domain/moderation/passwords.ts';
+import { openBus } from '../notify/open.ts';
+import { loadSettings } from '../settings.ts';
 
 const usage =
-  'usage: moderate list | approve POST_ID | reject POST_ID | block USER_ID | unblock USER_ID | hash-password\n' +
+  'usage: moderate list | approve POST_ID VERSION | reject POST_ID [VERSION] | block USER_ID | unblock USER_ID | hash-password\n' +
+  '  VERSION is the one list shows: a post changed since (a picture added) is left as it is\n' +
   '  hash-password reads the password from standard input and prints MODERATOR_PASSWORD_HASH\n';
 
 const withId = ['approve', 'reject', 'block', 'unblock'] as const;
@@ -47,7 +48,7 @@ async function list(m: ModerationCtx): Promise<void> {
   process.stdout.write(`Pending posts: ${pending}${shown}\n`);
   for (const p of posts) {
     process.stdout.write(
-      `  post ${p.id}  user ${p.userId}  ${when(p.createdAt)}  pictures: ${p.pictures.join(', ') || '-'}\n    ${JSON.stringify(p.texto)}\n`,
+      `  post ${p.id}  version ${p.version}  user ${p.userId}  ${when(p.createdAt)}  pictures: ${p.pictures.join(', ') || '-'}\n    ${JSON.stringify(p.texto)}\n`,
     );
   }
   const reports = await openReports(m.db);
@@ -59,16 +60,38 @@ async function list(m: ModerationCtx): Promise<void> {
   }
 }
 
-async function act(m: ModerationCtx, command: WithId, id: number): Promise<number> {
+/** The post's version as `list` showed it, or null (absent); NaN when malformed. */
+function versionOf(text: string | undefined): number | null {
+  if (text === undefined) return null;
+  return /^\d{1,10}$/.test(text) ? Number(text) : NaN;
+}
+
+async function act(
+  m: ModerationCtx,
+  command: WithId,
+  id: number,
+  seen: number | null,
+): Promise<number> {
   const moderator = `command line (${os.userInfo().username})`;
   if (command === 'approve' || command === 'reject') {
-    const result = await decide(m, moderator, id, command === 'approve' ? 'approved' : 'rejected');
-    if (!result.ok || result.value.outcome !== 'decided') {
+    const result = await decide(m, moderator, id, command === 'approve' ? 'approved' : 'rejected', {
+      seen: seen ?? undefined,
+    });
+    if (!result.ok) {
       process.stderr.write(`moderate: no post ${id}\n`);
       return 1;
     }
+    const decision = result.value;
+    if (decision.outcome !== 'decided') {
+      process.stderr.write(
+        decision.outcome === 'draft'
+          ? `moderate: post ${id} is a draft (no picture yet): nothing to decide\n`
+          : `moderate: post ${id} changed since version ${seen} (it is ${decision.status} at version ${decision.version} now): nothing was done\n`,
+      );
+      return 1;
+    }
     process.stdout.write(
-      `post ${id} ${command === 'approve' ? 'approved' : 'rejected'}; ${result.value.closedReports} report(s) closed\n`,
+      `post ${id} ${command === 'approve' ? 'approved' : 'rejected'}; ${decision.closedReports} report(s) closed\n`,
     );
     return 0;
   }
@@ -83,7 +106,7 @@ async function act(m: ModerationCtx, command: WithId, id: number): Promise<numbe
 }
 
 async function run(args: string[]): Promise<number> {
-  const [command, idText] = args;
+  const [command, idText, versionText] = args;
   if (command === 'hash-password') return printHash();
   const loaded = loadSettings();
   if (!loaded.ok) {
@@ -92,7 +115,18 @@ async function run(args: string[]): Promise<number> {
   }
   const id = Number(idText);
   const needsId = withId.includes(command as WithId);
-  if ((command !== 'list' && !needsId) || (needsId && !(Number.isInteger(id) && id > 0))) {
+  // An approval names the version seen, so that it covers the pictures listed and no later one.
+  const seen = versionOf(versionText);
+  const versionWrong =
+    Number.isNaN(seen) ||
+    (command === 'approve' && seen === null) ||
+    (seen !== null && command !== 'approve' && command !== 'reject');
+  if (
+    (command !== 'list' && !needsId) ||
+    (needsId && !(Number.isInteger(id) && id > 0)) ||
+    (needsId && versionWrong) ||
+    args.length > 3
+  ) {
     process.stderr.write(usage);
     return 2;
   }
@@ -119,7 +153,7 @@ async function run(args: string[]): Promise<number> {
         await list(m);
         return 0;
       }
-      return await act(m, command as WithId, id);
+      return await act(m, command as WithId, id, seen);
     } finally {
       await bus.close();
     }

@@ -3,7 +3,7 @@
 // and how often each reporter was right.
 import { InsultFilter } from '@brightwick/wire';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database } from '../../db/schema.ts';
 
 export interface ModeratedComment {
   id: number;

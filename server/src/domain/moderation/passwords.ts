@@ -51,5 +51,47 @@ export async function verifyPassword(password: string, hash: string): Promise<bo
   return timingSafeEqual(key, parsed.key);
 }
 
+/**
+ * Password checks of this process, a few at a time: each scrypt takes a
+ * thread of libuv's pool (4 by default) for tens of milliseconds and 32 MB,
+ * and a flood of guesses must not take every thread from the file reads
+ * that share the pool. Beyond `waiting` queued checks a check is refused at
+ * once: answering "busy" beats answering after a minute.
+ */
+export class PasswordChecks {
+  private running = 0;
+  private readonly queue: Array<() => void> = [];
+
+  constructor(
+    private readonly atOnce = 1,
+    private readonly waiting = 16,
+  ) {}
+
+  /** Whether a check asked for now would be refused. */
+  get full(): boolean {
+    return this.running >= this.atOnce && this.queue.length >= this.waiting;
+  }
+
+  /** Whether `password` matches `hash`; 'busy' when too many checks wait. */
+  async verify(password: string, hash: string): Promise<boolean | 'busy'> {
+    if (this.running >= this.atOnce) {
+      if (this.queue.length >= this.waiting) return 'busy';
+      await new Promise<void>((start) => this.queue.push(start));
+    } else {
+      this.running++;
+    }
+    try {
+      return await verifyPassword(password, hash);
+    } finally {
+      // The place passes straight to the next in line.
+      const next = this.queue.shift();
+      if (next === undefined) this.running--;
+      else next();
+    }
+  }
+}
+
+export const passwordChecks = new PasswordChecks();
+
 /** Verified against when the name is unknown, so that a wrong name costs as long as a wrong password. */
 export const decoyHash = `scrypt$${DEFAULTS.N}$${DEFAULTS.r}$${DEFAULTS.p}$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(KEY_LENGTH).toString('base64')}`;
