@@ -140,10 +140,12 @@ export class ReportPostScreen extends BaseComponent<ScreenProps<'reportPost'>, R
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 10, paddingBottom: 20 },
   titleBand: { height: 60, justifyContent: 'center', paddingHorizontal: 50 },
-  reasonRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 10 },
+  // The label above the drop-down, which gets the whole width: beside it, a
+  // larger font cut the prompt ("Select a reaso").
+  reasonRow: { marginVertical: 10 },
   // A drop-down a finger can hit, its text in the normal font (the browser's
   // own select is tiny otherwise).
-  picker: { flex: 1, minWidth: 0, minHeight: 48, fontSize: fontSizes.normal, marginLeft: 8 },
+  picker: { alignSelf: 'stretch', minHeight: 48, fontSize: fontSizes.normal, marginTop: 4 },
   input: { textAlignVertical: 'top', minHeight: 120, padding: 8 },
   send: { height: 48, backgroundColor: colors.green, justifyContent: 'center' },
   sendLabel: {
