@@ -119,6 +119,8 @@ describe('AddPostScreen before sending', () => {
       fireEvent.press(screen.getByText(used));
       await settle();
       expect(preview()).toBe(`data:image/png;base64,${BASE64}`);
+      // A 4:3 photo keeps its proportions inside the box (letterboxed, not stretched).
+      expect(screen.getByTestId('add-post-preview').props.contentFit).toBe('contain');
       expect(screen.queryByText(used)).toBeNull();
       expect(screen.queryByText(other)).toBeNull();
     },

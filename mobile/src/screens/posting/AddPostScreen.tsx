@@ -262,7 +262,8 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
               <Image
                 testID="add-post-preview"
                 source={{ uri: `data:image/png;base64,${images[0].base64}` }}
-                contentFit="fill"
+                // The whole picture at its own proportions, not stretched to the box.
+                contentFit="contain"
                 accessibilityLabel="The picture to post"
                 style={styles.preview}
               />
