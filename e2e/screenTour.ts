@@ -181,6 +181,8 @@ const screens: Screen[] = [
       await page.reload();
       await home(page);
       await visibleText(page, 'Try again').waitFor();
+      // The failure's toast goes by itself; the header's own retries show none.
+      await page.getByTestId('preview-toast').waitFor({ state: 'detached' });
     },
     leave: (page) => page.unrouteAll({ behavior: 'ignoreErrors' }),
   },
