@@ -63,6 +63,8 @@ export const phoneViewport = { width: 390, height: 844 };
 
 export interface Network {
   backend: Backend;
+  /** The backend's folder: its SQLite file and the uploaded pictures. */
+  dataDir: string;
   preview: PreviewServer;
   browser: Browser;
   api: RestClient;
@@ -108,6 +110,7 @@ export async function startNetwork(
     closers.push(() => browser.close());
     return {
       backend,
+      dataDir,
       preview,
       browser,
       api: new RestClient(backend.addresses),

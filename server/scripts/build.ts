@@ -35,6 +35,8 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
+  // Node 20.10+ reads JSON imports (the nickname table) only with their attribute.
+  supported: { 'import-attributes': true },
   sourcemap: true,
   // esbuild itself only compiles the console's script when run from source.
   external: [...Object.keys(manifest.dependencies), 'esbuild'],

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createConsoleServer } from './console/server.ts';
 import { endConnectionsOnceAnswered } from './http/listener.ts';
+import { ErrorLines } from './errorLines.ts';
 import { createLog, type Log } from './log.ts';
 import { listenForScrapes, type MetricsListener } from './metrics/listener.ts';
 import { ServiceMetrics } from './metrics/metrics.ts';
@@ -54,6 +55,8 @@ export interface StartOptions {
   serveMetrics?: boolean;
   /** Off in a cluster's workers: the primary checks the pools of all of them at once. */
   checkConnectionRoom?: boolean;
+  /** The operations' clock; tests move it instead of waiting. */
+  now?: () => number;
 }
 
 /** The metrics listener of settings.metrics; a taken port names METRICS_PORT. */
@@ -217,10 +220,11 @@ export async function startServer(
 ): Promise<RunningServer> {
   checkTls(settings);
   const log = createLog(settings.logLevel);
+  const errorLines = new ErrorLines();
   const metrics = new ServiceMetrics();
   const store = await openMigrated(
     settings,
-    (error) => log.warn({ err: error }, 'database connection lost'),
+    (error) => errorLines.error(log, error, 'database connection lost', 'warn'),
     (ms) => metrics.recordQuery(ms),
     settings.speedupsOff,
   );
@@ -246,7 +250,7 @@ export async function startServer(
     throw error;
   }
   const bus = await openBus(store, (error) =>
-    log.error({ err: error }, 'notification fan-out failed'),
+    errorLines.error(log, error, 'notification fan-out failed'),
   );
 
   let uploadBase = settings.publicUploadBase;
@@ -268,7 +272,7 @@ export async function startServer(
       load: (since, limit) =>
         store.readOffThread(candidatesQuery(store.db, since, limit).compile()),
     }),
-    now: () => Date.now(),
+    now: options.now ?? (() => Date.now()),
   };
 
   const rest = createRestServer(settings, ctx, metrics);

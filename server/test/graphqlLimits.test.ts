@@ -160,6 +160,33 @@ function handshake(
 }
 
 describe('GraphQL WebSockets per client address', () => {
+  it('counts an IPv6 client by its /64', async () => {
+    const t = await startTestServer(backend, {
+      limits: limitsWith({ trustProxy: true, graphql: { ...graphql, socketsPerAddress: 3 } }),
+    });
+    try {
+      const url = t.server.urls.graphqlWs;
+      // [forwarded address, answer], in order: three fill 2001:db8:1:2::/64.
+      const cases: Array<[string, number | 'open']> = [
+        ['2001:db8:1:2::1', 'open'],
+        ['2001:db8:1:2::2', 'open'],
+        ['2001:db8:1:2:ffff:ffff:ffff:ffff', 'open'],
+        ['2001:0db8:0001:0002:abcd::9', 429],
+        ['2001:db8:1:3::1', 'open'],
+        ['198.51.100.7', 'open'],
+      ];
+      const opened: WebSocket[] = [];
+      for (const [address, expected] of cases) {
+        const h = await handshake(url, address);
+        assert.equal(h.answer, expected, address);
+        opened.push(h.socket);
+      }
+      for (const socket of opened) socket.terminate();
+    } finally {
+      await t.close();
+    }
+  });
+
   for (const trustProxy of [false, true]) {
     it(`caps open sockets per address, frees a place on close (TRUST_PROXY ${trustProxy ? 'on' : 'off'})`, async () => {
       const t = await startTestServer(backend, {
@@ -259,6 +286,44 @@ describe('GraphQL introspection', () => {
               assert.match(errorsOf(result).join(' '), /introspection has been disabled/, text);
               assert.equal(result.data, undefined);
             }
+          }
+        }
+      } finally {
+        await t.close();
+      }
+    });
+
+    it(`${introspection ? 'suggests' : 'suggests no'} names of the schema in its errors`, async () => {
+      const t = await startTestServer(backend, {
+        limits: limitsWith({ graphql: { ...graphql, introspection } }),
+      });
+      // [document, what the error says either way, the suggestion]
+      const cases: Array<[string, RegExp, RegExp]> = [
+        ['{ getNotif(token: "x") { id } }', /Cannot query field "getNotif"/, /"getNotifs"/],
+        ['{ getNotifs(tokn: "x") { id } }', /Unknown argument "tokn"/, /"token"/],
+        ['{ getNotifs(token: "x") { idd } }', /Cannot query field "idd"/, /"id"/],
+        ['subscription { receiveNotif(token: "x") { id } }', /"receiveNotif"/, /"receiveNotifs"/],
+      ];
+      try {
+        const client = t.ws();
+        for (const [text, said, suggestion] of cases) {
+          const overWs = await query(client, text, {}).then(
+            () => assert.fail(`${text}: answered over WebSocket`),
+            (errors: unknown) => ({ errors }),
+          );
+          const res = await fetch(t.server.urls.graphql, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', accept: 'application/json' },
+            body: JSON.stringify({ query: text }),
+          });
+          for (const [over, result] of [
+            ['WebSocket', overWs],
+            ['HTTP', await res.json()],
+          ] as const) {
+            const message = errorsOf(result).join(' ');
+            assert.match(message, said, `${text} over ${over}`);
+            assert.equal(/Did you mean/.test(message), introspection, `${over}: ${message}`);
+            if (introspection) assert.match(message, suggestion, `${over}: ${message}`);
           }
         }
       } finally {

@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ErrCode, GET_NOTIFS, PICTURE_TIPO } from '@brightwick/wire';
+import { latePicturesQueued } from '../src/db/migrations/0010_3_3_late_pictures_queued.ts';
+import type { PostStatus } from '../src/db/schema.ts';
 import { hashPassword } from '../src/domain/moderation/passwords.ts';
 import { loadSettings } from '../src/settings.ts';
 import { CONSOLE_PASSWORD, ConsoleClient } from './consoleClient.ts';
@@ -212,6 +214,75 @@ for (const backend of backends) {
       );
       const notifs = await query(t.ws(), GET_NOTIFS, { token: author.token, page: 0 });
       assert.deepEqual(notifs.data.getNotifs, [], 'no "was removed" for a post nobody saw');
+    });
+  });
+
+  describe(`posts shown with unreviewed pictures before the upgrade (${backend.name})`, () => {
+    let t: TestServer;
+    before(async () => {
+      t = await moderatedServer(backend, true);
+    });
+    after(() => t.close());
+
+    it('go back to the queue; posts whose pictures were all seen, or never moderated, stay', async () => {
+      const me = await t.newUser();
+      const db = t.server.db;
+      // [status, pictures' times, decisions' times (the last is the latest), status after]
+      const cases: Array<[PostStatus, number[], number[], PostStatus]> = [
+        ['approved', [50], [100], 'approved'],
+        ['approved', [50, 150], [100], 'pending'],
+        ['approved', [50, 150], [100, 200], 'approved'],
+        ['approved', [150], [], 'approved'],
+        ['rejected', [50, 150], [100], 'rejected'],
+      ];
+      const ids: number[] = [];
+      for (const [status, pictureTimes, decisionTimes] of cases) {
+        const { id } = await db
+          .insertInto('posts')
+          .values({ user_id: me.id, texto: status, language: 'EN', status, created_at: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        for (const [i, created_at] of pictureTimes.entries()) {
+          await db
+            .insertInto('pictures')
+            .values({
+              post_id: id,
+              user_id: me.id,
+              nombre: `${String(id).padStart(16, '0')}${String(i).padStart(16, '0')}.png`,
+              tipo: PICTURE_TIPO,
+              created_at,
+            })
+            .execute();
+        }
+        for (const [version, created_at] of decisionTimes.entries()) {
+          await db
+            .insertInto('moderation_audit')
+            .values({
+              moderator: 'ana',
+              action: 'approve',
+              post_id: id,
+              user_id: me.id,
+              detail: '',
+              before_status: 'pending',
+              after_status: status,
+              post_version: version + 1,
+              created_at,
+            })
+            .execute();
+        }
+        ids.push(id);
+      }
+      await latePicturesQueued.up(db);
+      const rows = await db
+        .selectFrom('posts')
+        .select(['id', 'status', 'moderation_version'])
+        .where('id', 'in', ids)
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        rows.map((r) => [r.status, r.moderation_version]),
+        cases.map(([before, , , status]) => [status, status === before ? 0 : 1]),
+      );
     });
   });
 

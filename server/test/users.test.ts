@@ -3,7 +3,9 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { DEV_KEY_DELETE, ErrCode } from '@brightwick/wire';
 import {
+  backends,
   backendsAndPictureStores,
+  limitsWith,
   samplePictures,
   startTestServer,
   type TestServer,
@@ -207,6 +209,37 @@ for (const [backend, pictures] of backendsAndPictureStores) {
         left.map((rows) => rows.length),
         [0, 0, 0, 0, 0],
       );
+    });
+  });
+}
+
+for (const backend of backends) {
+  describe(`new accounts per client (${backend.name})`, () => {
+    it('counts an IPv6 client by its /64, an IPv4 one by its address', async () => {
+      const t = await startTestServer(backend, {
+        limits: limitsWith({ trustProxy: true, accountsPerHour: 2 }),
+      });
+      try {
+        const account = async (from: string) =>
+          (await t.post('users/validate', { token: '', appId: 6 }, { 'x-forwarded-for': from }))
+            .status;
+        // [forwarded address, status], in order: two spend 2001:db8:5:6::/64.
+        const cases: Array<[string, number]> = [
+          ['2001:db8:5:6::1', 200],
+          ['2001:db8:5:6:1:2:3:4', 200],
+          ['2001:db8:5:6::ffff', 429],
+          ['2001:0DB8:0005:0006::1:1', 429],
+          ['2001:db8:5:7::1', 200],
+          ['203.0.113.5', 200],
+          ['::ffff:203.0.113.5', 200],
+          ['203.0.113.5', 429],
+        ];
+        for (const [address, status] of cases) {
+          assert.equal(await account(address), status, address);
+        }
+      } finally {
+        await t.close();
+      }
     });
   });
 }

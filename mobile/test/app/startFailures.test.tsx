@@ -30,7 +30,7 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', (
   require('../support/toastDouble'),
 );
 
-const { rest } = setUpLoopbackApiWithGraphql();
+const { rest, graphql } = setUpLoopbackApiWithGraphql();
 const restLimit = Config.RestTimeoutMs;
 
 function post(id: number) {
@@ -157,6 +157,18 @@ describe('a token the server refuses', () => {
     await setCalificado('1');
     await setLanguage('ES');
     await setUnreadNotifs('5');
+    // The five are on the server, so reconciling the count keeps it.
+    graphql.onGetNotifs(() =>
+      [5, 4, 3, 2, 1].map((id) => ({
+        id,
+        texto: `notification ${id}`,
+        idUsuario: 1,
+        fecha: '2024-05-01',
+        idPost: 0,
+        idComentario: 0,
+        idOtroUsuario: 0,
+      })),
+    );
   });
 
   it.each([
@@ -164,6 +176,8 @@ describe('a token the server refuses', () => {
     ["the user's own record", '/users/myData'],
   ])('by %s is forgotten and the app starts as a new user', async (_label, path) => {
     rest.on(path, { body: { err: 4, data: {} } });
+    // Refused there too: no page for the count.
+    graphql.onGetNotifs(() => null);
     await start();
     await waitFor(() => expect(screen.getByText(/Welcome to Brightwick/)).toBeOnTheScreen());
     expect(await getToken()).toBeUndefined();

@@ -254,6 +254,14 @@ describe('PostDetailsScreen load', () => {
     expect(toastTexts()).toEqual(['An error have occurred']);
   });
 
+  it('offers "Try again" for a post refused for another reason than its absence', async () => {
+    rest.on('/posts/getOne', { body: { err: 1, data: {} } });
+    renderFeedStack(undefined, [{ name: 'postDetails', params: { idPost: 8 } }]);
+    await waitFor(() => expect(screen.getByText('Try again')).toBeOnTheScreen());
+    expect(toastTexts()).toEqual(['An error have occurred']);
+    expect(paths()).not.toContain('/users/userData');
+  });
+
   it('loads the post again on "Try again" after it failed', async () => {
     let tries = 0;
     answer('/posts/getOne', ({ idPost }) => {

@@ -20,6 +20,7 @@ import { exactSkeletons } from './migrations/0010_2_1_exact_skeletons.ts';
 import { passwordBoundSessions } from './migrations/0010_2_2_password_bound_sessions.ts';
 import { oneReportPerReporter } from './migrations/0010_3_1_one_report_per_reporter.ts';
 import { rateWindows } from './migrations/0010_3_2_rate_windows.ts';
+import { latePicturesQueued } from './migrations/0010_3_3_late_pictures_queued.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -49,6 +50,7 @@ class StaticProvider implements MigrationProvider {
       '0010_2_2_password_bound_sessions': passwordBoundSessions,
       '0010_3_1_one_report_per_reporter': oneReportPerReporter,
       '0010_3_2_rate_windows': rateWindows,
+      '0010_3_3_late_pictures_queued': latePicturesQueued,
     };
   }
 }

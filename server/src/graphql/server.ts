@@ -16,11 +16,17 @@ import type { Request, RequestParams, Response } from 'graphql-http';
 import { createHandler } from 'graphql-http/lib/use/fastify';
 import { useServer } from 'graphql-ws/use/ws';
 import { WebSocketServer } from 'ws';
+import { addressBucket } from '../domain/clientNetworks.ts';
 import { clientAddressOf, createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
 import { documentCache } from './documents.ts';
 import { documentRules, documentTooLong, limitError } from './limits.ts';
 import { queryPlans, runPlan } from './plainQueries.ts';
+import {
+  formattedWithoutSuggestion,
+  resultWithoutSuggestions,
+  withoutSuggestion,
+} from './suggestions.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
 
 const MAX_MESSAGE = 64 * 1024;
@@ -69,6 +75,8 @@ export function createGraphqlServer(
     ...(limits.introspection ? [] : [NoSchemaIntrospectionCustomRule]),
   ];
 
+  // Suggestions show the schema as introspection does: both or neither.
+  const suggests = limits.introspection;
   const app = createListener(settings, { bodyLimit: MAX_MESSAGE });
   const off = settings.speedupsOff;
   const documents = off.has('documents') ? { parse, validate } : documentCache();
@@ -98,7 +106,7 @@ export function createGraphqlServer(
     const result = await runPlan(schema, plan, params.variables, params.operationName);
     if (result === null) return undefined;
     return [
-      JSON.stringify(result),
+      JSON.stringify(suggests ? result : resultWithoutSuggestions(result)),
       { status: 200, statusText: 'OK', headers: { 'content-type': type } },
     ];
   };
@@ -114,6 +122,7 @@ export function createGraphqlServer(
         return documents.parse(source, options);
       },
       onSubscribe: answerPlanned,
+      ...(suggests ? {} : { formatError: withoutSuggestion }),
     }),
   );
 
@@ -134,7 +143,8 @@ export function createGraphqlServer(
       socket.end(refusal(400, 'Bad Request'));
       return;
     }
-    const address = addressOf(request);
+    // An IPv6 client counts by its /64, which it could rotate through.
+    const address = addressBucket(addressOf(request));
     const open = perAddress.get(address) ?? 0;
     if (limits.socketsPerAddress > 0 && open >= limits.socketsPerAddress) {
       socket.end(refusal(429, 'Too Many Requests'));
@@ -180,6 +190,12 @@ export function createGraphqlServer(
         const tooLong = documentTooLong(payload.query, limits);
         return tooLong === null ? undefined : [tooLong];
       },
+      ...(suggests
+        ? {}
+        : {
+            onError: (_ctx, _id, _payload, errors) => errors.map(formattedWithoutSuggestion),
+            onNext: (_ctx, _id, _payload, _args, result) => resultWithoutSuggestions(result),
+          }),
     },
     wss,
     // Pings at this interval; a peer that has not answered by the next one is dropped.

@@ -11,6 +11,8 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Ctx } from '../domain/context.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
 import { health } from '../domain/health.ts';
+import { addressBucket } from '../domain/clientNetworks.ts';
+import { ErrorLines } from '../errorLines.ts';
 import { sharedBudget, type Take } from '../domain/rateWindows.ts';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
@@ -46,12 +48,14 @@ interface Gate<P extends RestPath> {
 
 /**
  * users/validate with an empty token creates an account: a budget per client
- * address, counted in the database so that every process shares it.
+ * (an IPv4 address or an IPv6 /64), counted in the database so that every
+ * process shares it.
  */
 function limitNewAccounts(settings: Settings, ctx: Ctx): Gate<'users/validate'> {
   const perAddress = sharedBudget(ctx.db, 'account', settings.limits.accountsPerHour, 3_600_000);
   return {
-    check: async (ip, body) => (body.token !== '' ? { ok: true } : perAddress.take(ip)),
+    check: async (ip, body) =>
+      body.token !== '' ? { ok: true } : perAddress.take(addressBucket(ip)),
   };
 }
 
@@ -84,13 +88,14 @@ export function createRestServer(
   app.setNotFoundHandler(async (_request, reply) =>
     reply.code(404).send({ err: ErrCode.notFound, data: {} }),
   );
+  const errorLines = new ErrorLines();
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     // Well-formed JSON with bad fields: the app treats non-2xx as a failed
     // request, so it gets 200 and the invalid-input code.
     if (error.validation) return reply.code(200).send({ err: ErrCode.invalidInput, data: {} });
     const status = clientErrorStatus(error);
     if (status !== null) return reply.code(status).send({ err: ErrCode.invalidInput, data: {} });
-    request.log.error({ err: error }, 'operation failed');
+    errorLines.error(request.log, error, 'operation failed');
     return reply.code(500).send({ err: ErrCode.internal, data: {} });
   });
   return app;

@@ -184,7 +184,11 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
     // the first connection with a valid token and on every reconnection.
     const { gqlService } = this.props;
     this.stopReconciling ??= gqlService.onConnected(() => {
-      void NotifCounter.reconcile(() => gqlService.getNotifs(0), this.toaster);
+      void NotifCounter.reconcile(async () => {
+        const page = await gqlService.getNotifs(0);
+        // Signed out meanwhile: the page belongs to an account that is gone.
+        return this.isGone ? { ok: false, failure: { kind: 'local' } } : page;
+      }, this.toaster);
     });
   }
 

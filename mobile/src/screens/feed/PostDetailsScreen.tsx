@@ -1,4 +1,10 @@
-import type { CommentRecord, PictureRecord, PostRecord, UserRecord } from '@brightwick/wire';
+import {
+  type CommentRecord,
+  ErrCode,
+  type PictureRecord,
+  type PostRecord,
+  type UserRecord,
+} from '@brightwick/wire';
 import React from 'react';
 import { Dimensions, Share, StyleSheet, View } from 'react-native';
 
@@ -127,8 +133,8 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
    * What depends only on the post's id (the post, its comments, the user's
    * vote) is asked at once; the author follows the post. So the screen is
    * complete after two round trips instead of four. Replies for a post the
-   * screen no longer shows are dropped. No reply here reads `err`, except
-   * that a post the server does not have is final.
+   * screen no longer shows are dropped. Of the replies' `err` only the
+   * post's is read: "not found" (removed) is final, another refusal may pass.
    */
   loadPostDetail(idPost: number): void {
     if (!(idPost > 0)) {
@@ -138,6 +144,10 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
     }
     const round = ++this.loadRound;
     const failed = quietly(() => this.loadFailedOnce(round));
+    const postFailed = (): void => {
+      this.loadFailedOnce(round);
+      if (this.showsPost(idPost)) this.setState({ loadFailed: true });
+    };
     void this.request(
       api.getPost(idPost),
       (data) => {
@@ -152,11 +162,13 @@ export class PostDetailsScreen extends BaseComponent<ScreenProps<'postDetails'>,
         );
       },
       {
-        ignoreErr: true,
-        handle: quietly(() => {
-          this.loadFailedOnce(round);
-          if (this.showsPost(idPost)) this.setState({ loadFailed: true });
-        }),
+        handle: {
+          ...quietly(postFailed),
+          rejected: (failure) => {
+            if (failure.err !== ErrCode.notFound) postFailed();
+            else if (this.showsPost(idPost)) this.setState({ gone: true });
+          },
+        },
       },
     );
     this.loadComments(idPost, failed);

@@ -7,10 +7,10 @@
 // addresses). While one of those locks it, a new browser still gets through
 // the name's slow lane: one attempt per `slowLaneMs`, each network waiting its
 // turn, so the right password is always let in and guesses stay few.
-import { isIPv6 } from 'node:net';
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../../db/connect.ts';
 import type { Database, SignInThrottleTable } from '../../db/schema.ts';
+import { addressBucket } from '../clientNetworks.ts';
 
 export interface ThrottleRules {
   /** Failed attempts of one name from one address, within `lockoutMs`, that lock that pair. */
@@ -48,25 +48,6 @@ const COLUMNS = [
   'locked_until',
   'expires_at',
 ] as const;
-
-/**
- * The unit a budget is kept for: an IPv4 address, or an IPv6 network of /64,
- * which one subscriber usually holds whole and could rotate through.
- */
-export function addressBucket(address: string): string {
-  const plain = address.replace(/%.*$/, '').toLowerCase();
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain);
-  if (mapped) return mapped[1]!;
-  if (!isIPv6(plain)) return plain;
-  const [head = '', tail] = plain.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
-}
 
 /**
  * The unit the slow lane keeps one turn for: an IPv4 address, or an IPv6
