@@ -21,7 +21,7 @@ import { sharedBudget } from './domain/rateWindows.ts';
 import { TrendingRanking, candidatesQuery, trendingVersion } from './domain/trending.ts';
 import type { SpeedupsOff } from './speedups.ts';
 import { countFromRows } from './domain/records.ts';
-import { sweepUnattached } from './domain/pictureSweep.ts';
+import { sweepLeftBehind } from './domain/pictureSweep.ts';
 import { buildSchema } from './graphql/schema.ts';
 import { createGraphqlServer } from './graphql/server.ts';
 import { openBus } from './notify/open.ts';
@@ -88,7 +88,7 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Runs the sweep of unattached pictures every `everyMs`, one run at a time; returns the stop. */
+/** Runs the sweeps of what is left behind every `everyMs`, one run at a time; returns the stop. */
 function sweepPeriodically(
   ctx: Ctx,
   log: Log,
@@ -100,8 +100,11 @@ function sweepPeriodically(
   const timer = setInterval(() => {
     if (busy) return;
     busy = true;
-    running = sweepUnattached(ctx, olderThanMs)
-      .catch((error: unknown) => log.error({ err: error }, 'picture sweep failed'))
+    running = sweepLeftBehind(ctx, olderThanMs)
+      .then((swept) => {
+        if (swept.drafts + swept.pictures + swept.leftovers > 0) log.info(swept, 'swept');
+      })
+      .catch((error: unknown) => log.error({ err: error }, 'sweep failed'))
       .finally(() => {
         busy = false;
       });

@@ -21,6 +21,7 @@ import { passwordBoundSessions } from './migrations/0010_2_2_password_bound_sess
 import { oneReportPerReporter } from './migrations/0010_3_1_one_report_per_reporter.ts';
 import { rateWindows } from './migrations/0010_3_2_rate_windows.ts';
 import { latePicturesQueued } from './migrations/0010_3_3_late_pictures_queued.ts';
+import { countsUnderBlocking } from './migrations/0010_4_1_counts_under_blocking.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -51,6 +52,7 @@ class StaticProvider implements MigrationProvider {
       '0010_3_1_one_report_per_reporter': oneReportPerReporter,
       '0010_3_2_rate_windows': rateWindows,
       '0010_3_3_late_pictures_queued': latePicturesQueued,
+      '0010_4_1_counts_under_blocking': countsUnderBlocking(this.dialect),
     };
   }
 }
