@@ -145,8 +145,8 @@ async function listen(
   return address.port;
 }
 
-async function migrateOpen(store: Db): Promise<void> {
-  const migrated = await migrate(store.db as Kysely<unknown>, store.dialect);
+async function migrateOpen(store: Db, moderation: boolean): Promise<void> {
+  const migrated = await migrate(store.db as Kysely<unknown>, store.dialect, undefined, moderation);
   if (migrated.error !== undefined) {
     await store.close();
     throw new Error('database migration failed', { cause: migrated.error });
@@ -168,7 +168,7 @@ async function openMigrated(
       off,
       settings.databasePoolSize,
     );
-    await migrateOpen(store);
+    await migrateOpen(store, settings.moderation);
     return store;
   });
 }

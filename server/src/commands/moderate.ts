@@ -162,7 +162,12 @@ async function run(args: string[]): Promise<number> {
   }
   const store = openDb(loaded.settings.databaseUrl);
   try {
-    const migrated = await migrate(store.db as Kysely<unknown>, store.dialect);
+    const migrated = await migrate(
+      store.db as Kysely<unknown>,
+      store.dialect,
+      undefined,
+      loaded.settings.moderation,
+    );
     if (migrated.error !== undefined) throw migrated.error;
     // Decisions reach the open consoles of every server process.
     const bus = await openBus(store, (error) => console.error('moderate:', error), false);

@@ -254,7 +254,7 @@ function heldForModeration(ctx: Ctx, status: PostStatus): boolean {
 /**
  * A new post is a draft that nobody sees until its first picture is attached.
  * With a `sendKey`, a send repeated by the same user (its answer was lost)
- * gets the post the first one made.
+ * gets the post the first one made; the same key with another text is refused.
  */
 export async function addPost(
   ctx: Ctx,
@@ -289,8 +289,12 @@ export async function addPost(
           .where('user_id', '=', userId)
           .where('send_key', '=', key)
           .executeTakeFirst();
+  // A key names one send of one text: another text under it is refused, so
+  // that a peer reusing keys is told instead of answered someone else's post.
+  const repeated = (row: { id: number; texto: string; status: PostStatus }) =>
+    row.texto === texto ? answer(row) : fail(ErrCode.notAllowed);
   const found = await earlier();
-  if (found !== undefined) return answer(found);
+  if (found !== undefined) return repeated(found);
   try {
     const { id } = await ctx.db
       .insertInto('posts')
@@ -310,7 +314,7 @@ export async function addPost(
     if (!isUniqueViolation(error)) throw error;
     const made = await earlier();
     if (made === undefined) throw error;
-    return answer(made);
+    return repeated(made);
   }
 }
 
