@@ -17,7 +17,6 @@ import {
   getToken,
   getUnreadNotifs,
   setCalificado,
-  setLanguage,
   setNotifs,
   setTimes,
   setToken,
@@ -104,7 +103,7 @@ function removedKeys(): string[] {
 async function seedAllKeys() {
   await setTimes('7');
   await setCalificado('1');
-  await setLanguage('EN');
+  await AsyncStorage.setItem('language', 'EN');
   await setUnreadNotifs('3');
   await setNotifs('n1');
 }
