@@ -88,6 +88,21 @@ describe('compose file', () => {
     );
   });
 
+  it("fits the backends' connections in PostgreSQL's default 100", () => {
+    const backend = compose.services.backend!;
+    const number = (value: string | undefined): number =>
+      Number(/^\$\{\w+:-(\d+)\}$/.exec(value ?? '')?.[1] ?? value);
+    const replicas = number((backend as { deploy?: { replicas?: string } }).deploy?.replicas);
+    const workers = number(backend.environment!.WORKERS);
+    const pool = number(backend.environment!.DATABASE_POOL_SIZE);
+    assert.ok(replicas > 0 && workers > 0 && pool > 0, JSON.stringify({ replicas, workers, pool }));
+    // Less the 3 reserved, and half again for a rolling replacement and tools.
+    assert.ok(
+      replicas * workers * (pool + 1) * 1.5 <= 100 - 3,
+      `${replicas} x ${workers} x ${pool + 1}`,
+    );
+  });
+
   it("rotates every container's log", () => {
     for (const [name, service] of services) {
       assert.equal(service.logging?.driver, 'json-file', name);

@@ -94,6 +94,9 @@ function treeBytes(dir: string): number {
   return total;
 }
 
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
 const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
 
 describe('production image steps', () => {
@@ -118,6 +121,20 @@ describe('production image steps', () => {
       await once(child, 'exit');
     }
     fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it("keeps the deployment's local files (secrets, dumps) out of the build context", () => {
+    const lines = (file: string): string[] =>
+      fs
+        .readFileSync(path.join(root, file), 'utf8')
+        .split('\n')
+        .map((l) => l.trim().replace(/\/$/, ''))
+        .filter((l) => l !== '' && !l.startsWith('#'));
+    const ignoredByDocker = new Set(lines('.dockerignore'));
+    const local = lines('.gitignore').filter((l) => l.startsWith('deploy/'));
+    assert.ok(local.includes('deploy/backups'), 'the dumps are never committed');
+    for (const entry of local)
+      assert.ok(ignoredByDocker.has(entry), `.dockerignore leaves out ${entry}`);
   });
 
   it('builds from a clean copy of the committed tree with the Dockerfile steps', () => {
@@ -278,6 +295,19 @@ describe('production image steps', () => {
       assert.match(answer.headers.get('content-type') ?? '', type, asset);
       assert.ok((await answer.text()).length > 0, asset);
     }
+    // A picture stored by the unprivileged user through the image's own decoder, and read back.
+    const upload = /upload (\S+)/.exec(stdout)![1]!;
+    const stored = await fetch(`${upload}uploadb64/selfie`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ image: ONE_PIXEL_PNG }),
+    });
+    const answer = (await stored.json()) as { err: number; nombre?: string };
+    assert.equal(stored.status, 200, JSON.stringify(answer));
+    assert.equal(answer.err, 0);
+    const picture = await fetch(`${upload}${answer.nombre}`);
+    assert.equal(picture.status, 200);
+    assert.match(picture.headers.get('content-type') ?? '', /^image\//);
     // The image's HEALTHCHECK, with this run's port.
     const [checker, ...checkArgs] = recipe.healthcheck;
     assert.equal(checker, 'node');

@@ -28,6 +28,7 @@ import sharp from 'sharp';
 import { demoPicture, sceneKinds } from '../../scripts/demoPictures.ts';
 import { seedDemo } from '../../scripts/seed-demo.ts';
 import type { LoadFigures, LoadJob } from './load.ts';
+import { benchDatabase, type BenchDatabase } from './postgres.ts';
 import { startProcess, stop } from './processes.ts';
 
 const RUNS = 3;
@@ -36,6 +37,7 @@ const WINDOW_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const UPLOADERS = 60;
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const run = promisify(execFile);
+const onPostgres = process.env.BENCH_DATABASE === 'postgres';
 
 // The home screen at 390 × 844 dp, scale 2 (see mobile/src/screens/feed):
 // two tiles a row, each half the width less its 1 dp border on both sides
@@ -57,6 +59,7 @@ interface Service {
   rest: string;
   upload: string;
   dir: string;
+  database: BenchDatabase | null;
 }
 
 /** `npm start`'s command, so the service runs as in production: the build, under node. */
@@ -72,6 +75,7 @@ function startCommand(): { flags: string[]; script: string } {
 async function startService(): Promise<Service> {
   await run('npm', ['run', 'build'], { cwd: serverDir });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bw-bench-pictures-'));
+  const database = onPostgres ? await benchDatabase(serverDir) : null;
   const start = startCommand();
   const { child, match } = await startProcess(
     serverDir,
@@ -81,8 +85,11 @@ async function startService(): Promise<Service> {
       REST_PORT: '0',
       UPLOAD_PORT: '0',
       GRAPHQL_PORT: '0',
-      DATABASE_URL: `sqlite:${path.join(dir, 'bench.sqlite')}`,
+      DATABASE_URL: database?.url ?? `sqlite:${path.join(dir, 'bench.sqlite')}`,
       UPLOAD_DIR: path.join(dir, 'uploads'),
+      // Each uploader is a phone of its own, its address in X-Forwarded-For:
+      // from one address most would wait for that address's few places.
+      TRUST_PROXY: 'loopback',
       UPLOAD_RATE_LIMIT: '0',
       ACCOUNT_RATE_LIMIT: '0',
       LOG_LEVEL: 'silent',
@@ -91,7 +98,7 @@ async function startService(): Promise<Service> {
     /REST (\S+)\s+upload (\S+)/,
     start.flags,
   );
-  return { child, rest: match[1]!, upload: match[2]!, dir };
+  return { child, rest: match[1]!, upload: match[2]!, dir, database };
 }
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
@@ -168,7 +175,11 @@ function storage(dir: string): { full: number; copies: number; placeholders: num
 
 // ---- 2 and 3. uploads ----
 
-function postUpload(origin: string, body: Buffer): Promise<{ status: number; retryAfter: number }> {
+function postUpload(
+  origin: string,
+  body: Buffer,
+  from: string,
+): Promise<{ status: number; retryAfter: number }> {
   return new Promise((resolve, reject) => {
     const url = new URL(uploadPath, origin);
     const req = http.request(
@@ -177,7 +188,11 @@ function postUpload(origin: string, body: Buffer): Promise<{ status: number; ret
         port: url.port,
         method: 'POST',
         path: url.pathname,
-        headers: { 'content-type': 'application/json', 'content-length': body.length },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': body.length,
+          'x-forwarded-for': from,
+        },
       },
       (res) => {
         res.resume();
@@ -195,9 +210,9 @@ function postUpload(origin: string, body: Buffer): Promise<{ status: number; ret
 }
 
 /** One client: sends until its upload is stored, waiting out each 503's Retry-After. */
-async function uploadUntilStored(origin: string, body: Buffer): Promise<number> {
+async function uploadUntilStored(origin: string, body: Buffer, from: string): Promise<number> {
   for (let attempts = 1; ; attempts++) {
-    const { status, retryAfter } = await postUpload(origin, body);
+    const { status, retryAfter } = await postUpload(origin, body, from);
     if (status === 200) return attempts;
     if (status !== 503) throw new Error(`upload answered ${status}`);
     await new Promise((done) => setTimeout(done, retryAfter * 1000));
@@ -209,7 +224,7 @@ async function burst(origin: string, bodies: Buffer[], clients: number): Promise
   const started = performance.now();
   await Promise.all(
     Array.from({ length: clients }, (_, i) =>
-      uploadUntilStored(origin, bodies[i % bodies.length]!),
+      uploadUntilStored(origin, bodies[i % bodies.length]!, `10.7.${i >> 8}.${i & 255}`),
     ),
   );
   return clients / ((performance.now() - started) / 1000);
@@ -221,10 +236,10 @@ async function throughput(origin: string, bodies: Buffer[], count: number): Prom
   let next = 0;
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: lanes }, async () => {
+    Array.from({ length: lanes }, async (_, lane) => {
       while (next < count) {
         const i = next++;
-        await uploadUntilStored(origin, bodies[i % bodies.length]!);
+        await uploadUntilStored(origin, bodies[i % bodies.length]!, `10.8.0.${lane}`);
       }
     }),
   );
@@ -380,6 +395,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await stop(service.child);
+    await service.database?.done();
     fs.rmSync(service.dir, { recursive: true, force: true });
   }
 }

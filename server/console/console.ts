@@ -107,6 +107,8 @@ class ApiError extends Error {
     message: string,
     readonly status: number,
     readonly body: { error?: string; status?: string },
+    /** Seconds the server asked to wait before trying again, when it said. */
+    readonly retryAfter: number | null = null,
   ) {
     super(message);
   }
@@ -134,7 +136,13 @@ async function api<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pro
   const json: unknown = await res.json().catch(() => ({}));
   if (!res.ok) {
     const refusal = json as ApiError['body'];
-    throw new ApiError(refusal.error ?? `HTTP ${res.status}`, res.status, refusal);
+    const retryAfter = Number(res.headers.get('retry-after') ?? NaN);
+    throw new ApiError(
+      refusal.error ?? `HTTP ${res.status}`,
+      res.status,
+      refusal,
+      Number.isFinite(retryAfter) ? retryAfter : null,
+    );
   }
   return json as T;
 }
@@ -169,7 +177,8 @@ function showApp(session: ConsoleSession): void {
 $('signin').addEventListener('submit', async (event) => {
   event.preventDefault();
   const form = $<HTMLFormElement>('signin');
-  $('signin-error').textContent = '';
+  // A sign-in may wait its turn behind others' guesses: say so meanwhile.
+  $('signin-error').textContent = 'Signing in…';
   try {
     const signIn: ConsoleBody<'session'> = {
       name: field(form, 'name').value,
@@ -177,11 +186,13 @@ $('signin').addEventListener('submit', async (event) => {
     };
     const session = await api<ConsoleSession>('POST', 'session', signIn);
     field(form, 'password').value = '';
+    $('signin-error').textContent = '';
     showApp(session);
   } catch (error) {
+    const wait = error instanceof ApiError ? error.retryAfter : null;
     $('signin-error').textContent =
       messageOf(error) === 'slow-down'
-        ? 'Too many failed attempts: wait a few seconds and try again.'
+        ? `Too many failed attempts: try again in ${wait === null ? 'a few' : Math.max(wait, 1)} seconds.`
         : error instanceof ApiError && error.status === 503
           ? 'The server is busy: try again in a moment.'
           : error instanceof ApiError && error.status === 429

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createConsoleServer } from './console/server.ts';
 import { endConnectionsOnceAnswered } from './http/listener.ts';
+import { ErrorLines } from './errorLines.ts';
 import { createLog, type Log } from './log.ts';
 import { listenForScrapes, type MetricsListener } from './metrics/listener.ts';
 import { ServiceMetrics } from './metrics/metrics.ts';
@@ -20,7 +21,7 @@ import { sharedBudget } from './domain/rateWindows.ts';
 import { TrendingRanking, candidatesQuery, trendingVersion } from './domain/trending.ts';
 import type { SpeedupsOff } from './speedups.ts';
 import { countFromRows } from './domain/records.ts';
-import { sweepUnattached } from './domain/pictureSweep.ts';
+import { sweepLeftBehind } from './domain/pictureSweep.ts';
 import { buildSchema } from './graphql/schema.ts';
 import { createGraphqlServer } from './graphql/server.ts';
 import { openBus } from './notify/open.ts';
@@ -54,6 +55,8 @@ export interface StartOptions {
   serveMetrics?: boolean;
   /** Off in a cluster's workers: the primary checks the pools of all of them at once. */
   checkConnectionRoom?: boolean;
+  /** The operations' clock; tests move it instead of waiting. */
+  now?: () => number;
 }
 
 /** The metrics listener of settings.metrics; a taken port names METRICS_PORT. */
@@ -85,7 +88,7 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Runs the sweep of unattached pictures every `everyMs`, one run at a time; returns the stop. */
+/** Runs the sweeps of what is left behind every `everyMs`, one run at a time; returns the stop. */
 function sweepPeriodically(
   ctx: Ctx,
   log: Log,
@@ -97,8 +100,11 @@ function sweepPeriodically(
   const timer = setInterval(() => {
     if (busy) return;
     busy = true;
-    running = sweepUnattached(ctx, olderThanMs)
-      .catch((error: unknown) => log.error({ err: error }, 'picture sweep failed'))
+    running = sweepLeftBehind(ctx, olderThanMs)
+      .then((swept) => {
+        if (swept.drafts + swept.pictures + swept.leftovers > 0) log.info(swept, 'swept');
+      })
+      .catch((error: unknown) => log.error({ err: error }, 'sweep failed'))
       .finally(() => {
         busy = false;
       });
@@ -137,8 +143,8 @@ async function listen(
   return address.port;
 }
 
-async function migrateOpen(store: Db): Promise<void> {
-  const migrated = await migrate(store.db as Kysely<unknown>, store.dialect);
+async function migrateOpen(store: Db, moderation: boolean): Promise<void> {
+  const migrated = await migrate(store.db as Kysely<unknown>, store.dialect, undefined, moderation);
   if (migrated.error !== undefined) {
     await store.close();
     throw new Error('database migration failed', { cause: migrated.error });
@@ -160,7 +166,7 @@ async function openMigrated(
       off,
       settings.databasePoolSize,
     );
-    await migrateOpen(store);
+    await migrateOpen(store, settings.moderation);
     return store;
   });
 }
@@ -217,10 +223,11 @@ export async function startServer(
 ): Promise<RunningServer> {
   checkTls(settings);
   const log = createLog(settings.logLevel);
+  const errorLines = new ErrorLines();
   const metrics = new ServiceMetrics();
   const store = await openMigrated(
     settings,
-    (error) => log.warn({ err: error }, 'database connection lost'),
+    (error) => errorLines.error(log, error, 'database connection lost', 'warn'),
     (ms) => metrics.recordQuery(ms),
     settings.speedupsOff,
   );
@@ -246,7 +253,7 @@ export async function startServer(
     throw error;
   }
   const bus = await openBus(store, (error) =>
-    log.error({ err: error }, 'notification fan-out failed'),
+    errorLines.error(log, error, 'notification fan-out failed'),
   );
 
   let uploadBase = settings.publicUploadBase;
@@ -268,7 +275,7 @@ export async function startServer(
       load: (since, limit) =>
         store.readOffThread(candidatesQuery(store.db, since, limit).compile()),
     }),
-    now: () => Date.now(),
+    now: options.now ?? (() => Date.now()),
   };
 
   const rest = createRestServer(settings, ctx, metrics);

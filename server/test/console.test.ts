@@ -10,7 +10,6 @@ import type { Settings } from '../src/settings.ts';
 import {
   backends,
   samplePictures,
-  sleep,
   startTestServer,
   type Json,
   type TestServer,
@@ -37,12 +36,16 @@ for (const backend of backends) {
   describe(`moderation console (${backend.name})`, () => {
     let t: TestServer;
     let base: string;
+    // The server's clock: moved on instead of waiting out a lock.
+    let clockAhead = 0;
     before(async () => {
       const plain = await startTestServer(backend);
       assert.equal(plain.server.urls.console, null, 'no moderator, no console');
       const overrides = await consoleSettings(plain.settings);
       await plain.close();
-      t = await startTestServer(backend, overrides);
+      t = await startTestServer(backend, overrides, undefined, undefined, {
+        now: () => Date.now() + clockAhead,
+      });
       base = t.server.urls.console!;
     });
     after(() => t.close());
@@ -98,7 +101,7 @@ for (const backend of backends) {
       assert.equal(locked.status, 429);
       assert.deepEqual(locked.json, { error: 'slow-down' });
       assert.equal((await new ConsoleClient(base).signIn('cy')).status, 200, 'others unaffected');
-      await sleep(LOCKOUT_MS + 100);
+      clockAhead += LOCKOUT_MS + 100;
       assert.equal((await c.signIn('ben')).status, 200);
     });
 

@@ -16,7 +16,7 @@ import {
   type RestPath,
 } from '@brightwick/wire';
 import { RestClient } from '@brightwick/wire/rest-client';
-import { startServer, type RunningServer } from '../src/app.ts';
+import { startServer, type RunningServer, type StartOptions } from '../src/app.ts';
 import type { Limits } from '../src/limits.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { createPictureStore } from '../src/upload/open.ts';
@@ -171,6 +171,7 @@ export async function startTestServer(
   overrides: Partial<Settings> = {},
   shared?: TestServer,
   pictureStore: PictureStoreKind = folderPictures,
+  start: StartOptions = {},
 ): Promise<TestServer> {
   const database = shared
     ? { url: shared.settings.databaseUrl, drop: async () => undefined }
@@ -198,7 +199,7 @@ export async function startTestServer(
     },
     ...overrides,
   };
-  const server = await startServer(settings);
+  const server = await startServer(settings, start);
   const clients: Client[] = [];
   const client = new RestClient(server.urls);
 

@@ -209,4 +209,23 @@ describe('two processes behind nginx', { skip }, () => {
       assert.match(got.data.receiveNotifs.texto, /liked your post/);
     }
   });
+
+  it("carries nginx's request id into the backend's log lines, and a phone's own is replaced", async () => {
+    const ids = (by: number): string[] =>
+      procs[by]!.stdout()
+        .split('\n')
+        .filter((l) => l.includes('"/health"'))
+        .map((l) => (JSON.parse(l) as { reqId: string }).reqId);
+    const seen = procs.map((_, i) => ids(i).length);
+    const { by } = await served('GET', '/health', async () => {
+      // nginx sets its own id whatever the phone sent.
+      const res = await fetch(lb.urls.rest + 'health', {
+        headers: { 'x-request-id': 'from-a-phone' },
+      });
+      return res.status;
+    });
+    const fresh = ids(by).slice(seen[by]);
+    assert.ok(fresh.length > 0);
+    for (const id of fresh) assert.match(id, /^[0-9a-f]{32}$/, "nginx's $request_id");
+  });
 });

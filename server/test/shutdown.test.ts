@@ -94,4 +94,38 @@ describe('shutdown', () => {
       assert.equal(code, 0);
     },
   );
+
+  it('exits anyway, in one warning, when a request never ends', { timeout: 30_000 }, async () => {
+    const dir = tempDir();
+    const server = await startServerProcess({
+      DATABASE_URL: `sqlite:${dir}/db.sqlite`,
+      UPLOAD_DIR: `${dir}/uploads`,
+      REST_PORT: '0',
+      UPLOAD_PORT: '0',
+      GRAPHQL_PORT: '0',
+      LOG_LEVEL: 'info',
+    });
+    const exited = once(server.child, 'exit');
+    const { hostname, port } = new URL(server.urls.rest);
+    const socket = net.connect(Number(port), hostname);
+    await once(socket, 'connect');
+    // A body that never comes: the server would wait for it for minutes.
+    socket.write(
+      `POST /posts/ofUser HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n` +
+        'Content-Length: 100\r\nX-Request-Id: never-ends\r\n\r\n{',
+    );
+    await logLine(server, (l) => l.reqId === 'never-ends');
+    server.child.kill('SIGTERM');
+    const [code] = await exited;
+    socket.destroy();
+    assert.equal(code, 1);
+    const lines = server
+      .stdout()
+      .split('\n')
+      .filter((l) => l.startsWith('{'));
+    assert.ok(
+      lines.some((l) => l.includes('stopping took too long; exiting')),
+      server.stdout(),
+    );
+  });
 });

@@ -201,6 +201,17 @@ describe('a token the server refuses', () => {
     expect(screen.getByText('SETUP YOUR ACCOUNT')).toBeOnTheScreen();
   });
 
+  it('while the app is open (the account deleted elsewhere) is handled as at the start', async () => {
+    await start();
+    await waitFor(() => expect(tiles()).toEqual(['1', '2']));
+    rest.on('/posts/trending', { body: { err: 4, data: {} } });
+    fireEvent.press(screen.getByText('Trending'));
+    await waitFor(() => expect(screen.getByText(/Welcome to Brightwick/)).toBeOnTheScreen());
+    expect(await getToken()).toBeUndefined();
+    expect(await getUnreadNotifs()).toBeUndefined();
+    expect(await getLanguage()).toBe('ES');
+  });
+
   it.each(failures)('is kept when %s', async (_label, answer) => {
     answerWith('/users/myData', answer);
     await start();

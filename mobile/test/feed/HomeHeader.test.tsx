@@ -1,12 +1,15 @@
 import type { NotificationRecord, UserRecord } from '@brightwick/wire';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { setToken, setUnreadNotifs } from '../../src/storage/localStore';
 import { eventBus } from '../../src/services/eventBus';
 import { GqlService } from '../../src/services/GqlService';
 import { NotifCounter } from '../../src/services/NotifCounter';
+import { colors } from '../../src/theme';
 import { icons } from '../../src/widgets/icons';
+import { contrast } from '../support/contrastRatio';
 import { setUpLoopbackApiWithGraphql } from '../support/loopbackApi';
 import { bodiesOf } from '../support/loopbackServer';
 import { settle, topRoute } from '../support/stackHarness';
@@ -142,6 +145,22 @@ describe('HomeHeader strip', () => {
       expect(screen.queryByText('Try again')).toBeNull();
     },
   );
+
+  it('draws "Try again" on the red band at AA contrast', async () => {
+    rest.on('/users/latest', { status: 500, body: 'down' });
+    renderFeedStack(service);
+    const label = await screen.findByText('Try again');
+    const colour = StyleSheet.flatten(label.props.style).color as string;
+    // The first colour behind it, going out from the label.
+    let node = label.parent;
+    let behind: string | undefined;
+    while (node && behind === undefined) {
+      behind = StyleSheet.flatten(node.props.style)?.backgroundColor as string | undefined;
+      node = node.parent;
+    }
+    expect(behind).toBe(colors.red);
+    expect(contrast(colour, behind!)).toBeGreaterThanOrEqual(4.5);
+  });
 
   it('tries again on its own a few times, further apart, without a toast for each', async () => {
     const tries: number[] = [];

@@ -237,7 +237,7 @@ describe('SettingsScreen nickname', () => {
   // The server's rule: 1 to 30 code points, nothing blank at either end.
   it.each([
     ['an empty nickname', ''],
-    ['31 characters', 'a'.repeat(31)],
+    ['a space at the start', ' ana'],
     ['a space at the end', 'ana '],
   ])('says what is accepted when the server refuses %s as malformed', async (_label, typed) => {
     server.on('/users/setApodo', { body: { err: 5, data: {} } });
@@ -261,6 +261,14 @@ describe('SettingsScreen nickname', () => {
     server.on('/users/myData', { body: { err: 0, data: { user: { ...me, apodo: shown } } } });
     await openSettings();
     expect(nicknameInput().props.maxLength).toBe(limit);
+  });
+
+  it('cuts a longer paste at 30 characters, never inside an emoji', async () => {
+    await openSettings();
+    fireEvent.changeText(nicknameInput(), 'a'.repeat(31));
+    expect(nicknameInput().props.value).toBe('a'.repeat(30));
+    fireEvent.changeText(nicknameInput(), 'a'.repeat(29) + '\u{1F319}\u{1F319}');
+    expect(nicknameInput().props.value).toBe('a'.repeat(29) + '\u{1F319}');
   });
 
   it('does not go back once the screen was left before the answer', async () => {
@@ -494,7 +502,7 @@ describe('SettingsScreen account deletion', () => {
   });
 
   it.each([
-    ['a refusal (non-zero err) is silent', { body: { err: 4, data: {} } }, []],
+    ['a refusal (non-zero err) is silent', { body: { err: 7, data: {} } }, []],
     [
       'a failed request shows the default error',
       { status: 500, body: { err: 1 } },

@@ -5,6 +5,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../domain/context.ts';
 import type { ModerationCtx } from '../domain/moderation/reads.ts';
+import { ErrorLines } from '../errorLines.ts';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
 import { apiRoutes } from './api.ts';
@@ -67,11 +68,12 @@ export function createConsoleServer(settings: Settings, ctx: Ctx): FastifyInstan
   void app.register(pictureRoutes, { prefix: '/pictures', ...deps });
 
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not-found' }));
+  const errorLines = new ErrorLines();
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send({ error: 'invalid-input' });
     const status = clientErrorStatus(error);
     if (status !== null) return reply.code(status).send({ error: 'invalid-input' });
-    request.log.error({ err: error }, 'console request failed');
+    errorLines.error(request.log, error, 'console request failed');
     return reply.code(500).send({ error: 'internal' });
   });
   return app;

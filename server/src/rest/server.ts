@@ -12,6 +12,7 @@ import type { Ctx } from '../domain/context.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
 import { health } from '../domain/health.ts';
 import { addressBucket } from '../domain/clientNetworks.ts';
+import { ErrorLines } from '../errorLines.ts';
 import { sharedBudget, type Take } from '../domain/rateWindows.ts';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { Settings } from '../settings.ts';
@@ -87,13 +88,14 @@ export function createRestServer(
   app.setNotFoundHandler(async (_request, reply) =>
     reply.code(404).send({ err: ErrCode.notFound, data: {} }),
   );
+  const errorLines = new ErrorLines();
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     // Well-formed JSON with bad fields: the app treats non-2xx as a failed
     // request, so it gets 200 and the invalid-input code.
     if (error.validation) return reply.code(200).send({ err: ErrCode.invalidInput, data: {} });
     const status = clientErrorStatus(error);
     if (status !== null) return reply.code(status).send({ err: ErrCode.invalidInput, data: {} });
-    request.log.error({ err: error }, 'operation failed');
+    errorLines.error(request.log, error, 'operation failed');
     return reply.code(500).send({ err: ErrCode.internal, data: {} });
   });
   return app;

@@ -9,6 +9,8 @@ import {
   type UploadReply,
 } from '@brightwick/wire';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addressBucket } from '../domain/clientNetworks.ts';
+import { ErrorLines } from '../errorLines.ts';
 import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
 import type { Settings } from '../settings.ts';
@@ -149,8 +151,7 @@ function guardUploads(app: FastifyInstance, settings: Settings, perAddress: Shar
     holding.add(address, 1);
   };
   /** True once the request holds a place; false when it may not wait for one. */
-  const place = (request: FastifyRequest): Promise<boolean> | boolean => {
-    const address = request.ip;
+  const place = (request: FastifyRequest, address: string): Promise<boolean> | boolean => {
     if (inFlight < uploadConcurrency && holding.of(address) < uploadPlacesPerAddress) {
       take(address);
       return true;
@@ -204,11 +205,12 @@ function guardUploads(app: FastifyInstance, settings: Settings, perAddress: Shar
     const taken = await perAddress.take(request.ip);
     if (!taken.ok) return refuse(429, taken.retryAfterSeconds);
     const stopCap = capRequest(request, reply, uploadRequestMs);
-    if (!(await place(request))) {
+    // An IPv6 client has a whole /64 to send from: it counts once.
+    const address = addressBucket(request.ip);
+    if (!(await place(request, address))) {
       stopCap();
       return refuse(503, 1);
     }
-    const address = request.ip;
     const stopWatch = watchBodyRate(request, reply, uploadMinBytesPerSecond, uploadRateGraceMs);
     watches.set(request, () => {
       stopWatch();
@@ -329,10 +331,11 @@ export function createUploadServer(
   app.setNotFoundHandler(async (_request, reply) =>
     reply.code(404).send({ err: ErrCode.notFound }),
   );
+  const errorLines = new ErrorLines();
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const status = clientErrorStatus(error);
     if (status !== null) return reply.code(status).send({ err: ErrCode.invalidInput });
-    request.log.error({ err: error }, 'upload failed');
+    errorLines.error(request.log, error, 'upload failed');
     return reply.code(500).send({ err: ErrCode.internal });
   });
   return app;

@@ -150,7 +150,7 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
   };
 
   private renderStrip(): React.ReactNode {
-    if (this.state.failed) return <LoadFailed onRetry={this.retry} />;
+    if (this.state.failed) return <LoadFailed onRetry={this.retry} onRed />;
     if (this.state.loading) return <TitleText>Loading...</TitleText>;
     return this.state.people.map((user) => (
       <View key={user.id} role="listitem" style={styles.person}>

@@ -173,7 +173,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
           label={`Picture of ${this.filterInsults(stats.apodo)}`}
         />
         <View style={styles.headerColumn}>
-          <Text style={styles.nickname} {...screenTitle} numberOfLines={1}>
+          <Text style={styles.nickname} {...screenTitle}>
             {this.filterInsults(stats.apodo).toUpperCase()}
           </Text>
           <Pressable
@@ -212,7 +212,9 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
 }
 
 const styles = StyleSheet.create({
-  header: { height: 200 },
+  // Grows with a nickname on several lines and a larger font, pushing the
+  // posts down instead of running into them.
+  header: { minHeight: 200 },
   headerRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   headerColumn: {
     flex: 1,
@@ -221,8 +223,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingTop: 10,
   },
-  // One line, ending in an ellipsis when long, and clear of the close button
-  // in the corner (40 wide, 10 from the edge).
+  // The whole nickname, wrapping, clear of the close button in the corner
+  // (40 wide, 10 from the edge).
   nickname: {
     fontSize: fontSizes.bigger,
     fontWeight: 'bold',

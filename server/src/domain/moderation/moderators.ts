@@ -107,7 +107,8 @@ export async function signIn(
   const { address, password } = attempt;
   const name = attempt.name.slice(0, MAX_NAME);
   // Refused before it is counted: a full queue says nothing about the password.
-  if (passwordChecks.full) return { ok: false, reason: 'busy', retryAfterMs: BUSY_RETRY_MS };
+  // One address's own share is judged after the throttle, which answers first.
+  if (passwordChecks.full()) return { ok: false, reason: 'busy', retryAfterMs: BUSY_RETRY_MS };
   const moderator = moderators.find((m) => m.name === attempt.name);
   const known = await knownBrowser(db, attempt.browser, moderator, now);
   const begun = await beginAttempt(db, dialect, rules, { address, name, knownBrowser: known }, now);
@@ -115,7 +116,7 @@ export async function signIn(
   let right: boolean | 'busy' = false;
   try {
     if (begun.ticket.waitMs > 0) await delay(begun.ticket.waitMs);
-    right = await passwordChecks.verify(password, moderator?.passwordHash ?? decoyHash);
+    right = await passwordChecks.verify(password, moderator?.passwordHash ?? decoyHash, address);
   } finally {
     await endAttempt(db, dialect, rules, begun.ticket, right === true && moderator !== undefined);
   }

@@ -52,41 +52,50 @@ export async function verifyPassword(password: string, hash: string): Promise<bo
 }
 
 /**
- * Password checks of this process, a few at a time: each scrypt takes a
+ * Password checks of this process, two at a time: each scrypt takes a
  * thread of libuv's pool (4 by default) for tens of milliseconds and 32 MB,
  * and a flood of guesses must not take every thread from the file reads
- * that share the pool. Beyond `waiting` queued checks a check is refused at
- * once: answering "busy" beats answering after a minute.
+ * that share the pool. One client address has at most `perAddress` checks
+ * queued or running, so a flood from a few addresses leaves a place for
+ * the real moderator; beyond that, or beyond `waiting` in all, a check is
+ * refused at once: answering "busy" beats answering after a minute.
  */
 export class PasswordChecks {
   private running = 0;
   private readonly queue: Array<() => void> = [];
+  private readonly ofAddress = new Map<string, number>();
 
   constructor(
-    private readonly atOnce = 1,
-    private readonly waiting = 16,
+    private readonly atOnce = 2,
+    private readonly waiting = 128,
+    private readonly perAddress = 4,
   ) {}
 
-  /** Whether a check asked for now would be refused. */
-  get full(): boolean {
+  /** Whether a check (from `address`, when given) asked for now would be refused. */
+  full(address?: string): boolean {
+    if (address !== undefined && (this.ofAddress.get(address) ?? 0) >= this.perAddress) return true;
     return this.running >= this.atOnce && this.queue.length >= this.waiting;
   }
 
   /** Whether `password` matches `hash`; 'busy' when too many checks wait. */
-  async verify(password: string, hash: string): Promise<boolean | 'busy'> {
-    if (this.running >= this.atOnce) {
-      if (this.queue.length >= this.waiting) return 'busy';
-      await new Promise<void>((start) => this.queue.push(start));
-    } else {
-      this.running++;
-    }
+  async verify(password: string, hash: string, address: string): Promise<boolean | 'busy'> {
+    if (this.full(address)) return 'busy';
+    this.ofAddress.set(address, (this.ofAddress.get(address) ?? 0) + 1);
     try {
-      return await verifyPassword(password, hash);
+      if (this.running >= this.atOnce) await new Promise<void>((start) => this.queue.push(start));
+      else this.running++;
+      try {
+        return await verifyPassword(password, hash);
+      } finally {
+        // The place passes straight to the next in line.
+        const next = this.queue.shift();
+        if (next === undefined) this.running--;
+        else next();
+      }
     } finally {
-      // The place passes straight to the next in line.
-      const next = this.queue.shift();
-      if (next === undefined) this.running--;
-      else next();
+      const left = (this.ofAddress.get(address) ?? 1) - 1;
+      if (left === 0) this.ofAddress.delete(address);
+      else this.ofAddress.set(address, left);
     }
   }
 }
