@@ -178,6 +178,26 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
         });
       }
     }
+    // A drop-down shows its choice on one line beside its arrow, which the
+    // browser never ellipsizes: the choice's text must fit in what is left.
+    const measure = document.createElement('canvas').getContext('2d');
+    for (const select of Array.from(frame.querySelectorAll<HTMLSelectElement>('select'))) {
+      if (!shown(select) || measure === null) continue;
+      const choice = select.selectedOptions[0]?.text ?? '';
+      const style = getComputedStyle(select);
+      measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const needs = measure.measureText(choice).width;
+      const padding = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight);
+      // Chromium draws its arrow in about one em beside the text.
+      const has = select.clientWidth - padding - parseFloat(style.fontSize);
+      if (needs > has + slackPx) {
+        problems.push({
+          element: describe(select),
+          problem: `shows its choice "${choice}" cut: needs ${round(needs)} wide, has ${round(has)}`,
+        });
+      }
+    }
+
     // Where the glyphs of an element's own text are drawn, line by line.
     // Letters that the element itself cuts off (an ellipsis, a line limit) are not drawn.
     const glyphBoxes = (element: HTMLElement) => {

@@ -150,7 +150,7 @@ interface Tile {
 }
 
 /** The tiles drawn on the first screen. */
-async function tilesOnScreen(page: Page): Promise<Tile[]> {
+async function tilesOnScreen(page: Page, screenHeight = phoneViewport.height): Promise<Tile[]> {
   await page.locator('[data-testid^="post-tile-picture-"] img').first().waitFor();
   const { posts } = await network.api.data('posts/latest', {
     token: viewer.token,
@@ -160,7 +160,7 @@ async function tilesOnScreen(page: Page): Promise<Tile[]> {
   const tiles: Tile[] = [];
   for (const post of posts ?? []) {
     const box = await page.getByTestId(`post-tile-picture-${post.id}`).boundingBox();
-    if (!box || box.y + box.height > phoneViewport.height) continue;
+    if (!box || box.y + box.height > screenHeight) continue;
     tiles.push({ id: post.id, full: post.imagenes?.[0]?.pathRel ?? '' });
   }
   return tiles;
@@ -328,5 +328,30 @@ test('the post picture asks for the screen-wide copy, under its ThumbHash and th
   await spinner.waitFor({ state: 'detached' });
   await phone.shot('post-picture');
   assert.ok(!traffic.asked.includes(tile.full), 'the full picture was not asked for');
+  await phone.context.close();
+});
+
+test('a 2.625 phone takes the 768 copy for its tiles: the first screen weighs less', async () => {
+  const screen = { width: 412, height: 915 };
+  const phone = await openPhone(network, 'pictures-768', viewer.token, screen, {
+    deviceScaleFactor: 2.625,
+  });
+  const { page } = phone;
+  const tiles = await tilesOnScreen(page, screen.height);
+  assert.ok(tiles.length >= 4, 'the first screen shows tiles');
+  // Half of 412 at 2.625 device pixels to the unit: about 540 pixels.
+  for (const tile of tiles) await waitForPicture(page, tile.id, copyOf(tile, 768));
+  const weigh = async (width: number) => {
+    let bytes = 0;
+    for (const tile of tiles) bytes += (await bytesOf(copyOf(tile, width))).length;
+    return bytes;
+  };
+  // What the same tiles cost with the copy they took before, measured on the same pictures.
+  const [now, before] = [await weigh(768), await weigh(1080)];
+  console.log(
+    `first screen at 412x915@2.625, ${tiles.length} tiles: ${before} bytes of 1080 copies, ` +
+      `${now} bytes of 768 copies (${((now / before) * 100).toFixed(0)}%)`,
+  );
+  assert.ok(now < before, `the 768 copies (${now} B) weigh less than the 1080 ones (${before} B)`);
   await phone.context.close();
 });

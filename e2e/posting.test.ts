@@ -121,3 +121,50 @@ test('a user reports a post with a reason and a detail', async () => {
   assert.equal(mine.detalle, detail);
   await phone.context.close();
 });
+
+test('an attach whose answer was lost, then an edited caption: the post made is kept', async () => {
+  const poster = await newUser(network.api, 'lost_answer_e2e');
+  const file = await pictureFile(4343);
+  const phone = await openPhone(network, 'lost-attach', poster.token);
+  const { page } = phone;
+  await visibleText(page, 'Cool People').waitFor();
+  await labelled(page, 'Add a post').click();
+  await visibleText(page, 'Upload New Image').waitFor();
+  const box = page.getByPlaceholder('Write something...').filter({ visible: true });
+  await box.fill('First words');
+  const chooser = page.waitForEvent('filechooser');
+  await visibleText(page, 'From Gallery').click();
+  await (await chooser).setFiles(file);
+  await page.getByTestId('add-post-preview').filter({ visible: true }).waitFor();
+  await visibleText(page, '  I have read the rules and agree ').click();
+
+  // The server attaches the picture; its answer never reaches the phone.
+  let attaches = 0;
+  await page.route('**/multimedia/add', async (route) => {
+    attaches++;
+    if (attaches > 1) return route.continue();
+    const answer = await route.fetch();
+    assert.equal(answer.status(), 200);
+    await route.abort('connectionreset');
+  });
+  await visibleText(page, 'Send').click();
+  await toast(page, 'An error have occurred').waitFor();
+  await box.fill('Better words');
+  await visibleText(page, 'Send').click();
+  await toast(page, /^Posted$/).waitFor();
+  await visibleText(page, 'Cool People').waitFor();
+
+  const { posts: latest } = await network.api.data('posts/latest', {
+    token: poster.token,
+    page: 0,
+    language: 'EN',
+  });
+  const mine = (latest ?? []).filter((p) => p.idUsuario === poster.id);
+  assert.deepEqual(
+    mine.map((p) => [p.texto, p.imagenes.length]),
+    [['First words', 1]],
+  );
+  assert.ok(attaches >= 2);
+  fs.rmSync(file, { force: true });
+  await phone.context.close();
+});

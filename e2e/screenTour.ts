@@ -173,6 +173,20 @@ const screens: Screen[] = [
   },
   { name: 'home-latest', signedIn: true, open: home },
   {
+    name: 'home-header-failed',
+    signedIn: true,
+    // The header's strip could not load: its error and "Try again" on the red band.
+    open: async (page) => {
+      await page.route('**/users/latest', (route) => route.fulfill({ status: 500, body: 'down' }));
+      await page.reload();
+      await home(page);
+      await visibleText(page, 'Try again').waitFor();
+      // The failure's toast goes by itself; the header's own retries show none.
+      await page.getByTestId('preview-toast').waitFor({ state: 'detached' });
+    },
+    leave: (page) => page.unrouteAll({ behavior: 'ignoreErrors' }),
+  },
+  {
     name: 'home-trending',
     signedIn: true,
     open: async (page) => {

@@ -123,6 +123,20 @@ describe('production image steps', () => {
     fs.rmSync(work, { recursive: true, force: true });
   });
 
+  it("keeps the deployment's local files (secrets, dumps) out of the build context", () => {
+    const lines = (file: string): string[] =>
+      fs
+        .readFileSync(path.join(root, file), 'utf8')
+        .split('\n')
+        .map((l) => l.trim().replace(/\/$/, ''))
+        .filter((l) => l !== '' && !l.startsWith('#'));
+    const ignoredByDocker = new Set(lines('.dockerignore'));
+    const local = lines('.gitignore').filter((l) => l.startsWith('deploy/'));
+    assert.ok(local.includes('deploy/backups'), 'the dumps are never committed');
+    for (const entry of local)
+      assert.ok(ignoredByDocker.has(entry), `.dockerignore leaves out ${entry}`);
+  });
+
   it('builds from a clean copy of the committed tree with the Dockerfile steps', () => {
     const nodeVersion = execFileSync(path.join(node24, 'bin/node'), ['--version'], {
       encoding: 'utf8',

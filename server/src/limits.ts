@@ -133,12 +133,13 @@ export const limitDocs: LimitDoc[] = [
   {
     env: 'UNATTACHED_PICTURE_HOURS',
     fallback: '24',
-    about: 'pictures attached to no post are deleted after this',
+    about:
+      'pictures attached to no post, drafts never given a picture and half-written files are deleted after this',
   },
   {
     env: 'PICTURE_SWEEP_MINUTES',
     fallback: '60',
-    about: 'how often unattached pictures are swept',
+    about: 'how often what is left behind is swept',
   },
   {
     env: 'GRAPHQL_OPERATIONS_PER_SOCKET',

@@ -316,23 +316,35 @@ for (const [backend, pictures] of backendsAndPictureStores) {
         t.rest('posts/add', { token, texto, language: 'EN', sendKey });
       const first = await send(me.token, 'k-1');
       assert.equal(first.err, ErrCode.ok);
-      const cases: Array<[string, Promise<{ err: number; data: Json }>, boolean]> = [
-        ['the same key again', send(me.token, 'k-1', 'changed'), true],
-        ['another key', send(me.token, 'k-2'), false],
-        ["another user's same key", send(other.token, 'k-1'), false],
-        ['no key', send(me.token, undefined), false],
-        ['an empty key', send(me.token, ''), false],
+      // [label, reply, err, the first post again]
+      const cases: Array<[string, Promise<{ err: number; data: Json }>, number, boolean]> = [
+        ['the same key and text again', send(me.token, 'k-1'), ErrCode.ok, true],
+        [
+          'the same key with another text',
+          send(me.token, 'k-1', 'changed'),
+          ErrCode.notAllowed,
+          false,
+        ],
+        ['another key', send(me.token, 'k-2'), ErrCode.ok, false],
+        ["another user's same key", send(other.token, 'k-1', 'changed'), ErrCode.ok, false],
+        ['no key', send(me.token, undefined), ErrCode.ok, false],
+        ['an empty key', send(me.token, ''), ErrCode.ok, false],
       ];
-      for (const [label, reply, same] of cases) {
+      for (const [label, reply, err, same] of cases) {
         const r = await reply;
-        assert.equal(r.err, ErrCode.ok, label);
-        assert.equal(r.data.post.id === first.data.post.id, same, label);
+        assert.equal(r.err, err, label);
+        assert.equal(r.data.post?.id === first.data.post.id, same, label);
       }
       // The post keeps what the first send wrote.
-      assert.equal((await send(me.token, 'k-1', 'again')).data.post.texto, 'once');
-      // Sent at once, one key still makes one post.
-      const burst = await Promise.all(Array.from({ length: 8 }, () => send(me.token, 'k-burst')));
-      assert.equal(new Set(burst.map((r) => r.data.post.id)).size, 1);
+      assert.equal((await send(me.token, 'k-1')).data.post.texto, 'once');
+      // Sent at once, one key still makes one post; the other texts under it are refused.
+      const burst = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => send(me.token, 'k-burst', i < 4 ? 'a' : 'b')),
+      );
+      const made = burst.filter((r) => r.err === ErrCode.ok);
+      assert.equal(new Set(made.map((r) => r.data.post.id)).size, 1);
+      assert.equal(made.length, 4);
+      assert.ok(burst.every((r) => r.err === ErrCode.ok || r.err === ErrCode.notAllowed));
       const rows = await t.server.db
         .selectFrom('posts')
         .select('id')

@@ -42,8 +42,10 @@ const MAX_INT = 2147483647;
 // PostgreSQL text cannot hold NUL, and a lone UTF-16 surrogate has no UTF-8
 // form (SQLite would store it as three replacement characters, so two
 // different nicknames could read back the same): refuse both at the door.
-// The pattern runs with the "u" flag, so a proper pair is one code point.
-/** Text of at most `maxLength` UTF-16 units, without NUL or a lone surrogate. */
+// The pattern runs with the "u" flag, so a proper pair is one code point; so
+// does maxLength, which JSON Schema (and the server's validator) counts in code
+// points: an emoji is one, though it is two UTF-16 units.
+/** Text of at most `maxLength` code points, without NUL or a lone surrogate. */
 export const text = <N extends number>(maxLength: N) =>
   ({ type: 'string', maxLength, pattern: '^[^\\u0000\\uD800-\\uDFFF]*$' }) as const;
 

@@ -6,8 +6,12 @@
 // named "<32 hex digits>.w<width>.webp" beside it. A copy is never wider than
 // the picture itself, so for a narrow picture it holds the picture's own width.
 
-/** Widths of the kept copies, smallest first. */
-export const PICTURE_VARIANT_WIDTHS = [256, 512, 1080] as const;
+/**
+ * Widths of the kept copies, smallest first. 768 serves the half-screen tiles
+ * of phones at 2.6 to 3 device pixels to the unit (about 540 pixels), which
+ * would otherwise take the 1080 copy at several times the bytes.
+ */
+export const PICTURE_VARIANT_WIDTHS = [256, 512, 768, 1080] as const;
 
 export type PictureVariantWidth = (typeof PICTURE_VARIANT_WIDTHS)[number];
 

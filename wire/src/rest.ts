@@ -12,6 +12,7 @@ import {
   type Shape,
 } from './jsonSchema';
 import {
+  NICKNAME_MAX_CHARS,
   commentRecord,
   followRecord,
   pictureRecord,
@@ -63,8 +64,8 @@ export const restOperations = {
   },
   'posts/add': {
     // `sendKey`, when given, names this send: the same key from the same user
-    // answers the post it made before instead of making another. Older apps
-    // send none.
+    // answers the post it made before instead of making another; with another
+    // `texto` it is refused (err 7). Older apps send none.
     body: body({ token, texto: text(2000), language, sendKey: text(64) }, ['sendKey']),
     data: replyData({ post: postRecord }),
   },
@@ -106,6 +107,18 @@ export const restOperations = {
   'follow/follow': { body: body({ token, idOtro: wholeNumber }), data: nothing },
   'follow/unfollow': { body: body({ token, idOtro: wholeNumber }), data: nothing },
   'feedback/add': { body: body({ token, feedback: text(5000) }), data: nothing },
+} as const;
+
+/**
+ * The longest texts the app's boxes take, in code points, as the server
+ * counts them: a nickname's rule is stricter than its body's schema.
+ */
+export const textLimits = {
+  caption: restOperations['posts/add'].body.properties.texto.maxLength,
+  comment: restOperations['comentarios/add'].body.properties.texto.maxLength,
+  feedback: restOperations['feedback/add'].body.properties.feedback.maxLength,
+  report: restOperations['posts/report'].body.properties.detalle.maxLength,
+  nickname: NICKNAME_MAX_CHARS,
 } as const;
 
 type Operations = typeof restOperations;

@@ -104,6 +104,10 @@ async function storedLanguage(): Promise<string> {
 // One method per server operation. The client reads the stored token (and the
 // language) right before each request, so callers pass only what the
 // operation is about; every answer comes back as data or one typed failure.
+//
+// A token the server refuses is forgotten before the caller sees the reply,
+// whichever request it came with: an account deleted elsewhere while the app
+// is open starts the app over as a new user, as a refusal at the start does.
 export class ApiClient {
   private async post<P extends RestPath>(path: P, body: RestBody<P>): Promise<RestResult<P>> {
     const answer = await postJson(
@@ -114,7 +118,12 @@ export class ApiClient {
       true,
     );
     if (isFailure(answer)) return { ok: false, failure: answer };
-    return rejectedUnlessOk(answer.body.err, answer.body.data as RestData<P> | undefined);
+    const result = rejectedUnlessOk(answer.body.err, answer.body.data as RestData<P> | undefined);
+    const sent = (body as { token?: unknown }).token;
+    if (typeof sent === 'string' && sent !== '' && isTokenRefusal(result)) {
+      await forgetRefusedToken(sent);
+    }
+    return result;
   }
 
   /** Sign-up: a new anonymous account, asked for with no token. */
@@ -122,29 +131,13 @@ export class ApiClient {
     return this.post('users/validate', { token: '', appId: Config.appId });
   }
 
-  /**
-   * The stored token checked by the server, which answers the token to keep.
-   * A token it refuses is forgotten (the app starts as a new user).
-   */
+  /** The stored token checked by the server, which answers the token to keep. */
   async validateToken() {
-    const token = await storedToken();
-    return this.refusalChecked(token, this.post('users/validate', { token, appId: Config.appId }));
+    return this.post('users/validate', { token: await storedToken(), appId: Config.appId });
   }
 
-  /** The user's own record; a token the server refuses is forgotten. */
   async getMyUserData() {
-    const token = await storedToken();
-    return this.refusalChecked(token, this.post('users/myData', { token }));
-  }
-
-  // The refusal is dealt with before the caller sees the reply.
-  private async refusalChecked<R extends RequestResult<unknown>>(
-    token: string,
-    reply: Promise<R>,
-  ): Promise<R> {
-    const result = await reply;
-    if (isTokenRefusal(result)) await forgetRefusedToken(token);
-    return result;
+    return this.post('users/myData', { token: await storedToken() });
   }
 
   async getUser(idUser: number) {

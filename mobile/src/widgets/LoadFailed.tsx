@@ -9,17 +9,23 @@ import { TitleText } from './TitleText';
 export interface LoadFailedProps {
   /** Asks for what failed once more; absent when asking again cannot help. */
   onRetry?: () => void;
+  /** Drawn on the red header: the link blue does not read there. */
+  onRed?: boolean;
 }
 
 /** Where a load failed: the default error and, when it may help, a way to ask again. */
-export function LoadFailed({ onRetry }: LoadFailedProps) {
+export function LoadFailed({ onRetry, onRed = false }: LoadFailedProps) {
   return (
     <View style={styles.column}>
       <Text style={[globalStyles.biggerFont, globalStyles.centeredText]}>
         An error have occurred
       </Text>
       {onRetry ? (
-        <TextButton title="Try again" onPress={onRetry} labelStyle={styles.retry} />
+        <TextButton
+          title="Try again"
+          onPress={onRetry}
+          labelStyle={[styles.retry, onRed ? styles.retryOnRed : null]}
+        />
       ) : null}
     </View>
   );
@@ -53,4 +59,6 @@ const styles = StyleSheet.create({
     lineHeight: 35,
     minHeight: 40,
   },
+  // Black on red reads at 5.25:1; underlined, it still looks like a link.
+  retryOnRed: { color: colors.black, textDecorationLine: 'underline' },
 });

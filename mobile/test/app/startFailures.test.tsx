@@ -1,5 +1,6 @@
 // The whole app from its gate, against loopback servers: a start whose
 // requests fail, and a token the server no longer knows.
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import React from 'react';
@@ -13,7 +14,6 @@ import {
   getToken,
   getUnreadNotifs,
   setCalificado,
-  setLanguage,
   setTimes,
   setToken,
   setUnreadNotifs,
@@ -155,7 +155,7 @@ describe('a token the server refuses', () => {
   beforeEach(async () => {
     await setTimes('3');
     await setCalificado('1');
-    await setLanguage('ES');
+    await AsyncStorage.setItem('language', 'ES');
     await setUnreadNotifs('5');
     // The five are on the server, so reconciling the count keeps it.
     graphql.onGetNotifs(() =>
@@ -199,6 +199,17 @@ describe('a token the server refuses', () => {
     await waitFor(() => expect(tiles()).toEqual(['1', '2']));
     expect(await getToken()).toBe('brand-new');
     expect(screen.getByText('SETUP YOUR ACCOUNT')).toBeOnTheScreen();
+  });
+
+  it('while the app is open (the account deleted elsewhere) is handled as at the start', async () => {
+    await start();
+    await waitFor(() => expect(tiles()).toEqual(['1', '2']));
+    rest.on('/posts/trending', { body: { err: 4, data: {} } });
+    fireEvent.press(screen.getByText('Trending'));
+    await waitFor(() => expect(screen.getByText(/Welcome to Brightwick/)).toBeOnTheScreen());
+    expect(await getToken()).toBeUndefined();
+    expect(await getUnreadNotifs()).toBeUndefined();
+    expect(await getLanguage()).toBe('ES');
   });
 
   it.each(failures)('is kept when %s', async (_label, answer) => {

@@ -1,12 +1,15 @@
 import type { NotificationRecord, UserRecord } from '@brightwick/wire';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { setToken, setUnreadNotifs } from '../../src/storage/localStore';
 import { eventBus } from '../../src/services/eventBus';
 import { GqlService } from '../../src/services/GqlService';
 import { NotifCounter } from '../../src/services/NotifCounter';
+import { colors } from '../../src/theme';
 import { icons } from '../../src/widgets/icons';
+import { contrast } from '../support/contrastRatio';
 import { setUpLoopbackApiWithGraphql } from '../support/loopbackApi';
 import { bodiesOf } from '../support/loopbackServer';
 import { settle, topRoute } from '../support/stackHarness';
@@ -116,24 +119,47 @@ describe('HomeHeader strip', () => {
     expect(topRoute()).toEqual(route);
   });
 
-  it('keeps the bell, "(more)" and the settings when the users cannot be loaded, and offers to try again', async () => {
+  it.each([
+    ['fails', { status: 500, body: 'down' }],
+    ['is refused, even with users', { body: { err: 1, data: { users: [user(7)] } } }],
+  ])(
+    'keeps the bell, "(more)" and the settings when the request %s, and offers to try again',
+    async (_label, answer) => {
+      rest.on('/users/latest', answer);
+      renderFeedStack(service);
+      await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
+      await settle();
+      expect(screen.queryByText('U7')).toBeNull();
+      expect(screen.getByText('Cool People')).toBeOnTheScreen();
+      expect(screen.getByText('(more)')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Notifications')).toBeOnTheScreen();
+      fireEvent.press(screen.getByLabelText('Settings'));
+      await waitFor(() => expect(topRoute()?.name).toBe('settings'));
+      act(() => navigationRef.goBack());
+      // Back on home, the strip asks again.
+      await waitFor(() => expect(bodiesOf(rest, '/users/latest')).toHaveLength(2));
+
+      rest.on('/users/latest', { body: { err: 0, data: { users: [user(5)] } } });
+      fireEvent.press(screen.getByText('Try again'));
+      await waitFor(() => expect(screen.getByText('U5')).toBeOnTheScreen());
+      expect(screen.queryByText('Try again')).toBeNull();
+    },
+  );
+
+  it('draws "Try again" on the red band at AA contrast', async () => {
     rest.on('/users/latest', { status: 500, body: 'down' });
     renderFeedStack(service);
-    await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
-    await settle();
-    expect(screen.getByText('Cool People')).toBeOnTheScreen();
-    expect(screen.getByText('(more)')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Notifications')).toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('Settings'));
-    await waitFor(() => expect(topRoute()?.name).toBe('settings'));
-    act(() => navigationRef.goBack());
-    // Back on home, the strip asks again.
-    await waitFor(() => expect(bodiesOf(rest, '/users/latest')).toHaveLength(2));
-
-    rest.on('/users/latest', { body: { err: 0, data: { users: [user(5)] } } });
-    fireEvent.press(screen.getByText('Try again'));
-    await waitFor(() => expect(screen.getByText('U5')).toBeOnTheScreen());
-    expect(screen.queryByText('Try again')).toBeNull();
+    const label = await screen.findByText('Try again');
+    const colour = StyleSheet.flatten(label.props.style).color as string;
+    // The first colour behind it, going out from the label.
+    let node = label.parent;
+    let behind: string | undefined;
+    while (node && behind === undefined) {
+      behind = StyleSheet.flatten(node.props.style)?.backgroundColor as string | undefined;
+      node = node.parent;
+    }
+    expect(behind).toBe(colors.red);
+    expect(contrast(colour, behind!)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('tries again on its own a few times, further apart, without a toast for each', async () => {

@@ -285,7 +285,7 @@ describe('HomeScreen filters', () => {
     await waitFor(() => expect(feedRequests().map(([, page]) => page)).toEqual([0, 1, 0, 1]));
   });
 
-  it('a "refresh" while "Trending" is highlighted reloads latest page 0 and keeps the highlight', async () => {
+  it('a "refresh" while "Trending" is highlighted reloads latest page 0 and highlights "Latest"', async () => {
     pages['/posts/latest'] = [[post(1)]];
     pages['/posts/trending'] = [[post(10)]];
     await openHome();
@@ -306,9 +306,11 @@ describe('HomeScreen filters', () => {
     expect(screen.queryByText('Loading...')).toBeNull();
     expect(bodiesOf(rest, '/users/validate')).toHaveLength(1);
 
+    // The tabs say what the feed shows, from the moment it is emptied.
+    expect(selectedTab()).toBe('Latest');
     reload.open([post(2), post(3)]);
     await waitFor(() => expect(tiles()).toEqual([2, 3]));
-    expect(selectedTab()).toBe('Trending');
+    expect(selectedTab()).toBe('Latest');
   });
 
   it('stops listening for "refresh" once closed', async () => {

@@ -248,11 +248,12 @@ describe.each(screens)('The grid of %s', (_name, grid) => {
       expect(screen.getByLabelText('Close')).toBeOnTheScreen();
       expect(pagesAsked()).toEqual([0]);
 
-      // Still refused: the error again, and nothing asked beyond page 0.
+      // Still refused: nothing asked beyond page 0, and no second error
+      // toast while the first one still shows.
       fireEvent.press(screen.getByText('Try again'));
-      await waitFor(() => expect(toastTexts()).toHaveLength(2));
+      await waitFor(() => expect(pagesAsked()).toEqual([0, 0]));
       await screen.findByText('Try again');
-      expect(pagesAsked()).toEqual([0, 0]);
+      expect(toastTexts()).toEqual(['An error have occurred']);
 
       servePages([[1, 2]]);
       fireEvent.press(screen.getByText('Try again'));

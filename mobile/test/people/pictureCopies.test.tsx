@@ -70,7 +70,7 @@ describe('pictures at the size each screen draws them', () => {
     // A tile is half the window; the profile picture 150 across.
     [390, 2, 512, 512],
     [390, 1, 256, 256],
-    [412, 3, 1080, 512],
+    [412, 3, 768, 512],
   ])(
     'profile on a phone %p wide at ratio %p: tiles w%p, picture w%p',
     async (width, scale, tile, avatar) => {

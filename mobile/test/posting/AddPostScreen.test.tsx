@@ -1,3 +1,4 @@
+import { textLimits } from '@brightwick/wire';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { deleteToken, setToken } from '../../src/storage/localStore';
@@ -118,6 +119,8 @@ describe('AddPostScreen before sending', () => {
       fireEvent.press(screen.getByText(used));
       await settle();
       expect(preview()).toBe(`data:image/png;base64,${BASE64}`);
+      // A 4:3 photo keeps its proportions inside the box (letterboxed, not stretched).
+      expect(screen.getByTestId('add-post-preview').props.contentFit).toBe('contain');
       expect(screen.queryByText(used)).toBeNull();
       expect(screen.queryByText(other)).toBeNull();
     },
@@ -306,6 +309,64 @@ describe('AddPostScreen sending', () => {
     expect(adds[0]!.sendKey).not.toBe(adds[1]!.sendKey);
     expect(bodiesOf(server, UPLOAD)).toHaveLength(1);
     expect(bodiesOf(server, ATTACH).map((b) => b.idPost)).toEqual([77, 78]);
+  });
+
+  it('an attach whose answer was lost, then a changed caption: the earlier post counts as sent', async () => {
+    // The first attach reached the server, which attached the picture to 77;
+    // the picture then goes to no other post.
+    server.on(ATTACH, { body: { err: 0, data: {} }, drop: true });
+    await readyToSend('first words');
+    fireEvent.press(screen.getByText('Send'));
+    await untilToasts(1);
+    server.on(ADD, { body: { err: 0, data: { post: { id: 78 } } } });
+    server.on(ATTACH, (req) => {
+      const { idPost } = JSON.parse(req.body) as { idPost: number };
+      return { body: { err: idPost === 77 ? 0 : 7, data: {} } };
+    });
+    fireEvent.changeText(input(), 'better words');
+    const before = server.requests.length;
+    fireEvent.press(screen.getByText('Send'));
+    await untilToasts(2);
+    expect(server.requests.slice(before).map((r) => r.url)).toEqual([ADD, ATTACH, ATTACH]);
+    expect(bodiesOf(server, ATTACH).map((b) => b.idPost)).toEqual([77, 78, 77]);
+    expect(toastTexts()).toEqual([ERROR, POSTED]);
+    expect(refreshes).toHaveBeenCalledTimes(1);
+    expect(topRoute()?.name).toBe('home');
+  });
+
+  it('a refused attach that is on no earlier post is uploaded afresh next time', async () => {
+    server.on(ATTACH, { body: { err: 0, data: {} }, drop: true });
+    await readyToSend('first words');
+    fireEvent.press(screen.getByText('Send'));
+    await untilToasts(1);
+    server.on(ADD, { body: { err: 0, data: { post: { id: 78 } } } });
+    server.on(ATTACH, { body: { err: 7, data: {} } });
+    fireEvent.changeText(input(), 'better words');
+    fireEvent.press(screen.getByText('Send'));
+    // Refused on 78, asked again on 77, refused there too.
+    await waitFor(() =>
+      expect(bodiesOf(server, ATTACH).map((b) => b.idPost)).toEqual([77, 78, 77]),
+    );
+    await waitFor(() => expect(overlay()).toBeNull());
+    // The same error again is not queued behind the one still showing.
+    expect(toastTexts()).toEqual([ERROR]);
+    server.on(UPLOAD, { body: { err: 0, nombre: 'cat-2.jpg' } });
+    server.on(ATTACH, { body: { err: 0, data: {} } });
+    const before = server.requests.length;
+    fireEvent.press(screen.getByText('Send'));
+    await untilToasts(2);
+    expect(server.requests.slice(before).map((r) => r.url)).toEqual([UPLOAD, ADD, ATTACH]);
+    expect(toastTexts()).toEqual([ERROR, POSTED]);
+  });
+
+  it("takes a caption up to the server's limit, cut at a whole character", async () => {
+    await readyToSend('x'.repeat(textLimits.caption - 1) + '\u{1f338}\u{1f338}');
+    expect(input().props.value).toBe('x'.repeat(textLimits.caption - 1) + '\u{1f338}');
+    fireEvent.press(screen.getByText('Send'));
+    await untilToasts(1);
+    expect((bodiesOf(server, ADD)[0] as { texto: string }).texto).toBe(
+      'x'.repeat(textLimits.caption - 1) + '\u{1f338}',
+    );
   });
 
   describe('the size limit', () => {

@@ -270,8 +270,9 @@ describe('getNotifs when no connection can be made', () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     expect(server.connectionParams).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(server.operations).toEqual([]);
+    // A query answered now went after whatever the transport sent on connecting.
+    await expect(service.getNotifs(1)).resolves.toMatchObject({ ok: true });
+    expect(server.operations.map((o) => o.variables)).toEqual([{ token: 'tok', page: 1 }]);
   }, 20000);
 });
 
@@ -326,14 +327,15 @@ describe('subscribeReceiveNotifs', () => {
   it('sends nothing until handlers are attached, then delivers each notification', async () => {
     service = new GqlService();
     const stream = service.subscribeReceiveNotifs();
-    await new Promise((r) => setTimeout(r, 200));
-    expect(server.operations).toEqual([]);
+    // A query answered is the barrier: a subscription sent already would have gone before it.
+    await expect(service.getNotifs()).resolves.toMatchObject({ ok: true });
+    expect(server.operations.map((o) => o.operationName)).toEqual(['GetNotifs']);
 
     const seen = collector();
     const subscription = stream.subscribe(seen.observer);
     await server.waitForSubscriber('tok');
 
-    const operation = server.operations[0]!;
+    const operation = server.operations[1]!;
     expect(operation.operationName).toBe('ReceiveNotifs');
     expect(operation.variables).toEqual({ token: 'tok' });
     expect(shape(operation.query)).toEqual({
@@ -352,9 +354,9 @@ describe('subscribeReceiveNotifs', () => {
     expect(seen.results.map((r) => r.data?.receiveNotifs)).toEqual([notif(1), notif(2)]);
 
     subscription.unsubscribe();
-    await new Promise((r) => setTimeout(r, 100));
+    // Ended on the server too, so nothing more can come.
+    await server.untilSubscribers('tok', 0);
     server.publish('tok', notif(3));
-    await new Promise((r) => setTimeout(r, 100));
     expect(seen.results).toHaveLength(2);
     expect(seen.errors).toEqual([]);
   });
@@ -389,9 +391,11 @@ describe('subscribeReceiveNotifs', () => {
     await seen.until(1);
 
     await server.stop();
-    // Long enough for the first retry (1.3 s to 4 s) to be refused, which a
-    // transport that retried only on close events would give up on.
-    await new Promise((r) => setTimeout(r, 4500));
+    // The first retry is refused, which a transport that retried only on
+    // close events would give up on.
+    const refusing = await startRefusingServer('http-error', server.port);
+    await nextAttempts(refusing, 1);
+    await refusing.close();
     await server.start();
     await server.waitForSubscriber('tok');
     server.publish('tok', notif(2));

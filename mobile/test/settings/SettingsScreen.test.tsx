@@ -17,7 +17,6 @@ import {
   getToken,
   getUnreadNotifs,
   setCalificado,
-  setLanguage,
   setNotifs,
   setTimes,
   setToken,
@@ -104,7 +103,7 @@ function removedKeys(): string[] {
 async function seedAllKeys() {
   await setTimes('7');
   await setCalificado('1');
-  await setLanguage('EN');
+  await AsyncStorage.setItem('language', 'EN');
   await setUnreadNotifs('3');
   await setNotifs('n1');
 }
@@ -238,7 +237,7 @@ describe('SettingsScreen nickname', () => {
   // The server's rule: 1 to 30 code points, nothing blank at either end.
   it.each([
     ['an empty nickname', ''],
-    ['31 characters', 'a'.repeat(31)],
+    ['a space at the start', ' ana'],
     ['a space at the end', 'ana '],
   ])('says what is accepted when the server refuses %s as malformed', async (_label, typed) => {
     server.on('/users/setApodo', { body: { err: 5, data: {} } });
@@ -262,6 +261,14 @@ describe('SettingsScreen nickname', () => {
     server.on('/users/myData', { body: { err: 0, data: { user: { ...me, apodo: shown } } } });
     await openSettings();
     expect(nicknameInput().props.maxLength).toBe(limit);
+  });
+
+  it('cuts a longer paste at 30 characters, never inside an emoji', async () => {
+    await openSettings();
+    fireEvent.changeText(nicknameInput(), 'a'.repeat(31));
+    expect(nicknameInput().props.value).toBe('a'.repeat(30));
+    fireEvent.changeText(nicknameInput(), 'a'.repeat(29) + '\u{1F319}\u{1F319}');
+    expect(nicknameInput().props.value).toBe('a'.repeat(29) + '\u{1F319}');
   });
 
   it('does not go back once the screen was left before the answer', async () => {
@@ -320,9 +327,15 @@ describe('SettingsScreen buttons', () => {
     ]);
   });
 
-  it('"View My Profile" shows the default error when the request fails', async () => {
+  it.each([
+    ['the request fails', { status: 500, body: { err: 1 } }],
+    [
+      'the server refuses, even with a user',
+      { body: { err: 1, data: { user: { ...me, id: 57 } } } },
+    ],
+  ])('"View My Profile" shows the default error when %s', async (_label, reply) => {
     await openSettings();
-    server.on('/users/myData', { status: 500, body: { err: 1 } });
+    server.on('/users/myData', reply);
     fireEvent.press(screen.getByText('View My Profile'));
     await waitFor(() => expect(toastTexts()).toEqual([DEFAULT_ERROR]));
     expect(topRoute()?.name).toBe('settings');
@@ -489,7 +502,7 @@ describe('SettingsScreen account deletion', () => {
   });
 
   it.each([
-    ['a refusal (non-zero err) is silent', { body: { err: 4, data: {} } }, []],
+    ['a refusal (non-zero err) is silent', { body: { err: 7, data: {} } }, []],
     [
       'a failed request shows the default error',
       { status: 500, body: { err: 1 } },

@@ -1,3 +1,4 @@
+import { textLimits } from '@brightwick/wire';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setToken } from '../../src/storage/localStore';
@@ -69,13 +70,14 @@ describe('FeedbackScreen', () => {
     expect(topRoute()?.name).toBe('feedback');
   });
 
-  it('sends twice and thanks twice on two presses; no token sends the empty text', async () => {
+  it('sends twice on two presses, thanks once while the thanks shows; no token sends the empty text', async () => {
     await open('feedback');
     fireEvent.changeText(input(), 'x');
     fireEvent.press(screen.getByText('Send'));
     fireEvent.press(screen.getByText('Send'));
-    await waitFor(() => expect(toastTexts()).toHaveLength(2));
-    expect(toastTexts()).toEqual(['Thank you for your feedback', 'Thank you for your feedback']);
+    await waitFor(() => expect(bodies()).toHaveLength(2));
+    await act(async () => {});
+    expect(toastTexts()).toEqual(['Thank you for your feedback']);
     const sent = JSON.stringify({ token: '', feedback: 'x' });
     expect(bodies()).toEqual([
       ['/feedback/add', sent],
@@ -85,9 +87,9 @@ describe('FeedbackScreen', () => {
 
   it.each([
     [
-      'an answer reporting an error is still thanked',
-      { body: { err: 1, data: {} } },
-      'Thank you for your feedback',
+      'a refusal is not thanked: it shows the default error',
+      { body: { err: 5, data: {} } },
+      'An error have occurred',
     ],
     [
       'a failed request shows the default error',
@@ -101,6 +103,20 @@ describe('FeedbackScreen', () => {
     fireEvent.press(screen.getByText('Send'));
     await waitFor(() => expect(toastTexts()).toEqual([shown]));
     expect(input().props.value).toBe('idea');
+  });
+
+  it('stops at the longest text the server takes, counted in code points', async () => {
+    await open('feedback');
+    fireEvent.changeText(input(), 'x'.repeat(textLimits.feedback + 1000));
+    expect(input().props.value).toBe('x'.repeat(textLimits.feedback));
+    const flowers = '\u{1f338}'.repeat(textLimits.feedback);
+    fireEvent.changeText(input(), flowers + 'more');
+    expect(input().props.value).toBe(flowers);
+    // The box's own limit, in UTF-16 units, lets the whole text in and no more.
+    expect(input().props.maxLength).toBe(flowers.length);
+    fireEvent.press(screen.getByText('Send'));
+    await waitFor(() => expect(toastTexts()).toEqual(['Thank you for your feedback']));
+    expect(bodies()).toEqual([['/feedback/add', JSON.stringify({ token: '', feedback: flowers })]]);
   });
 
   it('closes back to the screen below', async () => {

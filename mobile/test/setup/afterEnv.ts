@@ -28,6 +28,8 @@ jest.mock('expo-crypto', () => ({
 }));
 
 beforeEach(async () => {
+  // Each test starts with the phone's toast queue empty.
+  require('../../src/base/Toaster').appToasts.clear();
   const AsyncStorage = require('@react-native-async-storage/async-storage');
   await AsyncStorage.clear();
   require('expo-secure-store').__values.clear();

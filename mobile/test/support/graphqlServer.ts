@@ -38,6 +38,8 @@ export interface GraphqlTestServer {
   publish(token: string, notif: NotificationRecord): void;
   /** Resolves once a subscription for that token is live. */
   waitForSubscriber(token: string): Promise<void>;
+  /** Settles once exactly `count` subscriptions of `token` are live (after ends, say). */
+  untilSubscribers(token: string, count: number): Promise<void>;
   stop(): Promise<void>;
   /** Starts again on the same port. */
   start(): Promise<void>;
@@ -57,6 +59,8 @@ export async function startGraphqlServer(onPort = 0): Promise<GraphqlTestServer>
   const connectionParams: unknown[] = [];
   const subscribers = new Set<Subscriber>();
   const waiters: { token: string; resolve: () => void }[] = [];
+  const countWatchers = new Set<() => void>();
+  const changed = () => countWatchers.forEach((watch) => watch());
   let getNotifs: GetNotifsHandler = () => [];
   let httpServer: http.Server | undefined;
   let wsServer: WebSocketServer | undefined;
@@ -64,6 +68,7 @@ export async function startGraphqlServer(onPort = 0): Promise<GraphqlTestServer>
 
   function addSubscriber(subscriber: Subscriber) {
     subscribers.add(subscriber);
+    changed();
     for (const waiter of waiters.filter((w) => w.token === subscriber.token)) {
       waiters.splice(waiters.indexOf(waiter), 1);
       waiter.resolve();
@@ -99,6 +104,7 @@ export async function startGraphqlServer(onPort = 0): Promise<GraphqlTestServer>
         async return() {
           done = true;
           subscribers.delete(subscriber);
+          changed();
           wake?.();
           return { done: true, value: undefined };
         },
@@ -152,6 +158,18 @@ export async function startGraphqlServer(onPort = 0): Promise<GraphqlTestServer>
       for (const subscriber of subscribers) {
         if (subscriber.token === token) subscriber.push(notif);
       }
+    },
+    untilSubscribers(token, count) {
+      const live = () => [...subscribers].filter((s) => s.token === token).length;
+      return new Promise((resolve) => {
+        const watch = () => {
+          if (live() !== count) return;
+          countWatchers.delete(watch);
+          resolve();
+        };
+        countWatchers.add(watch);
+        watch();
+      });
     },
     waitForSubscriber(token) {
       if ([...subscribers].some((s) => s.token === token)) return Promise.resolve();

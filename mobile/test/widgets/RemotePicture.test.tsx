@@ -109,12 +109,14 @@ const places: Record<string, { draw: () => React.ReactElement; testID: string }>
 };
 
 describe('the copy a picture asks for', () => {
-  it.each<[string, number, number, 256 | 512 | 1080 | 'full']>([
+  it.each<[string, number, number, 256 | 512 | 768 | 1080 | 'full']>([
     // Half of a 390 phone is 195 units.
     ['feed tile', 390, 1, 256],
     ['feed tile', 390, 2, 512],
-    ['feed tile', 390, 3, 1080],
-    ['feed tile', 390, 2.75, 1080],
+    // 2.6 to 3 device pixels to the unit: about 540 pixels, the 768 copy, not the 1080.
+    ['feed tile', 390, 3, 768],
+    ['feed tile', 390, 2.75, 768],
+    ['feed tile', 412, 2.625, 768],
     // 1170 pixels: wider than any copy, so the full picture.
     ['feed tile', 390, 6, 'full'],
     ['feed tile', 320, 1.5, 256],

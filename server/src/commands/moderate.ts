@@ -1,7 +1,7 @@
 // `npm run moderate -- list | approve POST_ID VERSION | reject POST_ID [VERSION] | block USER_ID | unblock USER_ID | hash-password`
 import os from 'node:os';
 import type { Kysely } from 'kysely';
-import { openDb } from '../db/connect.ts';
+import { SQLITE_BUSY_MS, openDb } from '../db/connect.ts';
 import { migrate } from '../db/migrations.ts';
 import { blockUser, decide, unblockUser } from '../domain/moderation/actions.ts';
 import { openReports, queuePage, type ModerationCtx } from '../domain/moderation/reads.ts';
@@ -105,6 +105,36 @@ async function act(
   return 0;
 }
 
+const BUSY_ATTEMPTS = 3;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: string }).code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
+}
+
+/**
+ * On SQLite the server holds the write lock for moments at a time; each
+ * statement waits for it up to the busy timeout, and a command that still
+ * found it held is run again (it changed nothing: its transaction was undone).
+ */
+async function whileBusy(work: () => Promise<number>): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      const waited = `the database stayed locked by another process for ${SQLITE_BUSY_MS / 1000} s`;
+      if (attempt >= BUSY_ATTEMPTS) {
+        process.stderr.write(`moderate: ${waited}, ${attempt} times; nothing done, run it again\n`);
+        return 1;
+      }
+      process.stderr.write(
+        `moderate: ${waited}; trying again (${attempt + 1} of ${BUSY_ATTEMPTS})\n`,
+      );
+    }
+  }
+}
+
 async function run(args: string[]): Promise<number> {
   const [command, idText, versionText] = args;
   if (command === 'hash-password') return printHash();
@@ -132,7 +162,12 @@ async function run(args: string[]): Promise<number> {
   }
   const store = openDb(loaded.settings.databaseUrl);
   try {
-    const migrated = await migrate(store.db as Kysely<unknown>, store.dialect);
+    const migrated = await migrate(
+      store.db as Kysely<unknown>,
+      store.dialect,
+      undefined,
+      loaded.settings.moderation,
+    );
     if (migrated.error !== undefined) throw migrated.error;
     // Decisions reach the open consoles of every server process.
     const bus = await openBus(store, (error) => console.error('moderate:', error), false);
@@ -148,7 +183,7 @@ async function run(args: string[]): Promise<number> {
         await list(m);
         return 0;
       }
-      return await act(m, command as WithId, id, seen);
+      return await whileBusy(() => act(m, command as WithId, id, seen));
     } finally {
       await bus.close();
     }

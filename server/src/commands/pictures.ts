@@ -36,7 +36,12 @@ async function main(argv: string[]): Promise<number> {
   const store = await createPictureStore(settings);
   try {
     // The column the ThumbHashes go to may be newer than the running service.
-    const migrated = await migrate(db.db as Kysely<unknown>, db.dialect);
+    const migrated = await migrate(
+      db.db as Kysely<unknown>,
+      db.dialect,
+      undefined,
+      settings.moderation,
+    );
     if (migrated.error !== undefined) throw migrated.error;
     await store.init();
     if (command === 'reclean') return await reclean(db.db, store, settings.publicUploadBase);

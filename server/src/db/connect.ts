@@ -2,7 +2,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type LogEvent } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type LogEvent,
+} from 'kysely';
 import { createRequire } from 'node:module';
 import type pgModule from 'pg';
 import { checkpointOffThread } from './checkpoints.ts';
@@ -55,6 +63,26 @@ function pgTypes(pg: typeof pgModule): pgModule.CustomTypesConfig {
     },
   } as pgModule.CustomTypesConfig;
 }
+
+/**
+ * Transactions that take the write lock when they begin. A deferred one that
+ * reads first and writes later fails at once with "database is locked" when
+ * another process (the moderation command line, a backup) wrote in between:
+ * SQLite cannot wait there. BEGIN IMMEDIATE waits for the lock under the
+ * busy timeout instead, before the transaction has read anything.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
+/** How long a statement waits for another process's write lock on SQLite. */
+export const SQLITE_BUSY_MS = 5000;
 
 /**
  * `onConnectionError` hears of connections the database dropped; the pool
@@ -111,11 +139,11 @@ export function openDb(
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
   // An ANALYZE may come from outside at any time (plans.ts): looked at every few seconds.
   const samples = keepSamplesOut(sqlite);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({
+    dialect: new ImmediateSqliteDialect({
       database: off.has('statementCache') ? sqlite : withStatementCache(sqlite),
     }),
     log,

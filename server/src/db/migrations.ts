@@ -15,16 +15,21 @@ import { moderatorBrowsers } from './migrations/0007_4_moderator_browsers.ts';
 import { nicknameSkeletons } from './migrations/0008_1_nickname_skeletons.ts';
 import { moderationState } from './migrations/0008_2_moderation_state.ts';
 import { postCounts } from './migrations/0009_1_post_counts.ts';
+import { olderPostsShown } from './migrations/0010_1_older_posts_shown.ts';
 import { exactSkeletons } from './migrations/0010_2_1_exact_skeletons.ts';
 import { passwordBoundSessions } from './migrations/0010_2_2_password_bound_sessions.ts';
 import { oneReportPerReporter } from './migrations/0010_3_1_one_report_per_reporter.ts';
 import { rateWindows } from './migrations/0010_3_2_rate_windows.ts';
 import { latePicturesQueued } from './migrations/0010_3_3_late_pictures_queued.ts';
+import { countsUnderBlocking } from './migrations/0010_4_1_counts_under_blocking.ts';
 
 type AnyDb = Kysely<unknown>;
 
 class StaticProvider implements MigrationProvider {
-  constructor(private readonly dialect: DialectName) {}
+  constructor(
+    private readonly dialect: DialectName,
+    private readonly moderation: boolean,
+  ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
       '0001_initial': initial(this.dialect),
@@ -41,20 +46,27 @@ class StaticProvider implements MigrationProvider {
       '0008_1_nickname_skeletons': nicknameSkeletons,
       '0008_2_moderation_state': moderationState,
       '0009_1_post_counts': postCounts(this.dialect),
+      '0010_1_older_posts_shown': olderPostsShown(this.moderation),
       '0010_2_1_exact_skeletons': exactSkeletons,
       '0010_2_2_password_bound_sessions': passwordBoundSessions,
       '0010_3_1_one_report_per_reporter': oneReportPerReporter,
       '0010_3_2_rate_windows': rateWindows,
       '0010_3_3_late_pictures_queued': latePicturesQueued,
+      '0010_4_1_counts_under_blocking': countsUnderBlocking(this.dialect),
     };
   }
 }
 
-/** Brings the schema up to the migration named (the latest when none is). */
+/**
+ * Brings the schema up to the migration named (the latest when none is).
+ * `moderation` is the server's setting: posts that an upgrade shows again wait
+ * for a moderator under it (held when not said).
+ */
 export async function migrate(
   db: AnyDb,
   dialect: DialectName,
   upTo?: string,
+  moderation = true,
 ): Promise<{ error?: unknown }> {
   // On PostgreSQL the bookkeeping tables go in the schema we run in, so that
   // databases holding several schemas keep one migration history each.
@@ -65,7 +77,7 @@ export async function migrate(
   }
   const migrator = new Migrator({
     db,
-    provider: new StaticProvider(dialect),
+    provider: new StaticProvider(dialect, moderation),
     migrationTableSchema,
   });
   // The migrator looks its tables up across the whole catalog, which fails now

@@ -1,11 +1,13 @@
 // Comments on posts, oldest first, each with its author's record.
 import { ErrCode, type CommentRecord, type UserRecord } from '@brightwick/wire';
+import { lockForWrite } from '../db/locks.ts';
 import { isBlocked, notBlocked } from './blocking.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { notify } from './notifications.ts';
 import { visiblePost } from './posts.ts';
 import { userById, usersById } from './records.ts';
 import { requireCaller } from './users.ts';
+import { goneAnswer } from './vanished.ts';
 
 const MAX_LISTED = 500;
 
@@ -56,11 +58,17 @@ export async function addComment(
   if (await isBlocked(ctx.db, me)) return fail(ErrCode.notAllowed);
   const post = await visiblePost(ctx, idPost, me);
   if (post === null) return fail(ErrCode.notFound);
-  const { id } = await ctx.db
-    .insertInto('comments')
-    .values({ post_id: idPost, user_id: me, texto, created_at: ctx.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const added = await ctx.db.transaction().execute(async (tx) => {
+    const locks = { commentsOf: me, users: [me], posts: [idPost] };
+    if (!(await lockForWrite(tx, ctx.dialect, locks))) return null;
+    return tx
+      .insertInto('comments')
+      .values({ post_id: idPost, user_id: me, texto, created_at: ctx.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  });
+  if (added === null) return goneAnswer(ctx, token);
+  const { id } = added;
   const author = await userById(ctx, me, { includeBlocked: true });
   if (author === null) return fail(ErrCode.badToken);
   await notify(ctx, {

@@ -1,7 +1,7 @@
 // Notifications: stored for the owner, then pushed to the owner's live subscriptions.
 import type { NotificationRecord } from '@brightwick/wire';
 import { sql } from 'kysely';
-import { lockRow } from '../db/locks.ts';
+import { lockForWrite, lockRow } from '../db/locks.ts';
 import { indexedBy } from '../db/plans.ts';
 import { callerOf, hashToken } from './auth.ts';
 import { isBlocked, notBlocked } from './blocking.ts';
@@ -64,6 +64,9 @@ export async function notify(ctx: Ctx, event: NotifEvent): Promise<NotificationR
     // One owner's notifications get their ids and leave for delivery in the
     // same order: the owner's row is held until the publishing commit.
     await lockRow(tx, ctx.dialect, 'users', event.ownerId);
+    // The actor held before the insert's own key checks: an actor whose
+    // account is being deleted is waited for here, holding no post.
+    if (!(await lockForWrite(tx, ctx.dialect, { users: [event.actorId] }))) return null;
     const row = await tx
       .insertInto('notifications')
       .values({

@@ -1,7 +1,7 @@
 // Posts: the three feeds, one user's posts, one post, adding posts and pictures.
 import { ErrCode, PICTURE_TIPO, type PictureRecord, type PostRecord } from '@brightwick/wire';
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import { lockRow } from '../db/locks.ts';
+import { lockForWrite } from '../db/locks.ts';
 import { indexedBy } from '../db/plans.ts';
 import { prepare, type Prepared } from '../db/prepared.ts';
 import type { Database, PostStatus } from '../db/schema.ts';
@@ -14,6 +14,7 @@ import { pageOfRanking, pageOfRows, readerOf } from './paging.ts';
 import { postRecords, postRows, postsByIds, type PostRow } from './records.ts';
 import { trendingChanged } from './trending.ts';
 import { requireCaller } from './users.ts';
+import { goneAnswer } from './vanished.ts';
 
 export { trendingScore } from './trending.ts';
 
@@ -253,7 +254,7 @@ function heldForModeration(ctx: Ctx, status: PostStatus): boolean {
 /**
  * A new post is a draft that nobody sees until its first picture is attached.
  * With a `sendKey`, a send repeated by the same user (its answer was lost)
- * gets the post the first one made.
+ * gets the post the first one made; the same key with another text is refused.
  */
 export async function addPost(
   ctx: Ctx,
@@ -288,8 +289,12 @@ export async function addPost(
           .where('user_id', '=', userId)
           .where('send_key', '=', key)
           .executeTakeFirst();
+  // A key names one send of one text: another text under it is refused, so
+  // that a peer reusing keys is told instead of answered someone else's post.
+  const repeated = (row: { id: number; texto: string; status: PostStatus }) =>
+    row.texto === texto ? answer(row) : fail(ErrCode.notAllowed);
   const found = await earlier();
-  if (found !== undefined) return answer(found);
+  if (found !== undefined) return repeated(found);
   try {
     const { id } = await ctx.db
       .insertInto('posts')
@@ -309,7 +314,7 @@ export async function addPost(
     if (!isUniqueViolation(error)) throw error;
     const made = await earlier();
     if (made === undefined) throw error;
-    return answer(made);
+    return repeated(made);
   }
 }
 
@@ -351,12 +356,14 @@ export async function addPicture(
   if (already !== undefined) return already.post_id === idPost ? ok({}) : fail(ErrCode.notAllowed);
   // Kept beside the picture at upload; made now for one stored before that.
   const thumbhash = await placeholderOf(ctx.uploads, nombre);
-  let shown: PostStatus | null;
+  let shown: PostStatus | null | 'gone';
   try {
     shown = await ctx.db.transaction().execute(async (tx) => {
       // Concurrent attaches to one post queue on its row, so each counts what
       // the previous one stored; the insert itself only happens under the cap.
-      await lockRow(tx, ctx.dialect, 'posts', idPost);
+      // An account deletion waits for the attach, and lists this picture too.
+      const locks = { users: [post.user_id], posts: [idPost] };
+      if (!(await lockForWrite(tx, ctx.dialect, locks))) return 'gone' as const;
       const inserted = await tx
         .insertInto('pictures')
         .columns(['post_id', 'user_id', 'nombre', 'tipo', 'thumbhash', 'created_at'])
@@ -406,6 +413,7 @@ export async function addPicture(
     if (isUniqueViolation(error)) return fail(ErrCode.notAllowed);
     throw error;
   }
+  if (shown === 'gone') return goneAnswer(ctx, token);
   if (shown === null) return fail(ErrCode.notAllowed);
   // The moderators' queue shows the post with its picture as soon as it is attached.
   if (shown === 'pending') {

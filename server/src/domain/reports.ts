@@ -1,9 +1,11 @@
 // Reports of posts and feedback about the app: stored for the moderators.
 import { ErrCode } from '@brightwick/wire';
 import { sql } from 'kysely';
+import { lockForWrite } from '../db/locks.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { visiblePost } from './posts.ts';
 import { requireCaller } from './users.ts';
+import { goneAnswer } from './vanished.ts';
 
 /**
  * One account's open report of a post counts once: a later one replaces its
@@ -22,24 +24,29 @@ export async function reportPost(
   const reporterId = caller.value.userId;
   if ((await visiblePost(ctx, idPost, reporterId)) === null) return fail(ErrCode.notFound);
   if (!(await ctx.reportBudget.take(String(reporterId))).ok) return fail(ErrCode.notAllowed);
-  await ctx.db
-    .insertInto('reports')
-    .values({
-      post_id: idPost,
-      reporter_id: reporterId,
-      reason: idRazon,
-      detalle,
-      status: 'open',
-      created_at: ctx.now(),
-    })
-    .onConflict((oc) =>
-      oc
-        .columns(['post_id', 'reporter_id'])
-        // A literal: PostgreSQL matches the partial index by its predicate.
-        .where(sql<boolean>`status = 'open'`)
-        .doUpdateSet({ reason: idRazon, detalle }),
-    )
-    .execute();
+  const reported = await ctx.db.transaction().execute(async (tx) => {
+    if (!(await lockForWrite(tx, ctx.dialect, { users: [reporterId] }))) return false;
+    await tx
+      .insertInto('reports')
+      .values({
+        post_id: idPost,
+        reporter_id: reporterId,
+        reason: idRazon,
+        detalle,
+        status: 'open',
+        created_at: ctx.now(),
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['post_id', 'reporter_id'])
+          // A literal: PostgreSQL matches the partial index by its predicate.
+          .where(sql<boolean>`status = 'open'`)
+          .doUpdateSet({ reason: idRazon, detalle }),
+      )
+      .execute();
+    return true;
+  });
+  if (!reported) return goneAnswer(ctx, token);
   await ctx.bus.publishModeration(ctx.db, {
     kind: 'report',
     postId: idPost,

@@ -15,9 +15,10 @@ import {
   nicknameFoldedSkeleton,
   nicknameSkeleton,
 } from '@brightwick/wire/nicknames';
-import type { Kysely } from 'kysely';
-import { retryDeadlocks } from '../db/locks.ts';
+import { sql, type Kysely, type SqlBool } from 'kysely';
+import { lockAuthor, retryDeadlocks } from '../db/locks.ts';
 import { prepare } from '../db/prepared.ts';
+import type { DialectName } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { callerOf, hashToken, newToken, storeToken, type Caller } from './auth.ts';
 import { isBlocked, notBlocked } from './blocking.ts';
@@ -269,6 +270,39 @@ function digestMatches(expected: string, given: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/**
+ * The locks a deletion takes before its cascade, in the order every writer
+ * takes them: the author lock, the user row (no new post, picture, vote or
+ * comment of theirs after it), then every post whose row or kept counts the
+ * cascade moves, in id order, so that two deletions, or a deletion and a
+ * block, never hold parts of each other's posts.
+ */
+async function lockDeletion(tx: Kysely<Database>, dialect: DialectName, userId: number) {
+  if (dialect !== 'postgres') return;
+  await lockAuthor(tx, dialect, userId);
+  const touched = sql<SqlBool>`(posts.id in (select post_id from votes where user_id = ${userId}) or posts.id in (select post_id from comments where user_id = ${userId}))`;
+  // The cascade moves the counts of others' posts twice (likes, then
+  // comments), and the second update checks the post's key against its
+  // author's row: those rows are held too, in id order around our own.
+  const owners = tx
+    .selectFrom('users')
+    .select('id')
+    .where('id', 'in', (eb) => eb.selectFrom('posts').select('posts.user_id').where(touched))
+    .where('id', '<>', userId)
+    .orderBy('id')
+    .forKeyShare();
+  await owners.where('id', '<', userId).execute();
+  await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  await owners.where('id', '>', userId).execute();
+  await tx
+    .selectFrom('posts')
+    .select('id')
+    .where((eb) => eb.or([eb('user_id', '=', userId), touched]))
+    .orderBy('id')
+    .forUpdate()
+    .execute();
+}
+
 /** Removes the account and everything hanging off it, stored picture files included. */
 export async function deleteAccount(
   ctx: Ctx,
@@ -280,18 +314,35 @@ export async function deleteAccount(
   const { userId } = caller.value;
   if (!digestMatches(deletionDigest(ctx.keyDelete, token, userId), hash.toLowerCase()))
     return fail(ErrCode.notAllowed);
-  const files = await ctx.db
-    .selectFrom('pictures')
-    .innerJoin('posts', 'posts.id', 'pictures.post_id')
-    .select('pictures.nombre')
-    .where('posts.user_id', '=', userId)
-    .execute();
-  // Foreign keys cascade from the user row to tokens, posts, pictures, votes,
-  // comments, follows, reports, feedback and notifications.
-  await retryDeadlocks(() => ctx.db.deleteFrom('users').where('id', '=', userId).execute());
+  const files = await retryDeadlocks(() =>
+    ctx.db.transaction().execute(async (tx) => {
+      await lockDeletion(tx, ctx.dialect, userId);
+      // Listed under the locks: an attach still in flight has committed, a
+      // later one finds the post gone. Nothing of this account is left to serve.
+      const listed = await tx
+        .selectFrom('pictures')
+        .select('nombre')
+        .where((eb) =>
+          eb.or([
+            eb('user_id', '=', userId),
+            eb('post_id', 'in', eb.selectFrom('posts').select('id').where('user_id', '=', userId)),
+          ]),
+        )
+        .execute();
+      // The user's comments first, while their block (if any) still says
+      // whether the counts hold them: in one cascade, PostgreSQL fires the
+      // count triggers of the comments and of the block row after both are
+      // gone, and each would see the other's rows missing.
+      await tx.deleteFrom('comments').where('user_id', '=', userId).execute();
+      // Foreign keys cascade from the user row to tokens, posts, pictures, votes,
+      // comments on the user's posts, follows, reports, feedback and notifications.
+      await tx.deleteFrom('users').where('id', '=', userId).execute();
+      return listed;
+    }),
+  );
   await trendingChanged(ctx.db);
   // The account is gone either way: a picture the store fails to remove (a
-  // bucket out of reach) is left behind, attached to nothing.
+  // bucket out of reach) is left behind, attached to nothing, for the sweep.
   await Promise.allSettled(files.map(({ nombre }) => ctx.uploads.remove(nombre)));
   return ok({});
 }

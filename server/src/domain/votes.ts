@@ -1,11 +1,13 @@
 // Likes: one per user and post. The primary key makes a second like a no-op,
-// and counts are taken from the rows, so they stay exact under concurrency.
+// and the post's kept count moves in the statement that adds or removes the row.
 import { ErrCode } from '@brightwick/wire';
+import { lockForWrite } from '../db/locks.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { notify } from './notifications.ts';
 import { visiblePost, type VisiblePost } from './posts.ts';
 import { trendingChanged } from './trending.ts';
 import { requireCaller } from './users.ts';
+import { goneAnswer } from './vanished.ts';
 
 /** The caller and a post they may see, or the error to answer. */
 async function callerAndPost(
@@ -28,11 +30,15 @@ export async function like(
   const found = await callerAndPost(ctx, token, idPost);
   if (!found.ok) return found;
   const { me, post } = found.value;
-  const inserted = await ctx.db
-    .insertInto('votes')
-    .values({ user_id: me, post_id: idPost, created_at: ctx.now() })
-    .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
-    .executeTakeFirst();
+  const inserted = await ctx.db.transaction().execute(async (tx) => {
+    if (!(await lockForWrite(tx, ctx.dialect, { users: [me], posts: [idPost] }))) return null;
+    return tx
+      .insertInto('votes')
+      .values({ user_id: me, post_id: idPost, created_at: ctx.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
+      .executeTakeFirst();
+  });
+  if (inserted === null) return goneAnswer(ctx, token);
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
     // The owner's subscriptions hear of it first; the ranking's counter moves
     // right after, whatever became of the notification.
@@ -58,11 +64,16 @@ export async function dislike(
 ): Promise<Result<Record<string, never>>> {
   const found = await callerAndPost(ctx, token, idPost);
   if (!found.ok) return found;
-  const deleted = await ctx.db
-    .deleteFrom('votes')
-    .where('user_id', '=', found.value.me)
-    .where('post_id', '=', idPost)
-    .executeTakeFirst();
+  const { me } = found.value;
+  const deleted = await ctx.db.transaction().execute(async (tx) => {
+    if (!(await lockForWrite(tx, ctx.dialect, { users: [me], posts: [idPost] }))) return null;
+    return tx
+      .deleteFrom('votes')
+      .where('user_id', '=', me)
+      .where('post_id', '=', idPost)
+      .executeTakeFirst();
+  });
+  if (deleted === null) return goneAnswer(ctx, token);
   if (Number(deleted.numDeletedRows) > 0) await trendingChanged(ctx.db);
   return ok({});
 }

@@ -11,6 +11,7 @@ import {
   validate,
   type DocumentNode,
   type GraphQLSchema,
+  type ValidationRule,
 } from 'graphql';
 import type { Request, RequestParams, Response } from 'graphql-http';
 import { createHandler } from 'graphql-http/lib/use/fastify';
@@ -62,27 +63,42 @@ function answerType(accept: string | undefined): string | null {
   return null;
 }
 
-export function createGraphqlServer(
-  settings: Settings,
-  schema: GraphQLSchema,
-  metrics?: ServiceMetrics,
-): GraphqlServer {
-  const limits = settings.limits.graphql;
-  const rules = [
-    ...specifiedRules,
-    ...documentRules(limits),
-    // A production schema is not there to be explored by whoever connects.
-    ...(limits.introspection ? [] : [NoSchemaIntrospectionCustomRule]),
-  ];
+/** What both transports share: the schema, its rules, the caches and the limits. */
+interface Engine {
+  schema: GraphQLSchema;
+  limits: Settings['limits']['graphql'];
+  rules: ValidationRule[];
+  documents: Pick<typeof import('graphql'), 'parse' | 'validate'>;
+  plans: ReturnType<typeof queryPlans> | (() => null);
+  /** Suggestions show the schema as introspection does: both or neither. */
+  suggests: boolean;
+  metrics: ServiceMetrics | undefined;
+}
 
-  // Suggestions show the schema as introspection does: both or neither.
-  const suggests = limits.introspection;
-  const app = createListener(settings, { bodyLimit: MAX_MESSAGE });
+function engineOf(settings: Settings, schema: GraphQLSchema, metrics?: ServiceMetrics): Engine {
+  const limits = settings.limits.graphql;
   const off = settings.speedupsOff;
-  const documents = off.has('documents') ? { parse, validate } : documentCache();
+  return {
+    schema,
+    limits,
+    rules: [
+      ...specifiedRules,
+      ...documentRules(limits),
+      // A production schema is not there to be explored by whoever connects.
+      ...(limits.introspection ? [] : [NoSchemaIntrospectionCustomRule]),
+    ],
+    documents: off.has('documents') ? { parse, validate } : documentCache(),
+    plans: off.has('plainQueries') ? () => null : queryPlans(schema),
+    suggests: limits.introspection,
+    metrics,
+  };
+}
+
+/** GraphQL over HTTP: planned queries answered directly, the rest through graphql-http. */
+function serveHttp(app: FastifyInstance, engine: Engine): void {
+  const { schema, limits, rules, documents, plans, suggests, metrics } = engine;
   // One array for every request, so that validation results stay cached.
   const validationRules = () => rules;
-  const plans = off.has('plainQueries') ? () => null : queryPlans(schema);
   const validDocument = (query: string): DocumentNode | null => {
     if (documentTooLong(query, limits) !== null) return null;
     try {
@@ -134,8 +150,11 @@ export function createGraphqlServer(
       done();
     });
   }
+}
 
-  const wss = new WebSocketServer({ noServer: true, path: graphqlPath, maxPayload: MAX_MESSAGE });
+/** Hands WebSocket upgrades to `wss`, at most `socketsPerAddress` open per client. */
+function acceptUpgrades(app: FastifyInstance, wss: WebSocketServer, settings: Settings): void {
+  const { socketsPerAddress } = settings.limits.graphql;
   const addressOf = clientAddressOf(settings.limits.trustProxy);
   const perAddress = new Map<string, number>();
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -146,7 +165,7 @@ export function createGraphqlServer(
     // An IPv6 client counts by its /64, which it could rotate through.
     const address = addressBucket(addressOf(request));
     const open = perAddress.get(address) ?? 0;
-    if (limits.socketsPerAddress > 0 && open >= limits.socketsPerAddress) {
+    if (socketsPerAddress > 0 && open >= socketsPerAddress) {
       socket.end(refusal(429, 'Too Many Requests'));
       return;
     }
@@ -160,8 +179,13 @@ export function createGraphqlServer(
     });
     wss.handleUpgrade(request, socket, head, (client) => wss.emit('connection', client, request));
   });
+}
+
+/** graphql-ws on `wss`: operations counted and bounded, planned queries answered directly. */
+function serveSockets(wss: WebSocketServer, engine: Engine) {
+  const { schema, limits, rules, documents, plans, suggests, metrics } = engine;
   metrics?.countSocketsWith(() => wss.clients.size);
-  const ws = useServer(
+  return useServer(
     {
       schema,
       validate: (s, document) => documents.validate(s, document, rules),
@@ -201,6 +225,19 @@ export function createGraphqlServer(
     // Pings at this interval; a peer that has not answered by the next one is dropped.
     limits.keepAliveMs,
   );
+}
+
+export function createGraphqlServer(
+  settings: Settings,
+  schema: GraphQLSchema,
+  metrics?: ServiceMetrics,
+): GraphqlServer {
+  const engine = engineOf(settings, schema, metrics);
+  const app = createListener(settings, { bodyLimit: MAX_MESSAGE });
+  serveHttp(app, engine);
+  const wss = new WebSocketServer({ noServer: true, path: graphqlPath, maxPayload: MAX_MESSAGE });
+  acceptUpgrades(app, wss, settings);
+  const ws = serveSockets(wss, engine);
 
   return {
     app,

@@ -24,6 +24,7 @@ import {
   validate,
 } from '../domain/users.ts';
 import { dislike, isLiked, like } from '../domain/votes.ts';
+import { unlessVanished } from '../domain/vanished.ts';
 
 /** A body as the route hands it over once its schema has validated it. */
 export type ValidatedBody<P extends RestPath> = FastifyRequest<{ Body: RestBody<P> }>['body'];
@@ -42,6 +43,15 @@ async function envelope<D>(
   return r.ok ? { err: ErrCode.ok, data: r.value } : { err: r.err, data: {} };
 }
 
+/** A write naming rows that another request may delete meanwhile. */
+function written<D>(
+  ctx: Ctx,
+  token: string,
+  write: () => Promise<Result<D>>,
+): Promise<Envelope<D | Record<string, never>>> {
+  return envelope(unlessVanished(ctx, token, write));
+}
+
 export const handlers: Handlers = {
   'users/validate': (ctx, b) => envelope(validate(ctx, b.token)),
   'users/myData': (ctx, b) => envelope(myData(ctx, b.token)),
@@ -58,23 +68,28 @@ export const handlers: Handlers = {
   'posts/ofUser': (ctx, b) => envelope(ofUser(ctx, b.idUser, b.page)),
   'posts/getOne': (ctx, b) => envelope(getOne(ctx, b.token, b.idPost)),
   'posts/add': async (ctx, b) => {
-    const r = await addPost(ctx, b.token, b.texto, b.language, b.sendKey);
+    const r = await unlessVanished(ctx, b.token, () =>
+      addPost(ctx, b.token, b.texto, b.language, b.sendKey),
+    );
     if (!r.ok) return { err: r.err, data: {} };
     return {
       err: r.value.pending ? ErrCode.pendingModeration : ErrCode.ok,
       data: { post: r.value.post },
     };
   },
-  'posts/report': (ctx, b) => envelope(reportPost(ctx, b.token, b.idPost, b.idRazon, b.detalle)),
-  'multimedia/add': (ctx, b) => envelope(addPicture(ctx, b.token, b.url, b.tipo, b.idPost)),
-  'votes/like': (ctx, b) => envelope(like(ctx, b.token, b.idPost)),
-  'votes/dislike': (ctx, b) => envelope(dislike(ctx, b.token, b.idPost)),
+  'posts/report': (ctx, b) =>
+    written(ctx, b.token, () => reportPost(ctx, b.token, b.idPost, b.idRazon, b.detalle)),
+  'multimedia/add': (ctx, b) =>
+    written(ctx, b.token, () => addPicture(ctx, b.token, b.url, b.tipo, b.idPost)),
+  'votes/like': (ctx, b) => written(ctx, b.token, () => like(ctx, b.token, b.idPost)),
+  'votes/dislike': (ctx, b) => written(ctx, b.token, () => dislike(ctx, b.token, b.idPost)),
   'votes/isLiked': (ctx, b) => envelope(isLiked(ctx, b.token, b.idPost)),
   'comentarios/list': (ctx, b) => envelope(listComments(ctx, b.token, b.idPost)),
-  'comentarios/add': (ctx, b) => envelope(addComment(ctx, b.token, b.idPost, b.texto)),
+  'comentarios/add': (ctx, b) =>
+    written(ctx, b.token, () => addComment(ctx, b.token, b.idPost, b.texto)),
   'follow/listFollowers': (ctx, b) => envelope(followList(ctx, b.idUser, 'followers')),
   'follow/listFollowing': (ctx, b) => envelope(followList(ctx, b.idUser, 'following')),
-  'follow/follow': (ctx, b) => envelope(follow(ctx, b.token, b.idOtro)),
+  'follow/follow': (ctx, b) => written(ctx, b.token, () => follow(ctx, b.token, b.idOtro)),
   'follow/unfollow': (ctx, b) => envelope(unfollow(ctx, b.token, b.idOtro)),
-  'feedback/add': (ctx, b) => envelope(addFeedback(ctx, b.token, b.feedback)),
+  'feedback/add': (ctx, b) => written(ctx, b.token, () => addFeedback(ctx, b.token, b.feedback)),
 };

@@ -8,11 +8,15 @@ import {
   isObjectName,
   isStoredName,
   newStoredName,
+  ownersOf,
   type ImageKind,
   type PictureBody,
   type PictureStore,
   type StoredPicture,
 } from './store.ts';
+
+// `put`'s aside files: a companion's name, random hex, ".part".
+const PART_NAME = /^[0-9a-f]{32}\.[0-9a-z.]+\.[0-9a-f]{12}\.part$/;
 
 export class FolderStore implements PictureStore {
   readonly dir: string;
@@ -118,6 +122,28 @@ export class FolderStore implements PictureStore {
         // Removed while listing.
       }
     }
+  }
+
+  async sweepLeftovers(before: number): Promise<number> {
+    const names = new Set<string>();
+    for await (const entry of await fs.opendir(this.dir)) if (entry.isFile()) names.add(entry.name);
+    let removed = 0;
+    for (const name of names) {
+      const owners = ownersOf(name);
+      // A companion written aside by `put` and never renamed (a kill -9).
+      const halfWritten = PART_NAME.test(name);
+      const orphan = owners !== null && !owners.some((o) => names.has(o));
+      if (!halfWritten && !orphan) continue;
+      const full = path.join(this.dir, name);
+      try {
+        if ((await fs.stat(full)).mtimeMs >= before) continue;
+        await fs.rm(full, { force: true });
+        removed++;
+      } catch {
+        // Renamed or removed meanwhile.
+      }
+    }
+    return removed;
   }
 
   async close(): Promise<void> {}

@@ -21,6 +21,7 @@ import {
   isStoredName,
   mimeOf,
   newStoredName,
+  ownersOf,
   type ImageKind,
   type PictureBody,
   type PictureStore,
@@ -156,6 +157,29 @@ export class S3Store implements PictureStore {
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token !== undefined);
+  }
+
+  // A PUT is whole or absent: nothing is half-written in a bucket.
+  async sweepLeftovers(before: number): Promise<number> {
+    const objects = new Map<string, number>();
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, ContinuationToken: token }),
+      );
+      for (const object of page.Contents ?? []) {
+        if (object.Key !== undefined) objects.set(object.Key, object.LastModified?.getTime() ?? 0);
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token !== undefined);
+    let removed = 0;
+    for (const [key, storedAt] of objects) {
+      const owners = ownersOf(key);
+      if (owners === null || owners.some((o) => objects.has(o)) || storedAt >= before) continue;
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+      removed++;
+    }
+    return removed;
   }
 
   async close(): Promise<void> {

@@ -64,6 +64,14 @@ export function placeholderNameOf(stored: string): string {
   return `${stored.slice(0, 32)}.thumbhash`;
 }
 
+/** For a companion's name, the names its stored picture may have; else null. */
+export function ownersOf(name: string): string[] | null {
+  const copy = copySource(name);
+  if (copy !== null) return copy.candidates;
+  if (!PLACEHOLDER_NAME.test(name)) return null;
+  return (Object.keys(kinds) as ImageKind['ext'][]).map((ext) => `${name.slice(0, 32)}.${ext}`);
+}
+
 /** What goes with a stored picture: removed with it. */
 export function companionsOf(stored: string): string[] {
   return isStoredName(stored) ? [...copyNamesOf(stored), placeholderNameOf(stored)] : [];
@@ -166,6 +174,13 @@ export interface PictureStore {
   remove(name: string): Promise<void>;
   /** Every stored picture (not their companions), in no particular order. */
   list(): AsyncIterable<StoredPicture>;
+  /**
+   * Removes what no listing shows and nothing else would remove, when older
+   * than `before` (milliseconds since the epoch): half-written files a crash
+   * left, and companions whose picture is gone (a copy made while its picture
+   * was being removed). Returns how many.
+   */
+  sweepLeftovers(before: number): Promise<number>;
   close(): Promise<void>;
 }
 

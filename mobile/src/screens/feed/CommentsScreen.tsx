@@ -1,6 +1,6 @@
-import type { CommentRecord, UserRecord } from '@brightwick/wire';
+import { textLimits, type CommentRecord, type UserRecord } from '@brightwick/wire';
 import React from 'react';
-import { FlatList, type ListRenderItem, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
@@ -10,6 +10,7 @@ import { api } from '../../services/ApiClient';
 import { eventBus } from '../../services/eventBus';
 import { CloseButton } from '../../widgets/CloseButton';
 import { IconButton } from '../../widgets/IconButton';
+import { LimitedTextInput } from '../../widgets/LimitedTextInput';
 import { ScreenLoad } from '../../widgets/LoadFailed';
 import { icons } from '../../widgets/icons';
 import { UserAvatar } from '../../widgets/UserAvatar';
@@ -143,9 +144,10 @@ export class CommentsScreen extends BaseComponent<ScreenProps<'comments'>, Comme
           />
         )}
         <View style={styles.bar}>
-          <TextInput
+          <LimitedTextInput
             style={[globalStyles.bordered, styles.input]}
             placeholder="Write a comment"
+            limit={textLimits.comment}
             value={newComment}
             onChangeText={this.onNewComment}
           />

@@ -99,7 +99,7 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
     void this.request(
       api.latestUsers(),
       (data) => this.setState({ loading: false, failed: false, people: data?.users ?? [] }),
-      { ignoreErr: true, onFailure: failed, ...(byItself ? { handle: quiet } : {}) },
+      { onFailure: failed, ...(byItself ? { handle: quiet } : {}) },
     );
   }
 
@@ -121,7 +121,7 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
       (data) => {
         if (data?.users) this.setState({ loading: false, failed: false, people: data.users });
       },
-      { ignoreErr: true, handle: quiet },
+      { handle: quiet },
     );
   };
 
@@ -150,7 +150,7 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
   };
 
   private renderStrip(): React.ReactNode {
-    if (this.state.failed) return <LoadFailed onRetry={this.retry} />;
+    if (this.state.failed) return <LoadFailed onRetry={this.retry} onRed />;
     if (this.state.loading) return <TitleText>Loading...</TitleText>;
     return this.state.people.map((user) => (
       <View key={user.id} role="listitem" style={styles.person}>

@@ -33,6 +33,8 @@ interface HomeScreenState extends BaseState {
   /** Loaded also once the user's own record has come. */
   feed: GridView<PostRecord, FeedFilter>;
   myUser: UserRecord | undefined;
+  /** Moves on when a "refresh" shows "Latest" again: the tabs start over on it. */
+  tabsRound: number;
 }
 
 const FILTERS: FilterTab[] = [
@@ -78,6 +80,7 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
       filters: FILTERS,
       feed: gridView(),
       myUser: undefined,
+      tabsRound: 0,
     };
   }
 
@@ -197,6 +200,7 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
 
   // The feed empties at once; "Loading..." does not come back.
   private onRefresh = (): void => {
+    this.setState((state) => ({ tabsRound: state.tabsRound + 1 }));
     this.feed.clear('keep');
     this.retryStep = undefined;
     this.validateToken();
@@ -253,7 +257,11 @@ export class HomeScreen extends BaseComponent<HomeScreenProps, HomeScreenState> 
     return (
       <View style={styles.screen}>
         <HomeHeader onPress={this.goProfile} />
-        <FilterTabs filters={this.state.filters} onSelected={this.onFilter} />
+        <FilterTabs
+          key={this.state.tabsRound}
+          filters={this.state.filters}
+          onSelected={this.onFilter}
+        />
         <RateUsComponent />
         {unset ? <BorderedButton title="Setup your account" onPress={this.goSettings} /> : null}
         <View style={styles.feed}>{this.renderList()}</View>

@@ -41,7 +41,6 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
     send: (call, onData, handling) => this.request(call, onData, handling),
     show: (grid) => this.setState({ grid }),
     retry: () => this.loadUserStats(this.idUser),
-    ignoreErr: true,
   });
 
   constructor(props: ScreenProps<'profile'>) {
@@ -81,7 +80,6 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
         this.grid.load(idUser);
       },
       {
-        ignoreErr: true,
         // Only for the user shown: a failure about the one before changes nothing.
         onFailure: () => {
           if (this.grid.view.loading && idUser === this.idUser) this.grid.showFailed();
@@ -90,6 +88,8 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
     );
   }
 
+  // A follow or unfollow answered in any way, a refusal too, is followed by
+  // the stats: the button shows what the server holds, never what was pressed.
   followUser(idUser: number): void {
     void this.request(api.followUser(idUser), () => this.reloadStats(idUser), {
       ignoreErr: true,
@@ -103,10 +103,8 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
   }
 
   reloadStats(idUser: number): void {
-    void this.request(
-      api.userStats(idUser),
-      (data) => this.setState({ stats: data?.user, isFollowed: !!data?.isFollowed }),
-      { ignoreErr: true },
+    void this.request(api.userStats(idUser), (data) =>
+      this.setState({ stats: data?.user, isFollowed: !!data?.isFollowed }),
     );
   }
 
@@ -175,7 +173,7 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
           label={`Picture of ${this.filterInsults(stats.apodo)}`}
         />
         <View style={styles.headerColumn}>
-          <Text style={styles.nickname} {...screenTitle} numberOfLines={1}>
+          <Text style={styles.nickname} {...screenTitle}>
             {this.filterInsults(stats.apodo).toUpperCase()}
           </Text>
           <Pressable
@@ -214,7 +212,9 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
 }
 
 const styles = StyleSheet.create({
-  header: { height: 200 },
+  // Grows with a nickname on several lines and a larger font, pushing the
+  // posts down instead of running into them.
+  header: { minHeight: 200 },
   headerRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   headerColumn: {
     flex: 1,
@@ -223,8 +223,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingTop: 10,
   },
-  // One line, ending in an ellipsis when long, and clear of the close button
-  // in the corner (40 wide, 10 from the edge).
+  // The whole nickname, wrapping, clear of the close button in the corner
+  // (40 wide, 10 from the edge).
   nickname: {
     fontSize: fontSizes.bigger,
     fontWeight: 'bold',

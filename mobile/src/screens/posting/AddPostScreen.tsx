@@ -1,7 +1,7 @@
-import { ErrCode, type RestData } from '@brightwick/wire';
+import { ErrCode, textLimits, type RestData } from '@brightwick/wire';
 import { Image } from 'expo-image';
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
@@ -12,6 +12,7 @@ import { api } from '../../services/ApiClient';
 import { eventBus } from '../../services/eventBus';
 import { Checkbox } from '../../widgets/Checkbox';
 import { CloseButton } from '../../widgets/CloseButton';
+import { LimitedTextInput } from '../../widgets/LimitedTextInput';
 import { TextButton } from '../../widgets/TextButton';
 import { CameraPicker } from './CameraPicker';
 import { compressImage } from './compressImage';
@@ -96,6 +97,9 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
   private uploadedUrl: string | undefined;
   private made: { caption: string; idPost: number; held: boolean } | undefined;
   private sendKey: { caption: string; key: string } | undefined;
+  // An attach that got no answer: the server may have attached the picture,
+  // and the post is then out with that caption.
+  private unanswered: { url: string; idPost: number; held: boolean } | undefined;
 
   // Each step starts when the previous reply is in and runs on after the
   // screen closed, since the post is on its way. Any failure leaves the
@@ -172,7 +176,14 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
   // The post shows only once its picture is attached, so a refused attach is
   // a failure like any other; a picture the server no longer has is uploaded
   // again by the next send.
-  private attachPicture(url: string, idPost: number, held: boolean): void {
+  //
+  // A picture goes to one post only: refused (err 7) for a new post after an
+  // attach to an earlier one got no answer, it is on that earlier post. The
+  // attach is asked again there, which answers success once it is attached,
+  // and the earlier post counts as sent.
+  private attachPicture(url: string, idPost: number, held: boolean, confirming = false): void {
+    const earlier = this.unanswered;
+    this.unanswered = undefined;
     void this.request(
       api.attachPicture(url, idPost),
       () => {
@@ -185,9 +196,24 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
       },
       {
         ...this.sendStep,
+        onFailure: () => {
+          this.unanswered = { url, idPost, held };
+          this.hideSpinner();
+        },
         handle: {
           rejected: (failure) => {
-            if (failure.err === ErrCode.notFound) {
+            if (
+              failure.err === ErrCode.notAllowed &&
+              earlier !== undefined &&
+              earlier.url === url &&
+              earlier.idPost !== idPost
+            ) {
+              this.attachPicture(url, earlier.idPost, earlier.held, true);
+              return;
+            }
+            // Gone from the server, or not on the earlier post either: the
+            // next send uploads it again.
+            if (failure.err === ErrCode.notFound || confirming) {
               this.uploadedUrl = undefined;
               this.made = undefined;
             }
@@ -219,8 +245,9 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
           <Text style={[globalStyles.bigFont, globalStyles.bold, styles.title]} {...screenTitle}>
             Upload New Image
           </Text>
-          <TextInput
+          <LimitedTextInput
             style={[globalStyles.bordered, globalStyles.fullwidth, styles.input]}
+            limit={textLimits.caption}
             multiline
             numberOfLines={3}
             keyboardType="default"
@@ -235,7 +262,8 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
               <Image
                 testID="add-post-preview"
                 source={{ uri: `data:image/png;base64,${images[0].base64}` }}
-                contentFit="fill"
+                // The whole picture at its own proportions, not stretched to the box.
+                contentFit="contain"
                 accessibilityLabel="The picture to post"
                 style={styles.preview}
               />

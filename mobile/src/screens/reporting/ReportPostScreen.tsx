@@ -1,13 +1,14 @@
 import { Picker } from '@react-native-picker/picker';
 import React from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { reportReasons } from '@brightwick/wire';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { reportReasons, textLimits } from '@brightwick/wire';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
 import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
 import { api } from '../../services/ApiClient';
 import { CloseButton } from '../../widgets/CloseButton';
+import { LimitedTextInput } from '../../widgets/LimitedTextInput';
 import { Separator } from '../../widgets/Separator';
 import { TextButton } from '../../widgets/TextButton';
 import { colors, fontSizes, globalStyles } from '../../theme';
@@ -112,8 +113,9 @@ export class ReportPostScreen extends BaseComponent<ScreenProps<'reportPost'>, R
               ))}
             </Picker>
           </View>
-          <TextInput
+          <LimitedTextInput
             style={[globalStyles.bordered, styles.input]}
+            limit={textLimits.report}
             multiline
             numberOfLines={5}
             placeholder="Write a more detailed reason or explanation about the report"
@@ -138,10 +140,12 @@ export class ReportPostScreen extends BaseComponent<ScreenProps<'reportPost'>, R
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 10, paddingBottom: 20 },
   titleBand: { height: 60, justifyContent: 'center', paddingHorizontal: 50 },
-  reasonRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 10 },
+  // The label above the drop-down, which gets the whole width: beside it, a
+  // larger font cut the prompt ("Select a reaso").
+  reasonRow: { marginVertical: 10 },
   // A drop-down a finger can hit, its text in the normal font (the browser's
   // own select is tiny otherwise).
-  picker: { flex: 1, minWidth: 0, minHeight: 48, fontSize: fontSizes.normal, marginLeft: 8 },
+  picker: { alignSelf: 'stretch', minHeight: 48, fontSize: fontSizes.normal, marginTop: 4 },
   input: { textAlignVertical: 'top', minHeight: 120, padding: 8 },
   send: { height: 48, backgroundColor: colors.green, justifyContent: 'center' },
   sendLabel: {

@@ -1,11 +1,13 @@
 import React from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { textLimits } from '@brightwick/wire';
+import { StyleSheet, View } from 'react-native';
 
 import { Navigator } from '../../navigation/Navigator';
 import type { ScreenProps } from '../../navigation/routes';
 import { BaseComponent, type BaseState, baseState } from '../../base/BaseComponent';
 import { api } from '../../services/ApiClient';
 import { IconButton } from '../../widgets/IconButton';
+import { LimitedTextInput } from '../../widgets/LimitedTextInput';
 import { colors, globalStyles } from '../../theme';
 import { StandardButton } from '../../widgets/StandardButton';
 
@@ -22,6 +24,7 @@ export class FeedbackScreen extends BaseComponent<ScreenProps<'feedback'>, Feedb
   private onTextChange = (text: string): void => this.setState({ text });
 
   // Sent exactly as typed, blanks included; the text stays for another try.
+  // Thanked only when the server took it: a refusal shows the default error.
   send = (): void => {
     const { text } = this.state;
     if (text === '') {
@@ -29,7 +32,6 @@ export class FeedbackScreen extends BaseComponent<ScreenProps<'feedback'>, Feedb
       return;
     }
     void this.request(api.sendFeedback(text), () => {}, {
-      ignoreErr: true,
       evenIfLate: () => this.toaster.showToast('Thank you for your feedback'),
     });
   };
@@ -40,8 +42,9 @@ export class FeedbackScreen extends BaseComponent<ScreenProps<'feedback'>, Feedb
     return (
       <View style={globalStyles.flex1}>
         <StandardButton title="Close" onPress={this.goBack} />
-        <TextInput
+        <LimitedTextInput
           accessibilityLabel="Feedback"
+          limit={textLimits.feedback}
           style={[globalStyles.bigFont, globalStyles.bordered, styles.input]}
           multiline
           numberOfLines={10}

@@ -2,6 +2,7 @@ import {
   ErrCode,
   NICKNAME_MAX_CHARS,
   UNSET_NICKNAME_PREFIX,
+  textLimits,
   type UserRecord,
 } from '@brightwick/wire';
 import React from 'react';
@@ -13,7 +14,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type ViewStyle,
 } from 'react-native';
@@ -34,6 +34,7 @@ import { eventBus } from '../../services/eventBus';
 import { CloseButton } from '../../widgets/CloseButton';
 import { ScreenLoad } from '../../widgets/LoadFailed';
 import { IconButton } from '../../widgets/IconButton';
+import { LimitedTextInput } from '../../widgets/LimitedTextInput';
 import { icons } from '../../widgets/icons';
 import { Separator } from '../../widgets/Separator';
 import { colors, globalStyles } from '../../theme';
@@ -60,12 +61,6 @@ const DELETE_EXIT_DELAY_MS = 2000;
 
 // What the server accepts, said when it refuses a nickname as malformed.
 const NICKNAME_RULE_TEXT = `A nickname has 1 to ${NICKNAME_MAX_CHARS} characters, with no space at either end`;
-
-// The input counts UTF-16 units, the server code points: each pair already in
-// the nickname widens the limit by one, so a stored nickname is never cut.
-function nicknameInputLimit(nickname: string): number {
-  return NICKNAME_MAX_CHARS + nickname.length - [...nickname].length;
-}
 
 export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, SettingsState> {
   constructor(props: ScreenProps<'settings'>) {
@@ -201,7 +196,7 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
       .catch(() => {});
   }
 
-  // The reply's `err` is not read: a record with an id is enough.
+  // A refusal, or an answer without the user's id, shows the default error.
   private viewMyProfile = (): void => {
     void this.request(
       api.getMyUserData(),
@@ -210,7 +205,6 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
         if (typeof id === 'number') new Navigator().goProfile(id);
       },
       {
-        ignoreErr: true,
         evenIfLate: (data) => {
           if (typeof data?.user?.id !== 'number') this.toaster.showDefaultError();
         },
@@ -251,7 +245,7 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
           </Text>
           <View style={styles.nicknameRow}>
             <Text style={[globalStyles.normalFont, globalStyles.bold, styles.label]}>Nickname</Text>
-            <TextInput
+            <LimitedTextInput
               accessibilityLabel="Nickname"
               style={[
                 globalStyles.flex1,
@@ -260,7 +254,7 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
                 styles.input,
               ]}
               value={user.apodo}
-              maxLength={nicknameInputLimit(user.apodo)}
+              limit={textLimits.nickname}
               onChangeText={this.onNicknameChange}
               autoCapitalize="none"
               autoCorrect={false}

@@ -2,7 +2,7 @@
 // Shared by the console and the command line.
 import { ErrCode } from '@brightwick/wire';
 import type { Kysely } from 'kysely';
-import { retryDeadlocks } from '../../db/locks.ts';
+import { lockAuthor, retryDeadlocks } from '../../db/locks.ts';
 import type { Database, PostStatus } from '../../db/schema.ts';
 import { fail, ok, type Result } from '../context.ts';
 import type { ModerationCtx } from './reads.ts';
@@ -175,7 +175,30 @@ export async function decide(
   options: DecideOptions = {},
 ): Promise<Result<Decision>> {
   const action = options.action ?? (decision === 'approved' ? 'approve' : 'reject');
-  const result = await m.db.transaction().execute(async (trx): Promise<Result<Decision>> => {
+  let result = await decideOnce(m, moderator, postId, decision, action, options);
+  // Without a version seen, a decision that met another one deciding the same
+  // post decides again on what the post is now.
+  for (let attempt = 1; options.seen === undefined && attempt < DECIDE_ATTEMPTS; attempt++) {
+    if (!result.ok || result.value.outcome !== 'conflict') break;
+    result = await decideOnce(m, moderator, postId, decision, action, options);
+  }
+  if (result.ok && result.value.outcome === 'decided') {
+    await m.bus.publishModeration(m.db, { kind: 'decided', postId, userId: null });
+  }
+  return result;
+}
+
+const DECIDE_ATTEMPTS = 3;
+
+function decideOnce(
+  m: ModerationCtx,
+  moderator: string,
+  postId: number,
+  decision: 'approved' | 'rejected',
+  action: AuditAction,
+  options: DecideOptions,
+): Promise<Result<Decision>> {
+  return m.db.transaction().execute(async (trx): Promise<Result<Decision>> => {
     const post = await postState(trx, postId);
     if (post === undefined) return fail(ErrCode.notFound);
     const refused = refusal(post, options.seen);
@@ -207,10 +230,6 @@ export async function decide(
     }
     return ok({ outcome: 'decided', status: decision, version, closedReports: reports.length });
   });
-  if (result.ok && result.value.outcome === 'decided') {
-    await m.bus.publishModeration(m.db, { kind: 'decided', postId, userId: null });
-  }
-  return result;
 }
 
 function defaultReason(): RejectionReason {
@@ -387,6 +406,8 @@ async function changeBlock(
 ): Promise<Result<{ changed: boolean }>> {
   const result = await retryDeadlocks(() =>
     m.db.transaction().execute(async (trx) => {
+      // First: the count triggers take it too, after row locks of their own.
+      await lockAuthor(trx, m.dialect, userId);
       if (!(await userExists(trx, userId))) return fail<{ changed: boolean }>(ErrCode.notFound);
       const changed = await change(trx);
       if (changed) {
@@ -434,6 +455,7 @@ export async function removeUserAndBlock(
   type Removed = { removedPosts: number; closedReports: number };
   const result = await retryDeadlocks(() =>
     m.db.transaction().execute(async (trx) => {
+      await lockAuthor(trx, m.dialect, userId);
       if (!(await userExists(trx, userId))) return fail<Removed>(ErrCode.notFound);
       const removed = await trx
         .updateTable('posts')
