@@ -19,6 +19,7 @@ import type { Ctx } from './domain/context.ts';
 import { listNotifs } from './domain/notifications.ts';
 import { sharedBudget } from './domain/rateWindows.ts';
 import { TrendingRanking, candidatesQuery, trendingVersion } from './domain/trending.ts';
+import { PositionWrites } from './domain/positions.ts';
 import type { SpeedupsOff } from './speedups.ts';
 import { countFromRows } from './domain/records.ts';
 import { sweepLeftBehind } from './domain/pictureSweep.ts';
@@ -49,6 +50,8 @@ export interface RunningServer {
   metrics: ServiceMetrics;
   /** The scrape address; null without a metrics listener (none configured, or a cluster worker). */
   metricsUrl: string | null;
+  /** Writes the readers' positions this process holds (domain/positions.ts) now. */
+  writePositions(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -276,6 +279,7 @@ function contextOf(
   options: StartOptions,
   { store, uploads, bus }: Storage,
   uploadBase: () => string,
+  log: Log,
 ): Ctx {
   return {
     db: store.db,
@@ -295,6 +299,11 @@ function contextOf(
       load: (since, limit) =>
         store.readOffThread(candidatesQuery(store.db, since, limit).compile()),
     }),
+    positions: new PositionWrites(
+      store.db,
+      (error) => log.warn({ err: error }, 'reader positions not written'),
+      settings.speedupsOff.has('positions'),
+    ),
     now: options.now ?? (() => Date.now()),
   };
 }
@@ -381,7 +390,7 @@ export async function startServer(
   const storage = await openStorage(settings, options, log, errorLines, metrics);
 
   let uploadBase = settings.publicUploadBase;
-  const ctx = contextOf(settings, options, storage, () => uploadBase);
+  const ctx = contextOf(settings, options, storage, () => uploadBase, log);
   const listeners = createListeners(settings, ctx, storage, metrics);
   const stopSweep = sweepPeriodically(
     ctx,
@@ -398,6 +407,7 @@ export async function startServer(
     await scrapes?.close();
     await stopSweep();
     await Promise.allSettled(listeners.all.map((a) => a.close()));
+    await ctx.positions.close();
     await storage.close();
   };
 
@@ -416,6 +426,7 @@ export async function startServer(
       whenListening: (userId, count) => storage.bus.whenListening(userId, count),
       metrics,
       metricsUrl: scrapes?.url ?? null,
+      writePositions: () => ctx.positions.write(),
       close,
     };
   } catch (error) {
