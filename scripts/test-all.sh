@@ -37,6 +37,10 @@ bash scripts/node24-suite.sh
 # paths the speed-ups replace must give the same answers.
 (cd server && env -u TEST_DATABASE_URL SPEEDUPS_OFF=all npm test)
 npm run test:tools
+# The benchmark in its short mode: every part of it once, on one small size
+# (a minute or so), so that it cannot break unseen. It fails on any failed
+# request or lost delivery; its figures are not compared.
+(cd server && env -u TEST_DATABASE_URL BENCH_SHORT=on npm run bench)
 npm run test:e2e
 
 # The Android bundle is a production build, so it gets release settings: the

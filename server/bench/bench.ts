@@ -21,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import BetterSqlite3 from 'better-sqlite3';
 import { build } from 'esbuild';
 import type { Kysely } from 'kysely';
 import { GET_NOTIFS, graphqlPath } from '@brightwick/wire';
@@ -34,17 +35,25 @@ import { cores, treeCpuMs } from './cpu.ts';
 import { benchDatabase, type BenchDatabase } from './postgres.ts';
 import { READERS, USERS, seed, type Seeded } from './seed.ts';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const SIZES = (process.env.BENCH_SIZES ?? '1000,100000').split(',').map(Number);
-const RUNS = 3;
+/**
+ * BENCH_SHORT=on: what `npm test` runs, every part of the benchmark on one
+ * small size for a second each, so that none of it breaks unseen. Its
+ * figures compare nothing.
+ */
+const SHORT = process.env.BENCH_SHORT === 'on';
+const SECONDS = Number(process.env.BENCH_SECONDS ?? (SHORT ? 1 : 5));
+const SIZES = (process.env.BENCH_SIZES ?? (SHORT ? '1000' : '1000,100000')).split(',').map(Number);
+const RUNS = SHORT ? 1 : 3;
+/** Load before the first run, not counted: JIT, caches and pools as in a running service. */
+const WARM_SECONDS = SHORT ? 0.5 : 2;
 const CONNECTIONS = READERS;
-const WALK_DEPTH = 1000;
-const SUBSCRIBERS = 1000;
-const LIKES_PER_RUN = 300;
+const WALK_DEPTH = SHORT ? 50 : 1000;
+const SUBSCRIBERS = SHORT ? 200 : 1000;
+const LIKES_PER_RUN = SHORT ? 50 : 300;
 const LIKES_PER_SECOND = 50;
 /** Total rate of the latest reads beside the paced likes. */
 const READS_BESIDE_DELIVERY = 500;
-const POSTGRES = (process.env.BENCH_POSTGRES ?? 'on') !== 'off';
+const POSTGRES = (process.env.BENCH_POSTGRES ?? (SHORT ? 'off' : 'on')) !== 'off';
 /** Speed-ups to measure: each runs as a variant of the largest size with it off. */
 const COMPARE = (process.env.BENCH_COMPARE ?? '').split(',').filter((x) => x !== '');
 const PAGE_SIZE = 20;
@@ -192,8 +201,13 @@ async function startService(
       GRAPHQL_PORT: '0',
       DATABASE_URL: databaseUrl,
       UPLOAD_DIR: path.join(dir, 'uploads'),
-      LOG_LEVEL: 'silent',
-      MODERATION: 'off',
+      // As in production: its logging (a line per request, read from the
+      // pipe as a collector would), moderation on, metrics served.
+      NODE_ENV: 'production',
+      KEY_DELETE: '73915046',
+      LOG_LEVEL: 'info',
+      METRICS_PORT: '0',
+      PUBLIC_UPLOAD_BASE: 'https://pictures.bench.invalid/',
       SPEEDUPS_OFF: speedupsOff,
     },
     /REST (\S+)\s+upload \S+\s+GraphQL (\S+) \((\S+)\)/,
@@ -358,6 +372,31 @@ async function startTarget(
   };
 }
 
+/** Requests that failed and deliveries lost: the benchmark fails with any. */
+let failures = 0;
+
+/** Every read on every service and the baseline, for WARM_SECONDS each, not counted. */
+async function warmUp(
+  targets: Target[],
+  bareOrigin: string,
+  barePath: (t: number, read: number) => string,
+): Promise<void> {
+  for (const [t, target] of targets.entries())
+    for (const [i, r] of target.list.entries()) {
+      const first = r.connections[0]![0]!;
+      await load({
+        origin: origin(first.path === graphqlPath ? target.service.graphql : target.service.rest),
+        seconds: WARM_SECONDS,
+        connections: r.connections.map((calls) => ({ group: 'read', calls })),
+      });
+      await load({
+        origin: bareOrigin,
+        seconds: WARM_SECONDS,
+        connections: [{ group: 'read', calls: [{ path: barePath(t, i), body: first.body }] }],
+      });
+    }
+}
+
 async function measureRun(
   runNo: number,
   targets: Target[],
@@ -394,6 +433,7 @@ async function measureRun(
       entry.cpu.push((real.cpuMs * 1000) / f.requests);
       entry.dbCpu.push((real.dbCpuMs * 1000) / f.requests);
       const failed = f.non2xx + f.errors;
+      failures += failed;
       console.log(
         `  run ${runNo} ${target.label.padEnd(16)} ${r.name.padEnd(44)} ${f.rps.toFixed(0).padStart(6)} req/s (bare ${bare.read!.rps.toFixed(0)}), CPU ${((real.cpuMs * 1000) / f.requests).toFixed(0)} µs/req${target.dbPid !== null ? ` + PostgreSQL ${((real.dbCpuMs * 1000) / f.requests).toFixed(0)}` : ''}, p99 ${f.p99.toFixed(1)} ms${failed > 0 ? `, ${f.non2xx} non-2xx, ${f.errors} errors` : ''}`,
       );
@@ -434,6 +474,8 @@ async function measureRun(
       seconds: SECONDS,
       connections: [...latest, ...hammer, trickle],
     });
+    for (const f of [alone.latest!, beside.latest!, beside.trending!])
+      failures += f.non2xx + f.errors;
     all[t]!.latestAlone.push(alone.latest!);
     all[t]!.latestBeside.push(beside.latest!);
     all[t]!.trendingBeside.push(beside.trending!);
@@ -475,6 +517,7 @@ async function measureRun(
       readsBeside,
     ]);
     all[t]!.delivery.push(d);
+    failures += d.lost;
     all[t]!.deliveryReads.push(rb.latest!);
     console.log(
       `  run ${runNo} ${target.label.padEnd(16)} delivery to ${SUBSCRIBERS} users, ${LIKES_PER_SECOND} likes/s beside ${rb.latest!.rps.toFixed(0)} reads/s: p50 ${d.p50.toFixed(1)} ms, p99 ${d.p99.toFixed(1)} ms, ${d.lost} lost`,
@@ -526,7 +569,7 @@ function report(targets: Target[], all: TargetFigures[]): void {
       `| ${r.name} | ${n0(L.bytes[i]!)} | ${mm(little.real.map((f) => f.rps))} | ${mm(big.real.map((f) => f.rps))} | ${n2(median(ratios))} (${n2(min(ratios))}) | ${median(big.real.map((f) => f.p99)).toFixed(1)} ms | ${n0(median(little.cpu))} | ${n0(median(big.cpu))} | ${n2(flatRps)} | ${n2(flatCpu)} |${pgCells}`,
     );
     goals.push(
-      `${verdict(median(ratios) >= 0.3 && flatRps >= 0.85 && flatCpu >= 0.85)} ${r.name}: SQLite ratio ${n2(median(ratios))} (goal 0.30); flat ${n2(flatRps)} by req/s, ${n2(flatCpu)} by CPU (goal 0.85)${pgGoal}`,
+      `${verdict(median(ratios) >= 0.3 && flatRps >= 0.9 && flatCpu >= 0.9)} ${r.name}: SQLite ratio ${n2(median(ratios))} (goal 0.30); flat ${n2(flatRps)} by req/s, ${n2(flatCpu)} by CPU (goal 0.90)${pgGoal}`,
     );
   }
   const variants = targets.flatMap((t, i) => (t.variantOf === null ? [] : [i]));
@@ -558,10 +601,10 @@ function report(targets: Target[], all: TargetFigures[]): void {
     if (f.delivery.length > 0) {
       const p99 = f.delivery.map((d) => d.p99);
       console.log(
-        `${target.label}: like -> ReceiveNotifs, ${LIKES_PER_SECOND} likes/s to ${SUBSCRIBERS} distinct users beside ${n0(median(f.deliveryReads.map((r) => r.rps)))} latest reads/s: p99 median ${median(p99).toFixed(1)} ms (min ${min(p99).toFixed(1)}), p50 ${median(f.delivery.map((d) => d.p50)).toFixed(1)} ms, lost ${f.delivery.reduce((a, d) => a + d.lost, 0)} (goal p99 <= 10 ms)`,
+        `${target.label}: like -> ReceiveNotifs, ${LIKES_PER_SECOND} likes/s to ${SUBSCRIBERS} distinct users beside ${n0(median(f.deliveryReads.map((r) => r.rps)))} latest reads/s: p99 median ${median(p99).toFixed(1)} ms (min ${min(p99).toFixed(1)}), p50 ${median(f.delivery.map((d) => d.p50)).toFixed(1)} ms, lost ${f.delivery.reduce((a, d) => a + d.lost, 0)} (goal p99 <= 5 ms)`,
       );
       goals.push(
-        `${verdict(median(p99) <= 10)} ${target.label}: delivery p99 ${median(p99).toFixed(1)} ms (goal 10)`,
+        `${verdict(median(p99) <= 5)} ${target.label}: delivery p99 ${median(p99).toFixed(1)} ms (goal 5)`,
       );
     }
     console.log(
@@ -591,7 +634,12 @@ async function main(): Promise<void> {
     for (const posts of SIZES) {
       const dir = newDir();
       const file = path.join(dir, 'bench.sqlite');
-      const seeded = await seedDatabase(sizeLabel(posts), `sqlite:${file}`, posts, async () => {});
+      // Analyzed, as an operator's PRAGMA optimize would leave it.
+      const seeded = await seedDatabase(sizeLabel(posts), `sqlite:${file}`, posts, async () => {
+        const analyzer = new BetterSqlite3(file);
+        analyzer.exec('analyze');
+        analyzer.close();
+      });
       // Variants start on copies of the seeded file, taken before any service writes.
       const copies =
         posts === largest
@@ -677,6 +725,7 @@ async function main(): Promise<void> {
       [routeFile],
       {},
       /bare (\S+)/,
+      startCommand(serverDir).flags,
     );
     bare = started.child;
     const all: TargetFigures[] = targets.map((t) => ({
@@ -689,6 +738,7 @@ async function main(): Promise<void> {
       rssSettled: NaN,
       rssBare: NaN,
     }));
+    await warmUp(targets, started.match[1]!, (t, i) => `/${t}/${i}${targets[t]!.routes[i]!.path}`);
     for (let runNo = 1; runNo <= RUNS; runNo++)
       await measureRun(
         runNo,
@@ -705,6 +755,7 @@ async function main(): Promise<void> {
       }),
     );
     report(targets, all);
+    if (failures > 0) throw new Error(`${failures} requests or deliveries failed (above)`);
   } finally {
     if (bare !== null) await stop(bare);
     for (const t of targets) await stop(t.service.child);

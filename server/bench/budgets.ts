@@ -70,6 +70,13 @@ async function startService(): Promise<Service> {
       TRUST_PROXY: 'loopback',
       UPLOAD_RATE_LIMIT: '0',
       LOG_LEVEL: 'silent',
+      // The allocator's own settings, to measure what they change.
+      ...Object.fromEntries(
+        Object.entries(process.env).filter(
+          (e): e is [string, string] =>
+            /^(MALLOC_|GLIBC_TUNABLES$)/.test(e[0]) && e[1] !== undefined,
+        ),
+      ),
     },
     /upload (\S+).*moderation (\S+)/,
     start.flags,

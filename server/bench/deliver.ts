@@ -26,6 +26,24 @@ export interface DeliveryFigures {
   p99: number;
 }
 
+// The service takes at most GRAPHQL_SOCKETS_PER_ADDRESS (64) WebSockets from
+// one address, as from one phone. Every 127.x address is this machine's own,
+// so the subscribers come from 127.0.1.1, 127.0.1.2, ..., 50 from each, as
+// phones would from their own addresses.
+const PER_ADDRESS = 50;
+
+function fromAddress(i: number): typeof WebSocket {
+  const n = Math.floor(i / PER_ADDRESS);
+  const localAddress = `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
+  // graphql-ws constructs it with (url, protocols); the address goes with them.
+  class FromAddress extends WebSocket {
+    constructor(url: string | URL | null, protocols?: string | string[]) {
+      super(url!, protocols, { localAddress });
+    }
+  }
+  return FromAddress as unknown as typeof WebSocket;
+}
+
 async function run(job: DeliveryJob): Promise<DeliveryFigures> {
   // Likes only: nothing is uploaded, so the upload base is never used.
   const rest = new RestClient({
@@ -41,7 +59,7 @@ async function run(job: DeliveryJob): Promise<DeliveryFigures> {
         new Promise<void>((resolve, reject) => {
           const client = createClient({
             url: job.graphqlWs,
-            webSocketImpl: WebSocket,
+            webSocketImpl: fromAddress(i),
             retryAttempts: 0,
             lazy: false,
           });

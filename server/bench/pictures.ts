@@ -35,7 +35,9 @@ const RUNS = 3;
 const POSTS = Number(process.env.BENCH_POSTS ?? 131);
 const WINDOW_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const UPLOADERS = 60;
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const ownDir = fileURLToPath(new URL('..', import.meta.url));
+// BENCH_SERVER_DIR: another tree's service (an older commit), for figures before and after.
+const serverDir = path.resolve(process.env.BENCH_SERVER_DIR ?? ownDir);
 const run = promisify(execFile);
 const onPostgres = process.env.BENCH_DATABASE === 'postgres';
 
@@ -75,7 +77,7 @@ function startCommand(): { flags: string[]; script: string } {
 async function startService(): Promise<Service> {
   await run('npm', ['run', 'build'], { cwd: serverDir });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bw-bench-pictures-'));
-  const database = onPostgres ? await benchDatabase(serverDir) : null;
+  const database = onPostgres ? await benchDatabase(ownDir) : null;
   const start = startCommand();
   const { child, match } = await startProcess(
     serverDir,
@@ -290,7 +292,7 @@ async function restLoad(rest: string, ids: number[], seconds: number): Promise<L
   fs.writeFileSync(file, JSON.stringify(job));
   try {
     const { stdout } = await run(process.execPath, ['--import', 'tsx', 'bench/load.ts', file], {
-      cwd: serverDir,
+      cwd: ownDir,
     });
     return (JSON.parse(stdout.trim().split('\n').pop()!) as Record<string, LoadFigures>).getOne!;
   } finally {

@@ -26,7 +26,11 @@ export async function startProcess(
   child.stdout!.setEncoding('utf8');
   for (;;) {
     const m = ready.exec(out);
-    if (m) return { child, match: m };
+    if (m) {
+      // Read on and dropped, as a log collector would: a full pipe would stop the process.
+      child.stdout!.on('data', () => undefined);
+      return { child, match: m };
+    }
     const [chunk] = (await Promise.race([
       once(child.stdout!, 'data'),
       once(child, 'exit').then(() => {

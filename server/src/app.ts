@@ -19,16 +19,19 @@ import type { Ctx } from './domain/context.ts';
 import { listNotifs } from './domain/notifications.ts';
 import { sharedBudget } from './domain/rateWindows.ts';
 import { TrendingRanking, candidatesQuery, trendingVersion } from './domain/trending.ts';
+import { PositionWrites } from './domain/positions.ts';
 import type { SpeedupsOff } from './speedups.ts';
 import { countFromRows } from './domain/records.ts';
 import { sweepLeftBehind } from './domain/pictureSweep.ts';
 import { buildSchema } from './graphql/schema.ts';
 import { createGraphqlServer } from './graphql/server.ts';
+import type { NotifBus } from './notify/bus.ts';
 import { openBus } from './notify/open.ts';
 import { createRestServer } from './rest/server.ts';
 import type { Settings } from './settings.ts';
 import { createUploadServer } from './upload/server.ts';
 import { createPictureStore } from './upload/open.ts';
+import type { PictureStore } from './upload/store.ts';
 
 export interface RunningServer {
   /** `console` is null when no moderator is configured (no console listener). */
@@ -47,6 +50,8 @@ export interface RunningServer {
   metrics: ServiceMetrics;
   /** The scrape address; null without a metrics listener (none configured, or a cluster worker). */
   metricsUrl: string | null;
+  /** Writes the readers' positions this process holds (domain/positions.ts) now. */
+  writePositions(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -217,52 +222,71 @@ function checkTls(settings: Settings): void {
   }
 }
 
-export async function startServer(
+/** What the listeners share: the database, the picture store and the fan-out. */
+interface Storage {
+  store: Db;
+  uploads: PictureStore;
+  bus: NotifBus;
+  close(): Promise<void>;
+}
+
+async function openStorage(
   settings: Settings,
-  options: StartOptions = {},
-): Promise<RunningServer> {
-  checkTls(settings);
-  const log = createLog(settings.logLevel);
-  const errorLines = new ErrorLines();
-  const metrics = new ServiceMetrics();
+  options: StartOptions,
+  log: Log,
+  errorLines: ErrorLines,
+  metrics: ServiceMetrics,
+): Promise<Storage> {
   const store = await openMigrated(
     settings,
     (error) => errorLines.error(log, error, 'database connection lost', 'warn'),
     (ms) => metrics.recordQuery(ms),
     settings.speedupsOff,
   );
-  if (options.checkConnectionRoom !== false) {
-    try {
-      await checkRoom(store, settings, 1, log);
-    } catch (error) {
-      await store.close();
-      throw error;
-    }
-  }
-  if (settings.speedupsOff.has('postCounts')) countFromRows(store.db);
-  const uploads = await createPictureStore(settings);
+  let uploads: PictureStore | null = null;
   try {
+    if (options.checkConnectionRoom !== false) await checkRoom(store, settings, 1, log);
+    if (settings.speedupsOff.has('postCounts')) countFromRows(store.db);
+    uploads = await createPictureStore(settings);
+    const opened = uploads;
     await startStep(
       settings.s3 ? 'S3_BUCKET' : 'UPLOAD_DIR',
-      `the picture store (${uploads.location}) cannot be used`,
-      () => uploads.init(),
+      `the picture store (${opened.location}) cannot be used`,
+      () => opened.init(),
     );
+    const bus = await openBus(store, (error) =>
+      errorLines.error(log, error, 'notification fan-out failed'),
+    );
+    return {
+      store,
+      uploads: opened,
+      bus,
+      async close() {
+        await bus.close();
+        await opened.close();
+        await store.close();
+      },
+    };
   } catch (error) {
-    await uploads.close();
+    await uploads?.close();
     await store.close();
     throw error;
   }
-  const bus = await openBus(store, (error) =>
-    errorLines.error(log, error, 'notification fan-out failed'),
-  );
+}
 
-  let uploadBase = settings.publicUploadBase;
-  const ctx: Ctx = {
+function contextOf(
+  settings: Settings,
+  options: StartOptions,
+  { store, uploads, bus }: Storage,
+  uploadBase: () => string,
+  log: Log,
+): Ctx {
+  return {
     db: store.db,
     dialect: store.dialect,
     bus,
     uploads,
-    uploadBase: () => uploadBase,
+    uploadBase,
     keyDelete: settings.keyDelete,
     moderation: settings.moderation,
     feedPageSize: settings.feedPageSize,
@@ -275,9 +299,30 @@ export async function startServer(
       load: (since, limit) =>
         store.readOffThread(candidatesQuery(store.db, since, limit).compile()),
     }),
+    positions: new PositionWrites(
+      store.db,
+      (error) => log.warn({ err: error }, 'reader positions not written'),
+      settings.speedupsOff.has('positions'),
+    ),
     now: options.now ?? (() => Date.now()),
   };
+}
 
+interface Listeners {
+  rest: FastifyInstance;
+  upload: FastifyInstance;
+  graphql: FastifyInstance;
+  moderation: FastifyInstance | null;
+  all: FastifyInstance[];
+}
+
+function createListeners(
+  settings: Settings,
+  ctx: Ctx,
+  storage: Storage,
+  metrics: ServiceMetrics,
+): Listeners {
+  const { store, uploads, bus } = storage;
   const rest = createRestServer(settings, ctx, metrics);
   const upload = createUploadServer(
     settings,
@@ -296,10 +341,57 @@ export async function startServer(
     }),
     metrics,
   );
+  // Its sockets go first: the listener's close waits for them otherwise.
+  graphql.app.addHook('preClose', () => graphql.closeSockets());
   const moderation =
     settings.console.moderators.length > 0 ? createConsoleServer(settings, ctx) : null;
-  const apps = [rest, upload, graphql.app, ...(moderation ? [moderation] : [])];
+  return {
+    rest,
+    upload,
+    graphql: graphql.app,
+    moderation,
+    all: [rest, upload, graphql.app, ...(moderation ? [moderation] : [])],
+  };
+}
 
+async function listenAll(settings: Settings, listeners: Listeners) {
+  const { rest, upload, graphql, moderation } = listeners;
+  const ports = {
+    rest: await listen(rest, settings.host, settings.ports.rest, 'REST_PORT'),
+    upload: await listen(upload, settings.host, settings.ports.upload, 'UPLOAD_PORT'),
+    graphql: await listen(graphql, settings.host, settings.ports.graphql, 'GRAPHQL_PORT'),
+    console: moderation
+      ? await listen(moderation, settings.console.host, settings.console.port, 'MODERATION_PORT')
+      : null,
+  };
+  const scheme = settings.tls ? 'https' : 'http';
+  const host = hostForUrl(settings.host);
+  const urls = {
+    rest: `${scheme}://${host}:${ports.rest}/`,
+    upload: `${scheme}://${host}:${ports.upload}/`,
+    graphql: `${scheme}://${host}:${ports.graphql}/graphql`,
+    graphqlWs: `${settings.tls ? 'wss' : 'ws'}://${host}:${ports.graphql}/graphql`,
+    console:
+      ports.console === null
+        ? null
+        : `${scheme}://${hostForUrl(settings.console.host)}:${ports.console}/`,
+  };
+  return { ports, urls };
+}
+
+export async function startServer(
+  settings: Settings,
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  checkTls(settings);
+  const log = createLog(settings.logLevel);
+  const errorLines = new ErrorLines();
+  const metrics = new ServiceMetrics();
+  const storage = await openStorage(settings, options, log, errorLines, metrics);
+
+  let uploadBase = settings.publicUploadBase;
+  const ctx = contextOf(settings, options, storage, () => uploadBase, log);
+  const listeners = createListeners(settings, ctx, storage, metrics);
   const stopSweep = sweepPeriodically(
     ctx,
     log,
@@ -308,39 +400,19 @@ export async function startServer(
   );
 
   let scrapes: MetricsListener | null = null;
+  // The work in hand first (answers, sweeps), then the listeners, then what they share.
   const close = async (): Promise<void> => {
     // Before anything awaits: an answer sent from now on ends its connection.
-    for (const app of apps) endConnectionsOnceAnswered(app);
+    for (const app of listeners.all) endConnectionsOnceAnswered(app);
     await scrapes?.close();
     await stopSweep();
-    await graphql.closeSockets();
-    await Promise.allSettled(apps.map((a) => a.close()));
-    await bus.close();
-    await uploads.close();
-    await store.close();
+    await Promise.allSettled(listeners.all.map((a) => a.close()));
+    await ctx.positions.close();
+    await storage.close();
   };
 
   try {
-    const ports = {
-      rest: await listen(rest, settings.host, settings.ports.rest, 'REST_PORT'),
-      upload: await listen(upload, settings.host, settings.ports.upload, 'UPLOAD_PORT'),
-      graphql: await listen(graphql.app, settings.host, settings.ports.graphql, 'GRAPHQL_PORT'),
-      console: moderation
-        ? await listen(moderation, settings.console.host, settings.console.port, 'MODERATION_PORT')
-        : null,
-    };
-    const scheme = settings.tls ? 'https' : 'http';
-    const host = hostForUrl(settings.host);
-    const urls = {
-      rest: `${scheme}://${host}:${ports.rest}/`,
-      upload: `${scheme}://${host}:${ports.upload}/`,
-      graphql: `${scheme}://${host}:${ports.graphql}/graphql`,
-      graphqlWs: `${settings.tls ? 'wss' : 'ws'}://${host}:${ports.graphql}/graphql`,
-      console:
-        ports.console === null
-          ? null
-          : `${scheme}://${hostForUrl(settings.console.host)}:${ports.console}/`,
-    };
+    const { ports, urls } = await listenAll(settings, listeners);
     if (uploadBase === '') uploadBase = urls.upload;
     if (options.serveMetrics !== false) {
       scrapes = await listenForMetrics(settings, log, metrics.registry.contentType, () =>
@@ -350,10 +422,11 @@ export async function startServer(
     return {
       ports,
       urls,
-      db: store.db,
-      whenListening: (userId, count) => bus.whenListening(userId, count),
+      db: storage.store.db,
+      whenListening: (userId, count) => storage.bus.whenListening(userId, count),
       metrics,
       metricsUrl: scrapes?.url ?? null,
+      writePositions: () => ctx.positions.write(),
       close,
     };
   } catch (error) {

@@ -20,6 +20,8 @@ export const SPEEDUPS = [
   'pgStatements',
   /** db/migrations/0009_1_post_counts.ts: posts keep their like and comment counts. */
   'postCounts',
+  /** domain/positions.ts: readers' places in the lists written in batches, behind the answers. */
+  'positions',
 ] as const;
 
 export type Speedup = (typeof SPEEDUPS)[number];

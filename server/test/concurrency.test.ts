@@ -1,17 +1,17 @@
 // A seeded randomized run of many clients writing at once (likes, unlikes,
-// comments, follows, unfollows, blocks, unblocks, posts, attaches, reports,
-// account deletions), then the invariants checked against the rows: kept
-// counts equal the rows, no 5xx and no internal error, every picture row has
-// its file and every file its row, and no draft shows anywhere. The plan of
-// each client follows from the seed; a failure names its seed, to run again
-// with RACE_SEEDS=<seed>.
+// comments, follows, unfollows, blocks, unblocks, moderators' decisions,
+// posts, attaches, reports, account deletions), then the invariants checked
+// against the rows: kept counts equal the rows, no 5xx and no internal error,
+// every picture row has its file and every file its row, and no draft shows
+// anywhere. The plan of each client follows from the seed; a failure names
+// its seed, to run again with RACE_SEEDS=<seed>.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { DEV_KEY_DELETE, ErrCode, PICTURE_TIPO } from '@brightwick/wire';
 import { sql } from 'kysely';
 import { freshCommentCount, freshLikeCount } from '../src/db/migrations/0009_1_post_counts.ts';
-import { blockUser, unblockUser } from '../src/domain/moderation/actions.ts';
+import { blockUser, decide, unblockUser } from '../src/domain/moderation/actions.ts';
 import type { ModerationCtx } from '../src/domain/moderation/reads.ts';
 import { MemoryBus } from '../src/notify/bus.ts';
 import { backends, samplePictures, startTestServer, type TestServer } from './helpers.ts';
@@ -69,9 +69,19 @@ for (const backend of backends) {
         const replies: Array<{ op: string; reply: Reply }> = [];
         const deleted = new Set<number>();
         const draftsOf = new Map<number, number[]>();
+        const thrown: string[] = [];
 
         const client = async (rnd: () => number) => {
           const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+          // The moderators' actions, as the console runs them: a throw is its 500.
+          const moderate = async (op: string, act: () => Promise<unknown>) => {
+            try {
+              await act();
+            } catch (error) {
+              replies.push({ op, reply: { status: 500, json: { err: ErrCode.internal } } });
+              thrown.push(`${op}: ${(error as Error).message}`);
+            }
+          };
           const call = async (op: string, body: Record<string, unknown>) => {
             const reply = await t.post(op, body);
             replies.push({ op, reply });
@@ -94,8 +104,12 @@ for (const backend of backends) {
             else if (r < 0.5) await call('follow/unfollow', { token, idOtro: other.id });
             else if (r < 0.56)
               await call('posts/report', { token, idPost, idRazon: 1, detalle: '' });
-            else if (r < 0.62) await blockUser(m, 'mod', other.id);
-            else if (r < 0.68) await unblockUser(m, 'mod', other.id);
+            else if (r < 0.6) await moderate('block', () => blockUser(m, 'mod', other.id));
+            else if (r < 0.65) await moderate('unblock', () => unblockUser(m, 'mod', other.id));
+            else if (r < 0.68)
+              await moderate('decision', () =>
+                decide(m, 'mod', idPost, rnd() < 0.5 ? 'approved' : 'rejected'),
+              );
             else if (r < 0.76) {
               const added = await call('posts/add', { token, texto: `n${step}`, language: 'EN' });
               if (added.json?.err === ErrCode.ok) {
@@ -141,6 +155,7 @@ for (const backend of backends) {
           if (reply.status >= 500 || reply.json?.err === ErrCode.internal)
             problems.push(`${op} answered ${reply.status} err ${reply.json?.err}`);
         }
+        problems.push(...thrown);
         const drifted = (
           await sql<{
             id: number;

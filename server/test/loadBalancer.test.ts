@@ -29,11 +29,11 @@ function portsOf(urls: ServerProcess['urls']): Ports {
   return { rest: port(urls.rest), upload: port(urls.upload), graphql: port(urls.graphql) };
 }
 
-/** Requests each process logged for a path ("incoming request" lines of its log). */
+/** Requests each process logged for a path (the one line of each request in its log). */
 function logged(backend: ServerProcess, method: string, url: string): number {
   let n = 0;
   for (const line of backend.stdout().split('\n')) {
-    if (!line.includes('incoming request')) continue;
+    if (!line.includes('request completed')) continue;
     const entry = JSON.parse(line) as { req?: { method?: string; url?: string } };
     if (entry.req?.method === method && entry.req.url === url) n++;
   }

@@ -57,7 +57,8 @@ describe('shutdown', () => {
         REST_PORT: '0',
         UPLOAD_PORT: '0',
         GRAPHQL_PORT: '0',
-        LOG_LEVEL: 'info',
+        // For the line at a request's arrival, the signal that it is in flight.
+        LOG_LEVEL: 'debug',
       });
       const exited = once(server.child, 'exit');
       const { hostname, port } = new URL(server.urls.rest);
@@ -103,7 +104,8 @@ describe('shutdown', () => {
       REST_PORT: '0',
       UPLOAD_PORT: '0',
       GRAPHQL_PORT: '0',
-      LOG_LEVEL: 'info',
+      // For the line at a request's arrival, the signal that it is in flight.
+      LOG_LEVEL: 'debug',
     });
     const exited = once(server.child, 'exit');
     const { hostname, port } = new URL(server.urls.rest);

@@ -21,10 +21,11 @@ export function baseState(): BaseState {
 type FailureOf<K extends FailureKind> = Extract<RequestFailure, { kind: K }>;
 
 export interface RequestHandling<D> {
-  /** The reply's `err` is not read: a rejected answer is applied like an accepted one. */
+  /**
+   * The reply's `err` is not read: a rejected answer is applied like an
+   * accepted one. Only where the screen uses a reply whatever it holds.
+   */
   ignoreErr?: boolean;
-  /** `err` codes besides success that are applied like it. */
-  alsoOk?: readonly number[];
   /** The reply is applied even after the component has gone: a send the user started. */
   outlivesScreen?: boolean;
   /** Failure kinds the caller deals with itself, late or not: no default error for them. */
@@ -110,10 +111,7 @@ abstract class TextOpsComponent<P, S extends BaseState> extends React.Component<
       let data: D | undefined;
       if (result.ok) {
         data = result.data;
-      } else if (
-        result.failure.kind === 'rejected' &&
-        (handling.ignoreErr || handling.alsoOk?.includes(result.failure.err ?? NaN))
-      ) {
+      } else if (result.failure.kind === 'rejected' && handling.ignoreErr) {
         data = result.failure.data as D | undefined;
       } else {
         this.reportFailure(result.failure, handling);

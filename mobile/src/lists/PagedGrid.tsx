@@ -52,8 +52,6 @@ export interface PagedGridOptions<T, D, K> {
    * asked again at the next end, as a further one is.
    */
   retry?: (source: K | undefined) => void;
-  /** A rejected reply's data is taken as the page. */
-  ignoreErr?: boolean;
 }
 
 export interface GridLook<T> {
@@ -153,7 +151,7 @@ export class PagedGrid<T extends { id: number }, D, K = void> {
   }
 
   private ask(ticket: PageTicket, source: K): void {
-    const { page, entries, send, ignoreErr, retry } = this.options;
+    const { page, entries, send, retry } = this.options;
     void send(
       page(ticket.page, source),
       (data) => {
@@ -167,7 +165,6 @@ export class PagedGrid<T extends { id: number }, D, K = void> {
         });
       },
       {
-        ignoreErr,
         // A first page that failed offers to try again; a further one is
         // asked again at the next end of the grid.
         onFailure: () => {

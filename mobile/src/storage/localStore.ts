@@ -70,13 +70,13 @@ export const getCalificado = () => read(keys.calificado);
 export const setCalificado = (value: string) => write(keys.calificado, value);
 export const deleteCalificado = () => remove(keys.calificado);
 
+// Nothing in the app chooses a language: it is only read, and cleared on log-off.
 export const getLanguage = () => read(keys.language);
-export const setLanguage = (value: string) => write(keys.language, value);
 export const deleteLanguage = () => remove(keys.language);
 
 export const getNotifId = () => read(keys.notifId);
+// Kept across log-off, as the unread count is: nothing removes it.
 export const setNotifs = (value: string) => write(keys.notifId, value);
-export const deleteNotifs = () => remove(keys.notifId);
 
 export const getUnreadNotifs = () => read(keys.unreadNotifs);
 export const setUnreadNotifs = (value: string) => write(keys.unreadNotifs, value);

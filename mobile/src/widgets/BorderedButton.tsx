@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
 
-import { BaseWidget, type BaseState, baseState } from '../base/BaseComponent';
+import { BaseWidget } from '../base/BaseComponent';
 import { colors, fontSizes } from '../theme';
 
 export interface BorderedButtonProps {
@@ -10,17 +10,7 @@ export interface BorderedButtonProps {
   onPress?: () => void;
 }
 
-interface BorderedButtonState extends BaseState {
-  title: string;
-}
-
-export class BorderedButton extends BaseWidget<BorderedButtonProps, BorderedButtonState> {
-  constructor(props: BorderedButtonProps) {
-    super(props);
-    // Taken once: later titles are not shown.
-    this.state = { ...baseState(), title: props.title ?? '' };
-  }
-
+export class BorderedButton extends BaseWidget<BorderedButtonProps> {
   private onPress = (): void => {
     this.props.onPress?.();
   };
@@ -32,7 +22,7 @@ export class BorderedButton extends BaseWidget<BorderedButtonProps, BorderedButt
         onPress={this.onPress}
         accessibilityRole="button"
       >
-        <Text style={styles.title}>{this.state.title.toUpperCase()}</Text>
+        <Text style={styles.title}>{(this.props.title ?? '').toUpperCase()}</Text>
       </Pressable>
     );
   }

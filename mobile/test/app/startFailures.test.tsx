@@ -1,5 +1,6 @@
 // The whole app from its gate, against loopback servers: a start whose
 // requests fail, and a token the server no longer knows.
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import React from 'react';
@@ -13,7 +14,6 @@ import {
   getToken,
   getUnreadNotifs,
   setCalificado,
-  setLanguage,
   setTimes,
   setToken,
   setUnreadNotifs,
@@ -155,7 +155,7 @@ describe('a token the server refuses', () => {
   beforeEach(async () => {
     await setTimes('3');
     await setCalificado('1');
-    await setLanguage('ES');
+    await AsyncStorage.setItem('language', 'ES');
     await setUnreadNotifs('5');
     // The five are on the server, so reconciling the count keeps it.
     graphql.onGetNotifs(() =>

@@ -121,16 +121,17 @@ describe('request: what the caller takes over', () => {
     expect(toastTexts()).toEqual([ERROR]);
   });
 
-  it.each<[string, RequestHandling<Data>, number, boolean]>([
-    ['ignoreErr applies any err', { ignoreErr: true }, 7, true],
-    ['alsoOk applies the codes it names', { alsoOk: [3] }, 3, true],
-    ['alsoOk rejects the others', { alsoOk: [3] }, 2, false],
-  ])('%s', async (_label, handling, err, applied) => {
-    server.on('/users/myData', { body: { err, data: { user: { id: 9 } } } });
+  it('ignoreErr applies a rejected answer, but not a failed request', async () => {
+    server.on('/users/myData', { body: { err: 7, data: { user: { id: 9 } } } });
     const { probe } = mount();
-    await act(() => probe.ask(handling));
-    expect(probe.applied).toEqual(applied ? [{ user: { id: 9 } }] : []);
-    expect(toastTexts()).toEqual(applied ? [] : [ERROR]);
+    await act(() => probe.ask({ ignoreErr: true }));
+    expect(probe.applied).toEqual([{ user: { id: 9 } }]);
+    expect(toastTexts()).toEqual([]);
+
+    server.on('/users/myData', { status: 500, body: { err: 0, data: { user: { id: 9 } } } });
+    await act(() => probe.ask({ ignoreErr: true }));
+    expect(probe.applied).toHaveLength(1);
+    expect(toastTexts()).toEqual([ERROR]);
   });
 
   it('an error thrown while applying the data shows the default error', async () => {

@@ -119,25 +119,32 @@ describe('HomeHeader strip', () => {
     expect(topRoute()).toEqual(route);
   });
 
-  it('keeps the bell, "(more)" and the settings when the users cannot be loaded, and offers to try again', async () => {
-    rest.on('/users/latest', { status: 500, body: 'down' });
-    renderFeedStack(service);
-    await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
-    await settle();
-    expect(screen.getByText('Cool People')).toBeOnTheScreen();
-    expect(screen.getByText('(more)')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Notifications')).toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('Settings'));
-    await waitFor(() => expect(topRoute()?.name).toBe('settings'));
-    act(() => navigationRef.goBack());
-    // Back on home, the strip asks again.
-    await waitFor(() => expect(bodiesOf(rest, '/users/latest')).toHaveLength(2));
+  it.each([
+    ['fails', { status: 500, body: 'down' }],
+    ['is refused, even with users', { body: { err: 1, data: { users: [user(7)] } } }],
+  ])(
+    'keeps the bell, "(more)" and the settings when the request %s, and offers to try again',
+    async (_label, answer) => {
+      rest.on('/users/latest', answer);
+      renderFeedStack(service);
+      await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
+      await settle();
+      expect(screen.queryByText('U7')).toBeNull();
+      expect(screen.getByText('Cool People')).toBeOnTheScreen();
+      expect(screen.getByText('(more)')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Notifications')).toBeOnTheScreen();
+      fireEvent.press(screen.getByLabelText('Settings'));
+      await waitFor(() => expect(topRoute()?.name).toBe('settings'));
+      act(() => navigationRef.goBack());
+      // Back on home, the strip asks again.
+      await waitFor(() => expect(bodiesOf(rest, '/users/latest')).toHaveLength(2));
 
-    rest.on('/users/latest', { body: { err: 0, data: { users: [user(5)] } } });
-    fireEvent.press(screen.getByText('Try again'));
-    await waitFor(() => expect(screen.getByText('U5')).toBeOnTheScreen());
-    expect(screen.queryByText('Try again')).toBeNull();
-  });
+      rest.on('/users/latest', { body: { err: 0, data: { users: [user(5)] } } });
+      fireEvent.press(screen.getByText('Try again'));
+      await waitFor(() => expect(screen.getByText('U5')).toBeOnTheScreen());
+      expect(screen.queryByText('Try again')).toBeNull();
+    },
+  );
 
   it('draws "Try again" on the red band at AA contrast', async () => {
     rest.on('/users/latest', { status: 500, body: 'down' });

@@ -200,6 +200,7 @@ describe('FirstTimeScreen login', () => {
     ['a reply without data', { body: { err: 0 } }],
     ['a reply without a token', { body: { err: 0, data: {} } }],
     ['a null token', { body: { err: 1, data: { token: null } } }],
+    ['a refusal that carries a token', { body: { err: 1, data: { token: 'refused' } } }],
     ['a null reply', { body: 'null' }],
     ['an HTTP error', { status: 500, body: { err: 1 } }],
     ['a reply that is not JSON', { body: '<html>down</html>' }],

@@ -8,6 +8,7 @@ import { bodiesOf } from '../support/loopbackServer';
 import { topRoute } from '../support/stackHarness';
 import { heldReplies } from './heldReplies';
 import { pictureOf, renderStack, settle } from './stackHarness';
+import { toastTexts } from '../support/toastDouble';
 
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () =>
   require('../support/toastDouble'),
@@ -63,20 +64,28 @@ describe('MoreCoolScreen', () => {
     expect(pictureOf('user-picture-2')).toBe(Config.NoUserAvatar);
   });
 
-  it('keeps its title and close button while the first page is out and after it failed', async () => {
-    const firstPage = replies.holdBack('/users/moreLatest', (body) => body.page === 0);
-    renderStack([{ name: 'moreCool' }]);
-    await waitFor(() => expect(pagesAsked()).toEqual([0]));
-    expect(screen.getByText('Loading...')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Close')).toBeOnTheScreen();
+  it.each([
+    ['failed', { status: 500, body: { err: 1 } }],
+    ['was refused, even with users', { body: { err: 1, data: { users: [user(1)] } } }],
+  ])(
+    'keeps its title and close button while the first page is out and after it %s',
+    async (_label, answer) => {
+      const firstPage = replies.holdBack('/users/moreLatest', (body) => body.page === 0);
+      renderStack([{ name: 'moreCool' }]);
+      await waitFor(() => expect(pagesAsked()).toEqual([0]));
+      expect(screen.getByText('Loading...')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Close')).toBeOnTheScreen();
 
-    firstPage.release({ status: 500, body: { err: 1 } });
-    await screen.findByText('Try again');
-    expect(screen.getByText('Newest Users')).toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('Close'));
-    await settle();
-    expect(topRoute()?.name).toBe('home');
-  });
+      firstPage.release(answer);
+      await screen.findByText('Try again');
+      expect(toastTexts()).toEqual(['An error have occurred']);
+      expect(screen.queryByTestId('user-1')).toBeNull();
+      expect(screen.getByText('Newest Users')).toBeOnTheScreen();
+      fireEvent.press(screen.getByLabelText('Close'));
+      await settle();
+      expect(topRoute()?.name).toBe('home');
+    },
+  );
 
   it('opens the profile of a tapped user', async () => {
     servePages([[user(1), user(2)]]);

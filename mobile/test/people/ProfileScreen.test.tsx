@@ -120,20 +120,26 @@ describe('ProfileScreen header', () => {
     },
   );
 
-  it('shows "Try again" when the stats request fails, which loads the profile again', async () => {
-    replies.answer('/users/statsOf', { status: 500, body: { err: 1 } });
-    renderStack([{ name: 'profile', params: { idUser: 5 } }]);
-    await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
-    await settle();
-    expect(screen.queryByText('Loading...')).toBeNull();
-    expect(screen.getByLabelText('Close')).toBeOnTheScreen();
-    expect(pagesAsked()).toEqual([]);
+  it.each([
+    ['fails', { status: 500, body: { err: 1 } }],
+    ['is refused, even with a user', { body: { err: 6, data: { user: ana } } }],
+  ])(
+    'shows "Try again" when the stats request %s, which loads the profile again',
+    async (_label, answer) => {
+      replies.answer('/users/statsOf', answer);
+      renderStack([{ name: 'profile', params: { idUser: 5 } }]);
+      await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
+      await settle();
+      expect(screen.queryByText('Loading...')).toBeNull();
+      expect(screen.getByLabelText('Close')).toBeOnTheScreen();
+      expect(pagesAsked()).toEqual([]);
 
-    serveStats([ana]);
-    servePages({ 5: [[post(1)]] });
-    fireEvent.press(screen.getByText('Try again'));
-    await waitFor(() => expect(tiles()).toEqual(['post-1']));
-  });
+      serveStats([ana]);
+      servePages({ 5: [[post(1)]] });
+      fireEvent.press(screen.getByText('Try again'));
+      await waitFor(() => expect(tiles()).toEqual(['post-1']));
+    },
+  );
 
   it('closes with the close button', async () => {
     serveStats([ana]);
@@ -191,6 +197,38 @@ describe('ProfileScreen follow button', () => {
     expect(pagesAsked()).toEqual([0]);
   });
 
+  it('shows the reloaded stats after a refused follow, without a toast', async () => {
+    let asked = 0;
+    // The refusal is the server's word: the stats it sends next say "not followed".
+    replies.answer('/users/statsOf', () => {
+      asked++;
+      return { body: { err: 0, data: { user: user(5, 'ana', 2 + asked), isFollowed: false } } };
+    });
+    servePages({});
+    replies.answer('/follow/follow', { body: { err: 7, data: {} } });
+    await openProfile();
+
+    fireEvent.press(screen.getByText('Follow'));
+    await waitFor(() => expect(screen.getByText('Followers  4')).toBeOnTheScreen());
+    expect(screen.getByText('Follow')).toBeOnTheScreen();
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it('keeps the header as it was when the stats reload after a follow is refused', async () => {
+    serveStats([ana], () => false);
+    servePages({});
+    replies.answer('/follow/follow', { body: { err: 0, data: {} } });
+    await openProfile();
+    replies.answer('/users/statsOf', { body: { err: 1, data: {} } });
+
+    fireEvent.press(screen.getByText('Follow'));
+    await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
+    expect(bodiesOf(server, '/users/statsOf')).toHaveLength(2);
+    expect(screen.getByText('ANA')).toBeOnTheScreen();
+    expect(screen.getByText('Followers  3')).toBeOnTheScreen();
+    expect(screen.getByText('Follow')).toBeOnTheScreen();
+  });
+
   it('keeps the header as it was when the follow request fails', async () => {
     serveStats([ana], () => false);
     servePages({});
@@ -222,6 +260,15 @@ describe('ProfileScreen grid', () => {
 
     fireEvent(screen.getByTestId('post-picture-1'), 'error', { nativeEvent: { error: 'x' } });
     expect(pictureOf('post-picture-1')).toBe(Config.NoImage);
+  });
+
+  it('offers to try again when the first page is refused, showing none of its posts', async () => {
+    serveStats([ana]);
+    replies.answer('/posts/ofUser', { body: { err: 1, data: { posts: [post(1)] } } });
+    renderStack([{ name: 'profile', params: { idUser: 5 } }]);
+    await screen.findByText('Try again');
+    expect(toastTexts()).toEqual(['An error have occurred']);
+    expect(tiles()).toEqual([]);
   });
 
   it('opens a post from its tile', async () => {

@@ -146,33 +146,46 @@ describe('ProfileUsersScreen', () => {
     expect(topRoute()).toEqual({ name: 'profile', params: { idUser: 8 } });
   });
 
-  it('shows "Try again" and the close button when the user cannot be loaded, and loads again', async () => {
-    replies.answer('/users/statsOf', { status: 500, body: { err: 1 } });
-    serveLists();
+  it.each([
+    ['fails', { status: 500, body: { err: 1 } }],
+    ['is refused, even with a user', { body: { err: 6, data: { user: stats('ana') } } }],
+  ])(
+    'shows "Try again" and the close button when the user request %s, and loads again',
+    async (_label, answer) => {
+      replies.answer('/users/statsOf', answer);
+      serveLists();
+      renderStack([{ name: 'profileUsers', params: { idUser: 5 } }]);
+      await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
+      await screen.findByText('Try again');
+      expect(screen.getByLabelText('Close')).toBeOnTheScreen();
+      expect(bodiesOf(server, '/follow/listFollowers')).toEqual([]);
+
+      serveUser();
+      fireEvent.press(screen.getByText('Try again'));
+      await waitFor(() => expect(shownNicknames()).toEqual(['BEL', 'CID']));
+    },
+  );
+
+  it.each([
+    ['comes without data', { body: { err: 0 } }],
+    ['is refused, even with users', { body: { err: 1, data: { users: followers } } }],
+  ])('shows "Try again" when the first list %s', async (_label, answer) => {
+    serveUser();
+    replies.answer('/follow/listFollowers', answer);
     renderStack([{ name: 'profileUsers', params: { idUser: 5 } }]);
     await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
     await screen.findByText('Try again');
-    expect(screen.getByLabelText('Close')).toBeOnTheScreen();
-    expect(bodiesOf(server, '/follow/listFollowers')).toEqual([]);
-
-    serveUser();
-    fireEvent.press(screen.getByText('Try again'));
-    await waitFor(() => expect(shownNicknames()).toEqual(['BEL', 'CID']));
+    expect(shownNicknames()).toEqual([]);
   });
 
-  it('shows "Try again" when the first list comes without data', async () => {
-    serveUser();
-    replies.answer('/follow/listFollowers', { body: { err: 0 } });
-    renderStack([{ name: 'profileUsers', params: { idUser: 5 } }]);
-    await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));
-    await screen.findByText('Try again');
-  });
-
-  it('keeps the list shown when a later list request fails', async () => {
+  it.each([
+    ['fails', { status: 500, body: { err: 1 } }],
+    ['is refused, even with users', { body: { err: 1, data: { users: following } } }],
+  ])('keeps the list shown when a later list request %s', async (_label, answer) => {
     serveUser();
     serveLists();
     await openLists();
-    replies.answer('/follow/listFollowing', { status: 500, body: { err: 1 } });
+    replies.answer('/follow/listFollowing', answer);
 
     fireEvent.press(screen.getByText('Following'));
     await waitFor(() => expect(toastTexts()).toEqual(['An error have occurred']));

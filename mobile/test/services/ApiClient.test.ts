@@ -2,8 +2,10 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { Config } from '../../src/config/config';
-import { deleteToken, setLanguage, setToken } from '../../src/storage/localStore';
+import { deleteToken, setToken } from '../../src/storage/localStore';
 import { ApiClient } from '../../src/services/ApiClient';
 import { setUpLoopbackApi } from '../support/loopbackApi';
 import { startLoopbackServer } from '../support/loopbackServer';
@@ -105,7 +107,8 @@ describe('REST operations', () => {
 
   it('sends the stored language instead of "EN"', async () => {
     server.on('/posts/latest', { body: { err: 0, data: {} } });
-    await setLanguage('ES');
+    // Nothing in the app writes it: put straight in the store.
+    await AsyncStorage.setItem('language', 'ES');
     await api.latestPosts(1);
     expect(server.requests[0]!.body).toBe('{"token":"t","page":1,"language":"ES"}');
   });

@@ -17,7 +17,6 @@ import {
   getToken,
   getUnreadNotifs,
   setCalificado,
-  setLanguage,
   setNotifs,
   setTimes,
   setToken,
@@ -104,7 +103,7 @@ function removedKeys(): string[] {
 async function seedAllKeys() {
   await setTimes('7');
   await setCalificado('1');
-  await setLanguage('EN');
+  await AsyncStorage.setItem('language', 'EN');
   await setUnreadNotifs('3');
   await setNotifs('n1');
 }
@@ -328,9 +327,15 @@ describe('SettingsScreen buttons', () => {
     ]);
   });
 
-  it('"View My Profile" shows the default error when the request fails', async () => {
+  it.each([
+    ['the request fails', { status: 500, body: { err: 1 } }],
+    [
+      'the server refuses, even with a user',
+      { body: { err: 1, data: { user: { ...me, id: 57 } } } },
+    ],
+  ])('"View My Profile" shows the default error when %s', async (_label, reply) => {
     await openSettings();
-    server.on('/users/myData', { status: 500, body: { err: 1 } });
+    server.on('/users/myData', reply);
     fireEvent.press(screen.getByText('View My Profile'));
     await waitFor(() => expect(toastTexts()).toEqual([DEFAULT_ERROR]));
     expect(topRoute()?.name).toBe('settings');

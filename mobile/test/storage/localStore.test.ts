@@ -4,21 +4,25 @@ import { Platform } from 'react-native';
 
 import * as store from '../../src/storage/localStore';
 
+// The app never writes `language` nor removes `notifId`: those steps go to the
+// store beneath, as another writer would.
 const plainKeys: [
   string,
   () => Promise<string | undefined>,
-  (v: string) => Promise<void>,
-  () => Promise<void>,
+  ((v: string) => Promise<void>) | undefined,
+  (() => Promise<void>) | undefined,
 ][] = [
   ['times', store.getTimes, store.setTimes, store.deleteTimes],
   ['calificado', store.getCalificado, store.setCalificado, store.deleteCalificado],
-  ['language', store.getLanguage, store.setLanguage, store.deleteLanguage],
-  ['notifId', store.getNotifId, store.setNotifs, store.deleteNotifs],
+  ['language', store.getLanguage, undefined, store.deleteLanguage],
+  ['notifId', store.getNotifId, store.setNotifs, undefined],
   ['unreadNotifs', store.getUnreadNotifs, store.setUnreadNotifs, store.deleteUnreadNotifs],
 ];
 
 describe('plain keys', () => {
-  it.each(plainKeys)('%s: absent, written, replaced, deleted', async (key, get, set, remove) => {
+  it.each(plainKeys)('%s: absent, written, replaced, deleted', async (key, get, write, drop) => {
+    const set = write ?? (async (value: string) => void (await AsyncStorage.setItem(key, value)));
+    const remove = drop ?? (async () => void (await AsyncStorage.removeItem(key)));
     await expect(get()).resolves.toBeUndefined();
     await set('1');
     await set('12');

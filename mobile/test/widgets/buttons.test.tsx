@@ -64,13 +64,14 @@ describe('BadgeIconButton badge', () => {
 });
 
 describe('BorderedButton', () => {
-  it('shows the first title in upper case and ignores later ones', () => {
+  it('shows its title in upper case, a new title as soon as it is given', () => {
     const onPress = jest.fn();
     render(<BorderedButton title="Followers" onPress={onPress} />);
-    screen.rerender(<BorderedButton title="Following" onPress={onPress} />);
     fireEvent.press(screen.getByText('FOLLOWERS'));
     expect(onPress).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('FOLLOWING')).toBeNull();
+    screen.rerender(<BorderedButton title="Following" onPress={onPress} />);
+    expect(screen.getByText('FOLLOWING')).toBeOnTheScreen();
+    expect(screen.queryByText('FOLLOWERS')).toBeNull();
   });
 });
 

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.ts';
 import type { DialectName } from '../db/connect.ts';
 import type { NotifBus } from '../notify/bus.ts';
 import type { PictureStore } from '../upload/store.ts';
+import type { PositionWrites } from './positions.ts';
 import type { SharedBudget } from './rateWindows.ts';
 import type { TrendingRanking } from './trending.ts';
 
@@ -26,6 +27,8 @@ export interface Ctx {
   reportBudget: SharedBudget;
   /** This process's cache of trending candidates. */
   trending: TrendingRanking;
+  /** Readers' places in the lists, written behind the answers. */
+  positions: PositionWrites;
   now(): number;
 }
 

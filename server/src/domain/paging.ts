@@ -13,6 +13,7 @@ import { prepare } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { hashToken, type Caller } from './auth.ts';
 import type { Ctx } from './context.ts';
+import { rankedText, type Position } from './positions.ts';
 
 export interface PageRequest {
   feed: string;
@@ -22,14 +23,6 @@ export interface PageRequest {
 
 /** Rows with ids below `below`, highest first, skipping `offset`. */
 export type RowsBelow<R> = (below: number, offset: number, limit: number) => Promise<R[]>;
-
-interface Position {
-  pinned_id: number;
-  page: number;
-  page_bound: number;
-  page_end: number;
-  ranked: string | null;
-}
 
 /** A token's user, where they stand in one list, and that list's newest id now. */
 export interface Reader {
@@ -60,6 +53,7 @@ function readerQuery(
       'feed_pages.page_bound',
       'feed_pages.page_end',
       'feed_pages.ranked',
+      'feed_pages.updated_at',
     ])
     .where('tokens.token_hash', '=', tokenHash);
   return query.select((eb) =>
@@ -93,47 +87,22 @@ export async function readerOf(
   const tokenHash = hashToken(token);
   const [row] = await readerQueries[newestOf ?? 'none'](ctx.db, tokenHash, feed);
   if (row === undefined) return null;
-  const { user_id, pinned_id, page, page_bound, page_end, ranked } = row;
-  const position =
+  const { user_id, pinned_id, page, page_bound, page_end, ranked, updated_at } = row;
+  const written =
     pinned_id === null || page === null || page_bound === null || page_end === null
       ? undefined
       : { pinned_id, page, page_bound, page_end, ranked };
+  // Taken here and not yet written, unless another process wrote a newer one.
+  const held = ctx.positions.get(tokenHash, feed);
+  const position =
+    held !== undefined && (written === undefined || held.at >= Number(updated_at ?? 0))
+      ? held.position
+      : written;
   return { caller: { userId: user_id, tokenHash }, position, newest: Number(row.newest ?? 0) };
 }
 
-const upsertPosition = prepare(
-  (
-    db: Kysely<Database>,
-    token_hash: string,
-    feed: string,
-    pinned_id: number,
-    page: number,
-    page_bound: number,
-    page_end: number,
-    ranked: string | null,
-    updated_at: number,
-  ) => {
-    const row = { pinned_id, page, page_bound, page_end, ranked, updated_at };
-    return db
-      .insertInto('feed_pages')
-      .values({ token_hash, feed, ...row })
-      .onConflict((oc) => oc.columns(['token_hash', 'feed']).doUpdateSet(row));
-  },
-);
-
-async function writePosition(ctx: Ctx, reader: Reader, feed: string, p: Position): Promise<void> {
-  const { tokenHash } = reader.caller;
-  await upsertPosition(
-    ctx.db,
-    tokenHash,
-    feed,
-    p.pinned_id,
-    p.page,
-    p.page_bound,
-    p.page_end,
-    p.ranked,
-    ctx.now(),
-  );
+function writePosition(ctx: Ctx, reader: Reader, feed: string, p: Position): Promise<void> {
+  return ctx.positions.set(reader.caller.tokenHash, feed, p, ctx.now());
 }
 
 function samePosition(a: Position | undefined, b: Position): boolean {
@@ -143,8 +112,30 @@ function samePosition(a: Position | undefined, b: Position): boolean {
     a.page === b.page &&
     a.page_bound === b.page_bound &&
     a.page_end === b.page_end &&
-    a.ranked === b.ranked
+    sameRanking(a.ranked, b.ranked)
   );
+}
+
+function sameRanking(a: Position['ranked'], b: Position['ranked']): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  if (typeof a !== 'string' && typeof b !== 'string') {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
+  }
+  return rankedText(a) === rankedText(b);
+}
+
+// The ranking a page after 0 slices, as the table holds it: parsed once for
+// all the readers that hold the same text.
+let lastParsed: { text: string; ids: readonly number[] } | null = null;
+
+function rankingOf(ranked: readonly number[] | string): readonly number[] {
+  if (typeof ranked !== 'string') return ranked;
+  if (lastParsed?.text !== ranked)
+    lastParsed = { text: ranked, ids: JSON.parse(ranked) as number[] };
+  return lastParsed.ids;
 }
 
 /** The rows of the page asked for; the reader's position moves with it. */
@@ -201,21 +192,15 @@ export async function pageOfRanking(
   ctx: Ctx,
   reader: Reader,
   req: PageRequest,
-  rank: () => Promise<number[]>,
+  rank: () => Promise<readonly number[]>,
 ): Promise<number[]> {
   const prev = reader.position;
-  let ranked: number[];
+  let ranked: readonly number[];
   if (req.page > 0 && prev?.ranked) {
-    ranked = JSON.parse(prev.ranked) as number[];
+    ranked = rankingOf(prev.ranked);
   } else {
     ranked = await rank();
-    const next = {
-      pinned_id: 0,
-      page: 0,
-      page_bound: 0,
-      page_end: 0,
-      ranked: JSON.stringify(ranked),
-    };
+    const next = { pinned_id: 0, page: 0, page_bound: 0, page_end: 0, ranked };
     if (!samePosition(prev, next)) await writePosition(ctx, reader, req.feed, next);
   }
   return ranked.slice(req.page * req.size, (req.page + 1) * req.size);

@@ -106,10 +106,12 @@ export class TrendingRanking {
     order: number[];
   } | null = null;
 
+  private lastIds: readonly number[] | null = null;
+
   constructor(private readonly source: TrendingSource) {}
 
   /** Post ids ranked at `now`: the candidates of the window, best score first, ties to the newer. */
-  async rank(now: number, windowHours: number): Promise<number[]> {
+  async rank(now: number, windowHours: number): Promise<readonly number[]> {
     const since = now - windowHours * HOUR_MS;
     const version = await this.source.version();
     let found = usable(this.loaded, version, since);
@@ -131,7 +133,14 @@ export class TrendingRanking {
     const order = same ? last.order.slice() : candidates.map((_, i) => i);
     order.sort((a, b) => scores[b]! - scores[a]! || candidates[b]!.id - candidates[a]!.id);
     this.last = { loaded, inWindow, candidates, order };
-    return order.map((i) => candidates[i]!.id);
+    // The same ranking as the last one is that very list: readers holding it
+    // share it, and it is written as JSON once (positions.ts).
+    const ids = order.map((i) => candidates[i]!.id);
+    const before = this.lastIds;
+    if (before !== null && before.length === ids.length && ids.every((id, i) => id === before[i]))
+      return before;
+    this.lastIds = ids;
+    return ids;
   }
 
   /** One load at a time where it can serve: requests arriving meanwhile share it. */

@@ -5,7 +5,12 @@ import fs from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { TrustProxy } from '../limits.ts';
 import type { Settings } from '../settings.ts';
 
@@ -42,6 +47,41 @@ const INCOMING_ID = /^[\w.:@/+=-]{1,128}$/;
 export function requestIdOf(request: IncomingMessage): string {
   const incoming = request.headers['x-request-id'];
   return typeof incoming === 'string' && INCOMING_ID.test(incoming) ? incoming : randomUUID();
+}
+
+/**
+ * Fastify writes two lines per request (arrived, answered), a sixth of a
+ * cheap read's time in production. One line at the answer, with the request
+ * in it, says it all; the arrival line only at debug, for requests that
+ * never finish. Fastify's other lines (errors, refusals) stay as they are.
+ */
+class OneLinePerRequest extends LogController {
+  private readonly answers: boolean;
+  private readonly arrivals: boolean;
+
+  // Decided once: no line's fields are built at a level that drops it.
+  constructor(level: Settings['logLevel']) {
+    super();
+    this.arrivals = level === 'debug' || level === 'trace';
+    this.answers = this.arrivals || level === 'info';
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    if (this.arrivals) request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) super.requestCompleted(error, request, reply);
+    else if (this.answers)
+      request.log.info(
+        { req: request, res: reply, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+  }
 }
 
 function refuseClient(body: string) {
@@ -115,6 +155,7 @@ export function createListener(settings: Settings, options: ListenerOptions): Fa
         : { level: settings.logLevel, serializers: requestLog },
     bodyLimit: options.bodyLimit,
     genReqId: requestIdOf,
+    logController: new OneLinePerRequest(settings.logLevel),
     ...(options.requestTimeout === undefined ? {} : { requestTimeout: options.requestTimeout }),
     // A wrong type is an error, never silently converted.
     ajv: {

@@ -40,7 +40,41 @@ function startProcess(): ChildProcess {
   return fork(module, [], { execArgv, serialization: 'advanced', stdio: 'inherit' });
 }
 
-const reply = (message: PrepareReply) => parentPort!.postMessage(message);
+/**
+ * The stored forms' memory is handed over, not copied: a copy would be made
+ * on the service's thread as it receives them. They arrive from the process
+ * as slices of the buffer its channel read (which may hold other messages),
+ * so they are copied here, on this thread, into memory of their own first.
+ */
+function ownMemory(prepared: PreparedPicture): { prepared: PreparedPicture; memory: ArrayBuffer } {
+  const parts = [prepared.full.bytes, ...prepared.copies.map((c) => c.bytes)];
+  const memory = Buffer.allocUnsafeSlow(parts.reduce((sum, b) => sum + b.length, 0));
+  let at = 0;
+  const [full, ...copies] = parts.map((b) => {
+    const slice = memory.subarray(at, at + b.length);
+    slice.set(b);
+    at += b.length;
+    return slice;
+  });
+  return {
+    prepared: {
+      ...prepared,
+      full: { ...prepared.full, bytes: full! },
+      copies: prepared.copies.map((c, i) => ({ width: c.width, bytes: copies[i]! })),
+    },
+    memory: memory.buffer as ArrayBuffer,
+  };
+}
+
+function reply(message: PrepareReply): void {
+  if (!('prepared' in message) || message.prepared === null) {
+    parentPort!.postMessage(message);
+    return;
+  }
+  const { prepared, memory } = ownMemory(message.prepared);
+  parentPort!.postMessage({ id: message.id, prepared } satisfies PrepareReply, [memory]);
+}
+
 let child: ChildProcess | null = null;
 const pending = new Set<number>();
 

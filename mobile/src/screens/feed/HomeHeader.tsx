@@ -99,7 +99,7 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
     void this.request(
       api.latestUsers(),
       (data) => this.setState({ loading: false, failed: false, people: data?.users ?? [] }),
-      { ignoreErr: true, onFailure: failed, ...(byItself ? { handle: quiet } : {}) },
+      { onFailure: failed, ...(byItself ? { handle: quiet } : {}) },
     );
   }
 
@@ -121,7 +121,7 @@ export class HomeHeader extends BaseComponent<HomeHeaderProps, HomeHeaderState> 
       (data) => {
         if (data?.users) this.setState({ loading: false, failed: false, people: data.users });
       },
-      { ignoreErr: true, handle: quiet },
+      { handle: quiet },
     );
   };
 

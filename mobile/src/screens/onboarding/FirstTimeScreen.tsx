@@ -66,7 +66,7 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
     this.createAccount();
   };
 
-  // The reply's `err` is not read: a token in it means an account.
+  // An accepted answer with a token means an account; anything else fails.
   createAccount(): void {
     void this.request(
       api.createAccount(),
@@ -88,7 +88,6 @@ export class FirstTimeScreen extends BaseComponent<FirstTimeScreenProps, FirstTi
         );
       },
       {
-        ignoreErr: true,
         onFailure: () => this.setSpinner(false),
         evenIfLate: (data) => {
           if (data?.token === undefined || data.token === null) {

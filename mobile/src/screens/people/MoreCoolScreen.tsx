@@ -31,7 +31,6 @@ export class MoreCoolScreen extends BaseComponent<ScreenProps<'moreCool'>, MoreC
       this.grid.clear();
       this.grid.load();
     },
-    ignoreErr: true,
   });
 
   constructor(props: ScreenProps<'moreCool'>) {

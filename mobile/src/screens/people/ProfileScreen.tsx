@@ -41,7 +41,6 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
     send: (call, onData, handling) => this.request(call, onData, handling),
     show: (grid) => this.setState({ grid }),
     retry: () => this.loadUserStats(this.idUser),
-    ignoreErr: true,
   });
 
   constructor(props: ScreenProps<'profile'>) {
@@ -81,7 +80,6 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
         this.grid.load(idUser);
       },
       {
-        ignoreErr: true,
         // Only for the user shown: a failure about the one before changes nothing.
         onFailure: () => {
           if (this.grid.view.loading && idUser === this.idUser) this.grid.showFailed();
@@ -90,6 +88,8 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
     );
   }
 
+  // A follow or unfollow answered in any way, a refusal too, is followed by
+  // the stats: the button shows what the server holds, never what was pressed.
   followUser(idUser: number): void {
     void this.request(api.followUser(idUser), () => this.reloadStats(idUser), {
       ignoreErr: true,
@@ -103,10 +103,8 @@ export class ProfileScreen extends BaseComponent<ScreenProps<'profile'>, Profile
   }
 
   reloadStats(idUser: number): void {
-    void this.request(
-      api.userStats(idUser),
-      (data) => this.setState({ stats: data?.user, isFollowed: !!data?.isFollowed }),
-      { ignoreErr: true },
+    void this.request(api.userStats(idUser), (data) =>
+      this.setState({ stats: data?.user, isFollowed: !!data?.isFollowed }),
     );
   }
 

@@ -68,7 +68,7 @@ export class ProfileUsersScreen extends BaseComponent<
         this.setState({ user: data?.user });
         this.loadTab(this.state.tab, idUser);
       },
-      { ignoreErr: true, onFailure: this.failedWhileLoading },
+      { onFailure: this.failedWhileLoading },
     );
   }
 
@@ -113,7 +113,6 @@ export class ProfileUsersScreen extends BaseComponent<
         this.setState({ users, loading: false });
       },
       {
-        ignoreErr: true,
         // An answer without data fails, and says so even after the screen closed.
         evenIfLate: (data) => {
           if (!data) this.toaster.showDefaultError();

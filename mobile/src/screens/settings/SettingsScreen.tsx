@@ -196,7 +196,7 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
       .catch(() => {});
   }
 
-  // The reply's `err` is not read: a record with an id is enough.
+  // A refusal, or an answer without the user's id, shows the default error.
   private viewMyProfile = (): void => {
     void this.request(
       api.getMyUserData(),
@@ -205,7 +205,6 @@ export class SettingsScreen extends BaseComponent<ScreenProps<'settings'>, Setti
         if (typeof id === 'number') new Navigator().goProfile(id);
       },
       {
-        ignoreErr: true,
         evenIfLate: (data) => {
           if (typeof data?.user?.id !== 'number') this.toaster.showDefaultError();
         },
