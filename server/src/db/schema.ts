@@ -19,6 +19,10 @@ export interface UsersTable {
   /** The same with case and Latin accents set aside; unique and null alike. */
   apodo_folded: string | null;
   created_at: number;
+  /** Kept by triggers on follows (migration 0010_5_follow_counts): rows with to_id = id. */
+  followers_count: Generated<number>;
+  /** Rows with from_id = id. */
+  following_count: Generated<number>;
 }
 
 export interface TokensTable {
