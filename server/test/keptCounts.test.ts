@@ -59,7 +59,7 @@ for (const backend of backends) {
       (
         await sql<{
           id: number;
-        }>`select id from users where followers_count <> (select count(*) from follows where to_id = users.id) or following_count <> (select count(*) from follows where from_id = users.id)`.execute(
+        }>`select id from users where coalesce((select followers from follow_counts where user_id = users.id), 0) <> (select count(*) from follows where to_id = users.id) or coalesce((select following from follow_counts where user_id = users.id), 0) <> (select count(*) from follows where from_id = users.id)`.execute(
           fast.server.db,
         )
       ).rows;

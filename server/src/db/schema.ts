@@ -19,10 +19,15 @@ export interface UsersTable {
   /** The same with case and Latin accents set aside; unique and null alike. */
   apodo_folded: string | null;
   created_at: number;
-  /** Kept by triggers on follows (migration 0010_5_follow_counts): rows with to_id = id. */
-  followers_count: Generated<number>;
-  /** Rows with from_id = id. */
-  following_count: Generated<number>;
+}
+
+/** Kept by triggers on follows (migration 0010_5_follow_counts); a user with none may have no row. */
+export interface FollowCountsTable {
+  user_id: number;
+  /** Follows with to_id = user_id. */
+  followers: number;
+  /** Follows with from_id = user_id. */
+  following: number;
 }
 
 export interface TokensTable {
@@ -232,5 +237,6 @@ export interface Database {
   moderation_outbox: ModerationOutboxTable;
   moderation_audit: ModerationAuditTable;
   counters: CountersTable;
+  follow_counts: FollowCountsTable;
   rate_windows: RateWindowsTable;
 }

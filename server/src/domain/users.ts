@@ -208,8 +208,16 @@ export async function moreLatestUsers(
 function followCounts(db: Kysely<Database>, eb: ExpressionBuilder<Database, 'users'>) {
   if (!countsFromRows(db))
     return [
-      eb.ref('users.followers_count').as('followers'),
-      eb.ref('users.following_count').as('following'),
+      eb
+        .selectFrom('follow_counts')
+        .select('follow_counts.followers')
+        .whereRef('follow_counts.user_id', '=', 'users.id')
+        .as('followers'),
+      eb
+        .selectFrom('follow_counts')
+        .select('follow_counts.following')
+        .whereRef('follow_counts.user_id', '=', 'users.id')
+        .as('following'),
     ];
   return [
     eb
