@@ -169,7 +169,7 @@ async function removeFromCommandLine(idPost: number): Promise<void> {
   await new Promise<void>((resolve, reject) =>
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'server/src/moderate.ts', 'reject', String(idPost)],
+      ['--import', 'tsx', 'server/src/commands/moderate.ts', 'reject', String(idPost)],
       {
         cwd: root,
         env: {

@@ -54,20 +54,25 @@ if (process.env.BRIGHTWICK_PREVIEW === '1') {
   };
 }
 
-// The phone uses React Native's own fetch: the app sends small JSON bodies and
-// reads whole answers, so Expo's streaming fetch and the ReadableStream
-// polyfill it needs (about 75 KB of the release bundle) would be dead weight.
+// Modules the release bundle leaves out, about 90 KB of it. The phone uses
+// React Native's own fetch: the app sends small JSON bodies and reads whole
+// answers, so Expo's streaming fetch and the ReadableStream polyfill it
+// needs are dead weight. React Native installs its generator and Promise
+// polyfills only when the engine lacks them, and Hermes, the app's engine,
+// has both.
 process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
-const streamsPolyfill = require.resolve('expo/virtual/streams.js');
+const leftOut = [
+  require.resolve('expo/virtual/streams.js'),
+  require.resolve('regenerator-runtime/runtime'),
+  path.join(path.dirname(require.resolve('react-native/package.json')), 'Libraries', 'Promise.js'),
+];
+const promisePolyfill = path.dirname(require.resolve('promise/package.json')) + path.sep;
 const upstreamFilter = config.serializer.processModuleFilter ?? (() => true);
 config.serializer.processModuleFilter = (module) =>
-  module.path !== streamsPolyfill && upstreamFilter(module);
-// Transforms cached before the switch above still install Expo's fetch.
+  !leftOut.includes(module.path) &&
+  !module.path.startsWith(promisePolyfill) &&
+  upstreamFilter(module);
+// Transforms cached before the fetch switch above still install Expo's fetch.
 config.cacheVersion = 'rn-fetch';
-// A second compress pass takes about 25 KB more off the release bundle.
-config.transformer.minifierConfig = {
-  ...config.transformer.minifierConfig,
-  compress: { ...config.transformer.minifierConfig?.compress, passes: 2 },
-};
 
 module.exports = config;

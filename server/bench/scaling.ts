@@ -1,8 +1,8 @@
 // `npm run bench:scaling -w server`: the service with 1, 2 and 4 workers
 // (WORKERS=N, node's cluster) on one PostgreSQL database, under two loads:
 //   feed reads  posts/latest page 0, each connection its own reader token (a
-//               page 0 also stores the reader's paging position: one small
-//               write per read, as the app does);
+//               page 0 moves the reader's paging position, written behind the
+//               answers in batches);
 //   likes       each connection a fan liking and un-liking (votes/dislike) the
 //               post of its own owner, in turn: every request a write.
 // Figures are req/s and the ratio to one worker in the same run; three runs,
@@ -12,7 +12,9 @@
 // same machine, so it shares the cores: its CPU time per request is printed
 // beside the service's (from /proc). The seeded database is ANALYZEd before
 // the first run: without planner statistics the feed query plans badly until
-// autovacuum happens to run, midway through some run.
+// autovacuum happens to run, midway through some run. Each start is loaded
+// for WARM_SECONDS before it is measured; the services run with production
+// settings and request logging.
 //
 // The database: BENCH_DATABASE_URL, else TEST_DATABASE_URL, else a throw-away
 // cluster (scripts/pg-test-cluster.sh, under $TMPDIR). BENCH_SECONDS (default
@@ -35,7 +37,9 @@ import { seed, type Seeded } from './seed.ts';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
-const POSTS = 10_000;
+const POSTS = 100_000;
+/** Load after each start, not counted: every worker warm, as a running service is. */
+const WARM_SECONDS = 2;
 const RUNS = 3;
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -57,8 +61,12 @@ async function startService(
       GRAPHQL_PORT: '0',
       DATABASE_URL: url,
       UPLOAD_DIR: path.join(dir, 'uploads'),
-      LOG_LEVEL: 'silent',
-      MODERATION: 'off',
+      // As in production, its request log read from the pipe and dropped.
+      NODE_ENV: 'production',
+      KEY_DELETE: '73915046',
+      PUBLIC_UPLOAD_BASE: 'https://pictures.bench.invalid/',
+      LOG_LEVEL: 'info',
+      METRICS_PORT: '0',
       WORKERS: String(workers),
     },
     /REST (\S+)/,
@@ -135,6 +143,12 @@ async function main(): Promise<void> {
       for (const workers of WORKER_COUNTS) {
         const service = await startService(db.url, workers, dir);
         try {
+          for (const l of list)
+            await load({
+              origin: service.rest,
+              seconds: WARM_SECONDS,
+              connections: l.connections.map((calls) => ({ group: 'load', calls })),
+            });
           for (const l of list) {
             const c0 = treeCpuMs(service.child.pid!);
             const d0 = db.postmaster === null ? NaN : treeCpuMs(db.postmaster);

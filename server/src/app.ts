@@ -19,6 +19,7 @@ import type { Ctx } from './domain/context.ts';
 import { listNotifs } from './domain/notifications.ts';
 import { sharedBudget } from './domain/rateWindows.ts';
 import { TrendingRanking, candidatesQuery, trendingVersion } from './domain/trending.ts';
+import { PageCache } from './domain/pageCache.ts';
 import { PositionWrites } from './domain/positions.ts';
 import type { SpeedupsOff } from './speedups.ts';
 import { countFromRows } from './domain/records.ts';
@@ -304,6 +305,7 @@ function contextOf(
       (error) => log.warn({ err: error }, 'reader positions not written'),
       settings.speedupsOff.has('positions'),
     ),
+    pages: new PageCache(settings.speedupsOff.has('pageCache')),
     now: options.now ?? (() => Date.now()),
   };
 }

@@ -22,6 +22,8 @@ export const SPEEDUPS = [
   'postCounts',
   /** domain/positions.ts: readers' places in the lists written in batches, behind the answers. */
   'positions',
+  /** domain/pageCache.ts: pages of posts kept while the version of what lists show stays. */
+  'pageCache',
 ] as const;
 
 export type Speedup = (typeof SPEEDUPS)[number];

@@ -219,16 +219,17 @@ describe('off-thread reader', () => {
 });
 
 describe('write-ahead log checkpoints', () => {
-  it('run in the read worker, or here when it fails, and the log starts over', async () => {
+  it('run in the read worker, never here, and the log starts over under steady writes', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'w.sqlite');
     const sqlite = new BetterSqlite3(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.exec('create table t (x text)');
     const walSize = () => fs.statSync(`${file}-wal`).size;
+    const insert = sqlite.prepare('insert into t (x) values (?)');
+    let rows = 0;
     const write = (megabytes: number) => {
-      const insert = sqlite.prepare('insert into t (x) values (?)');
-      for (let i = 0; i < megabytes * 256; i++) insert.run('y'.repeat(4000));
+      for (let i = 0; i < megabytes * 256; i++, rows++) insert.run('y'.repeat(4000));
     };
     const reader = new SqliteReader(file);
     let asked = 0;
@@ -239,28 +240,34 @@ describe('write-ahead log checkpoints', () => {
       },
     };
     try {
-      for (const [name, through] of [
-        ['worker', reader],
-        ['this thread', failing],
-      ] as const) {
-        const checkpoints = checkpointOffThread(sqlite, file, through, 3_600_000);
-        // Nothing checkpoints on commit any more.
-        assert.equal(sqlite.pragma('wal_autocheckpoint', { simple: true }), 0);
-        write(6);
-        assert.ok(walSize() > WAL_BYTES, name);
-        await checkpoints.tick();
-        // Fully copied: the next write starts the log over, cut back.
-        write(0.01);
-        assert.ok(walSize() <= WAL_BYTES, `${name}: log still ${walSize()} bytes`);
-        // A small log is left alone.
-        await checkpoints.tick();
-        await checkpoints.stop();
-      }
+      // A failing worker: this thread does not take over (it would stall the service).
+      const without = checkpointOffThread(sqlite, file, failing, 3_600_000);
+      assert.equal(sqlite.pragma('wal_autocheckpoint', { simple: true }), 0);
+      write(6);
+      await without.tick();
+      write(0.01);
       assert.equal(asked, 1);
-      assert.equal(
-        (sqlite.prepare('select count(*) as n from t').get() as { n: number }).n,
-        2 * (6 * 256 + 3),
-      );
+      assert.ok(walSize() > WAL_BYTES, 'left for the worker');
+      await without.stop();
+
+      const checkpoints = checkpointOffThread(sqlite, file, reader, 3_600_000);
+      // Writes keep coming while the worker copies, as likes would.
+      const steady = setInterval(() => {
+        insert.run('z'.repeat(4000));
+        rows++;
+      }, 1);
+      try {
+        await checkpoints.tick();
+      } finally {
+        clearInterval(steady);
+      }
+      // Copied in full, or restarted: the next write starts the log over, cut back.
+      write(0.01);
+      assert.ok(walSize() <= WAL_BYTES, `log still ${walSize()} bytes`);
+      // A small log is left alone.
+      await checkpoints.tick();
+      await checkpoints.stop();
+      assert.equal((sqlite.prepare('select count(*) as n from t').get() as { n: number }).n, rows);
     } finally {
       await reader.close();
       sqlite.close();

@@ -54,6 +54,16 @@ for (const backend of backends) {
       await fast.close();
     });
 
+    /** Users whose kept follow counts differ from their rows. */
+    const driftedFollows = async () =>
+      (
+        await sql<{
+          id: number;
+        }>`select id from users where coalesce((select followers from follow_counts where user_id = users.id), 0) <> (select count(*) from follows where to_id = users.id) or coalesce((select following from follow_counts where user_id = users.id), 0) <> (select count(*) from follows where from_id = users.id)`.execute(
+          fast.server.db,
+        )
+      ).rows;
+
     /** Posts whose kept counts differ from their rows. */
     const drifted = async () =>
       (
@@ -80,11 +90,16 @@ for (const backend of backends) {
         const idPost = posts[i % posts.length]!;
         const other = posts[(i + 1) % posts.length]!;
         const t = fan.token;
+        const neighbour = fans[(i + 1) % fans.length]!.id;
         work.push(
           fast.post('votes/like', { token: t, idPost }),
           fast.post('votes/like', { token: t, idPost: other }),
           fast.post('comentarios/add', { token: t, idPost, texto: `c${i}` }),
+          // Follows both ways between accounts that may be deleted meanwhile.
+          fast.post('follow/follow', { token: t, idOtro: owner.id }),
+          fast.post('follow/follow', { token: t, idOtro: neighbour }),
         );
+        if (i % 3 === 0) work.push(fast.post('follow/unfollow', { token: t, idOtro: owner.id }));
         // Every kind of change that moves a count, racing the others.
         const r = rnd();
         if (r < 0.25) work.push(fast.post('votes/dislike', { token: t, idPost }));
@@ -98,6 +113,10 @@ for (const backend of backends) {
       assert.ok(work.length >= 500);
       await Promise.all(work);
       assert.deepEqual(await drifted(), []);
+      assert.deepEqual(await driftedFollows(), []);
+      const stats = await fast.rest('users/statsOf', { token: '', idUser: owner.id });
+      assert.deepEqual(stats, await plain.rest('users/statsOf', { token: '', idUser: owner.id }));
+      assert.ok(stats.data.user.followers > 0, JSON.stringify(stats));
       // Authors blocked after their comments are in, and some unblocked again.
       await Promise.all(fans.slice(0, 20).map((f) => blockUser(m, 'mod', f.id)));
       assert.deepEqual(await drifted(), []);
@@ -118,6 +137,7 @@ for (const backend of backends) {
         hash: deletionHash(owner.token, owner.id),
       });
       assert.deepEqual(await drifted(), []);
+      assert.deepEqual(await driftedFollows(), []);
     });
 
     it('every read answers what the plain path answers, after random writes from several clients', async () => {

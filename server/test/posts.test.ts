@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ErrCode, PICTURE_TIPO } from '@brightwick/wire';
+import { ErrCode, PICTURE_TIPO, textLimits } from '@brightwick/wire';
 import { trendingScore } from '../src/domain/posts.ts';
 import {
   backendsAndPictureStores,
@@ -408,6 +408,43 @@ for (const [backend, pictures] of backendsAndPictureStores) {
         .where('user_id', '=', me.id)
         .execute();
       assert.deepEqual(fb, [{ texto: 'great app' }]);
+    });
+
+    it('texts are limited in code points: an emoji counts one, though it is two UTF-16 units', async () => {
+      const me = await t.newUser();
+      const idPost = await addPost(me.token);
+      const flowers = (n: number) => '\u{1f338}'.repeat(n);
+      // [label, call at the limit, the same one code point over]
+      const cases: Array<[string, (texto: string) => Promise<{ err: number }>, number]> = [
+        [
+          'caption',
+          (texto) => t.rest('posts/add', { token: me.token, texto, language: 'EN' }),
+          textLimits.caption,
+        ],
+        [
+          'comment',
+          (texto) => t.rest('comentarios/add', { token: me.token, idPost, texto }),
+          textLimits.comment,
+        ],
+        [
+          'feedback',
+          (feedback) => t.rest('feedback/add', { token: me.token, feedback }),
+          textLimits.feedback,
+        ],
+        [
+          'report',
+          (detalle) => t.rest('posts/report', { token: me.token, idPost, idRazon: 1, detalle }),
+          textLimits.report,
+        ],
+      ];
+      for (const [label, send, limit] of cases) {
+        assert.equal((await send(flowers(limit))).err, ErrCode.ok, `${label} at ${limit}`);
+        assert.equal(
+          (await send(flowers(limit + 1))).err,
+          ErrCode.invalidInput,
+          `${label} over ${limit}`,
+        );
+      }
     });
   });
 }

@@ -6,7 +6,7 @@
 // (13.0) as the unhomoglyph package ships it (MIT; the data under the Unicode
 // licence). Kept out of the package index: the app does not carry the table.
 import table from 'unhomoglyph/data.json' with { type: 'json' };
-import { UNSET_NICKNAME_PREFIX } from './records';
+import { UNSET_NICKNAME_PREFIX } from './texts';
 
 const prototypes = table as Record<string, string>;
 

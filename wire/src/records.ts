@@ -2,12 +2,6 @@
 // The REST ones are schemas, and their types are what the schemas describe.
 import { arrayOf, integer, orNull, record, string, type Shape } from './jsonSchema';
 
-/** A nickname that begins with this was never set; only "user_<own id>" may keep it. */
-export const UNSET_NICKNAME_PREFIX = 'user_';
-
-/** The most characters (Unicode code points) a nickname may have; it needs at least one. */
-export const NICKNAME_MAX_CHARS = 30;
-
 const userFields = {
   id: integer,
   apodo: string,
@@ -72,12 +66,3 @@ export const notificationRecord = record({
   idOtroUsuario: orNull(integer),
 });
 export type NotificationRecord = Shape<typeof notificationRecord>;
-
-/** The reasons a post can be reported for ("posts/report" sends the id); moderators see the text. */
-export const reportReasons: readonly { id: number; txt: string }[] = [
-  { id: 1, txt: 'Spam' },
-  { id: 2, txt: 'Adult only image' },
-  { id: 3, txt: 'Personal information' },
-  { id: 4, txt: 'Insults' },
-  { id: 5, txt: 'Others' },
-];

@@ -1,5 +1,6 @@
-// Every REST operation: its path, the order of its body keys, and the shapes
-// of its body and of the `data` of its reply.
+// Every REST operation's schemas: the shapes of its body and of the `data` of
+// its reply. The server validates and serialises with them, and the types are
+// derived from them; the order of a body's keys is restKeys.ts's.
 import {
   arrayOf,
   body,
@@ -12,7 +13,6 @@ import {
   type Shape,
 } from './jsonSchema';
 import {
-  NICKNAME_MAX_CHARS,
   commentRecord,
   followRecord,
   pictureRecord,
@@ -20,6 +20,8 @@ import {
   userRecord,
   userStatsRecord,
 } from './records';
+import type { RestPath, restBodyKeys } from './restKeys';
+import { textLimits } from './texts';
 
 const token = text(256);
 const page = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
@@ -29,11 +31,7 @@ const users = arrayOf(userRecord);
 const posts = arrayOf(postRecord);
 const nothing = replyData({});
 
-/**
- * Each operation's request body and the `data` of its reply, as JSON
- * schemas: the server validates and serialises with them, and the types
- * below are derived from them. A body's keys are written in the order given.
- */
+/** Each operation's request body and the `data` of its reply, as JSON schemas. */
 export const restOperations = {
   'users/validate': {
     body: body({ token, appId: wholeNumber }),
@@ -66,7 +64,9 @@ export const restOperations = {
     // `sendKey`, when given, names this send: the same key from the same user
     // answers the post it made before instead of making another; with another
     // `texto` it is refused (err 7). Older apps send none.
-    body: body({ token, texto: text(2000), language, sendKey: text(64) }, ['sendKey']),
+    body: body({ token, texto: text(textLimits.caption), language, sendKey: text(64) }, [
+      'sendKey',
+    ]),
     data: replyData({ post: postRecord }),
   },
   'posts/report': {
@@ -74,7 +74,7 @@ export const restOperations = {
       token,
       idPost: wholeNumber,
       idRazon: { type: 'integer', minimum: 1, maximum: 5 },
-      detalle: text(2000),
+      detalle: text(textLimits.report),
     }),
     data: nothing,
   },
@@ -93,7 +93,7 @@ export const restOperations = {
     data: replyData({ comments: arrayOf(commentRecord), user: userRecord }),
   },
   'comentarios/add': {
-    body: body({ token, idPost: wholeNumber, texto: text(1000) }),
+    body: body({ token, idPost: wholeNumber, texto: text(textLimits.comment) }),
     data: replyData({ comment: commentRecord }),
   },
   'follow/listFollowers': {
@@ -106,24 +106,10 @@ export const restOperations = {
   },
   'follow/follow': { body: body({ token, idOtro: wholeNumber }), data: nothing },
   'follow/unfollow': { body: body({ token, idOtro: wholeNumber }), data: nothing },
-  'feedback/add': { body: body({ token, feedback: text(5000) }), data: nothing },
-} as const;
-
-/**
- * The longest texts the app's boxes take, in code points, as the server
- * counts them: a nickname's rule is stricter than its body's schema.
- */
-export const textLimits = {
-  caption: restOperations['posts/add'].body.properties.texto.maxLength,
-  comment: restOperations['comentarios/add'].body.properties.texto.maxLength,
-  feedback: restOperations['feedback/add'].body.properties.feedback.maxLength,
-  report: restOperations['posts/report'].body.properties.detalle.maxLength,
-  nickname: NICKNAME_MAX_CHARS,
+  'feedback/add': { body: body({ token, feedback: text(textLimits.feedback) }), data: nothing },
 } as const;
 
 type Operations = typeof restOperations;
-
-export type RestPath = keyof Operations;
 // Spelled out once per path, so that a generic path looks a type up instead
 // of deriving it again for every operation.
 type Bodies = { [P in RestPath]: Shape<Operations[P]['body']> };
@@ -141,21 +127,13 @@ export function restReplySchema<P extends RestPath>(path: P) {
   } as const;
 }
 
-/** Body keys in the order they are written on the wire. */
-export const restBodyKeys = Object.fromEntries(
-  Object.entries(restOperations).map(([path, operation]) => [
-    path,
-    Object.keys(operation.body.properties),
-  ]),
-) as unknown as { [P in RestPath]: readonly (keyof RestBody<P> & string)[] };
-
-export const restPaths = Object.keys(restBodyKeys) as RestPath[];
-
-/** Builds the body object with its keys in wire order; optional keys not given are left out. */
-export function orderedBody<P extends RestPath>(path: P, body: RestBody<P>): RestBody<P> {
-  const ordered: Partial<RestBody<P>> = {};
-  for (const key of restBodyKeys[path]) {
-    if (body[key] !== undefined) ordered[key] = body[key];
-  }
-  return ordered as RestBody<P>;
-}
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Checked<T extends { [P in RestPath]: true }> = T;
+/** Fails to compile when an operation's schema and its wire order name different keys, or paths differ. */
+export type RestKeysMatchSchemas = Checked<{
+  [P in RestPath]: Same<
+    keyof Operations[P]['body']['properties'],
+    (typeof restBodyKeys)[P][number]
+  >;
+}> &
+  Checked<{ [P in RestPath]: Same<RestPath, keyof Operations> }>;

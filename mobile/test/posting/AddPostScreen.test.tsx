@@ -334,6 +334,28 @@ describe('AddPostScreen sending', () => {
     expect(topRoute()?.name).toBe('home');
   });
 
+  it('two attaches without answers, then Send: the picture is found on the first post', async () => {
+    server.on(ATTACH, { body: { err: 0, data: {} }, drop: true });
+    await readyToSend('first words');
+    fireEvent.press(screen.getByText('Send'));
+    await untilToasts(1);
+    // The second post's attach is refused (the picture is on 77), and that answer is lost too.
+    server.on(ADD, { body: { err: 0, data: { post: { id: 78 } } } });
+    server.on(ATTACH, { body: { err: 7, data: {} }, drop: true });
+    fireEvent.changeText(input(), 'better words');
+    fireEvent.press(screen.getByText('Send'));
+    await waitFor(() => expect(bodiesOf(server, ATTACH)).toHaveLength(2));
+    await waitFor(() => expect(overlay()).toBeNull());
+    server.on(ATTACH, (req) => {
+      const { idPost } = JSON.parse(req.body) as { idPost: number };
+      return { body: { err: idPost === 77 ? 0 : 7, data: {} } };
+    });
+    fireEvent.press(screen.getByText('Send'));
+    await untilToasts(2);
+    expect(bodiesOf(server, ATTACH).map((b) => b.idPost)).toEqual([77, 78, 78, 77]);
+    expect(toastTexts()).toEqual([ERROR, POSTED]);
+  });
+
   it('a refused attach that is on no earlier post is uploaded afresh next time', async () => {
     server.on(ATTACH, { body: { err: 0, data: {} }, drop: true });
     await readyToSend('first words');

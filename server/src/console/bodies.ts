@@ -1,6 +1,7 @@
 // The bodies the console's API takes: one schema each, which the route
 // validates with and the page's script and the handlers get their types from.
-import { arrayOf, body, oneOf, type JSONSchema, type Shape } from '@brightwick/wire';
+import { type JSONSchema, type Shape } from '@brightwick/wire';
+import { arrayOf, body, oneOf } from '@brightwick/wire/schemas';
 import { rejectionReasons } from '../domain/moderation/rejections.ts';
 
 /** The most posts one decision may name. */

@@ -3,16 +3,18 @@
 // here), and so does whatever it carried, a like's notification included.
 // The service's connection checkpoints no more on commit; the log is looked
 // at every second and checkpointed in the read worker once it holds as much
-// (a passive checkpoint: it blocks no writer). After a complete checkpoint the
-// next write starts the log over, cut back to that size. Writes faster than
-// the worker copies could outgrow it: beyond four times the size, or should
-// the worker fail, this thread checkpoints, as SQLite would have.
+// (readWorker.ts: passive passes, then a short forced restart when writes
+// keep coming), so that the next write starts the log over, cut back to that
+// size. This thread checkpoints only as a last resort, past sixteen times
+// the size (the worker failing again and again): better one stall than a log
+// without bound.
 import fs from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SqliteReader } from './offThread.ts';
 
 export const WAL_BYTES = 4 * 1024 * 1024;
 const EVERY_MS = 1000;
+const LAST_RESORT = 16;
 
 export interface Checkpoints {
   /** One look at the log, and the checkpoint it calls for; for tests. */
@@ -40,10 +42,11 @@ export function checkpointOffThread(
       return Promise.resolve();
     }
     if (size <= WAL_BYTES) return running ?? Promise.resolve();
-    if (size > 4 * WAL_BYTES) here();
+    if (size > LAST_RESORT * WAL_BYTES) here();
     running ??= reader
       .checkpoint()
-      .catch(here)
+      // A failed worker is started again at the next look.
+      .catch(() => undefined)
       .finally(() => {
         running = null;
       });

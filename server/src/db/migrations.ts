@@ -22,6 +22,8 @@ import { oneReportPerReporter } from './migrations/0010_3_1_one_report_per_repor
 import { rateWindows } from './migrations/0010_3_2_rate_windows.ts';
 import { latePicturesQueued } from './migrations/0010_3_3_late_pictures_queued.ts';
 import { countsUnderBlocking } from './migrations/0010_4_1_counts_under_blocking.ts';
+import { answerVersion } from './migrations/0010_5_answer_version.ts';
+import { followCounts } from './migrations/0010_5_follow_counts.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -53,6 +55,8 @@ class StaticProvider implements MigrationProvider {
       '0010_3_2_rate_windows': rateWindows,
       '0010_3_3_late_pictures_queued': latePicturesQueued,
       '0010_4_1_counts_under_blocking': countsUnderBlocking(this.dialect),
+      '0010_5_answer_version': answerVersion(this.dialect),
+      '0010_5_follow_counts': followCounts(this.dialect),
     };
   }
 }

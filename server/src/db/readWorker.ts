@@ -30,13 +30,39 @@ const statements = new Map<string, BetterSqlite3.Statement>();
 // A checkpoint writes the database file, which a read-only connection cannot.
 let writer: BetterSqlite3.Database | null = null;
 
+interface Checkpointed {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
+/** Passes of a passive checkpoint before the log is restarted by force. */
+const PASSES = 5;
+/** The longest a forced restart holds the service's writes back. */
+const RESTART_WAIT_MS = 20;
+
+// The log starts over only at a write that finds it copied in full. Under a
+// steady stream of writes a passive checkpoint rarely ends with nothing new
+// behind it, so the log would only grow: it is passed over again while the
+// writes since are few, and when that does not catch up, a RESTART
+// checkpoint (which holds writers back for the little left to copy, at
+// most RESTART_WAIT_MS of waiting) makes the next write start it over.
 function checkpoint(): unknown[] {
   if (writer === null) {
     writer = new BetterSqlite3(file, { fileMustExist: true });
-    writer.pragma('busy_timeout = 5000');
     writer.pragma('wal_autocheckpoint = 0');
   }
-  return writer.pragma('wal_checkpoint(PASSIVE)') as unknown[];
+  writer.pragma('busy_timeout = 5000');
+  // A pass copies the log as it was when the pass began: done only once a
+  // pass finds nothing written since the one before.
+  let before = -1;
+  for (let pass = 0; pass < PASSES; pass++) {
+    const [now] = writer.pragma('wal_checkpoint(PASSIVE)') as Checkpointed[];
+    if (now === undefined || (now.checkpointed >= now.log && now.log === before)) return [now];
+    before = now.log;
+  }
+  writer.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
+  return writer.pragma('wal_checkpoint(RESTART)') as unknown[];
 }
 
 parentPort?.on('message', (req: ReadRequest | CheckpointRequest) => {

@@ -21,6 +21,15 @@ export interface UsersTable {
   created_at: number;
 }
 
+/** Kept by triggers on follows (migration 0010_5_follow_counts); a user with none may have no row. */
+export interface FollowCountsTable {
+  user_id: number;
+  /** Follows with to_id = user_id. */
+  followers: number;
+  /** Follows with from_id = user_id. */
+  following: number;
+}
+
 export interface TokensTable {
   token_hash: string;
   user_id: number;
@@ -228,5 +237,6 @@ export interface Database {
   moderation_outbox: ModerationOutboxTable;
   moderation_audit: ModerationAuditTable;
   counters: CountersTable;
+  follow_counts: FollowCountsTable;
   rate_windows: RateWindowsTable;
 }

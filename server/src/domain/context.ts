@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.ts';
 import type { DialectName } from '../db/connect.ts';
 import type { NotifBus } from '../notify/bus.ts';
 import type { PictureStore } from '../upload/store.ts';
+import type { PageCache } from './pageCache.ts';
 import type { PositionWrites } from './positions.ts';
 import type { SharedBudget } from './rateWindows.ts';
 import type { TrendingRanking } from './trending.ts';
@@ -29,6 +30,8 @@ export interface Ctx {
   trending: TrendingRanking;
   /** Readers' places in the lists, written behind the answers. */
   positions: PositionWrites;
+  /** Pages of posts kept while nothing they show has changed. */
+  pages: PageCache;
   now(): number;
 }
 

@@ -30,6 +30,8 @@ export interface Reader {
   position: Position | undefined;
   /** Highest id of the list's table; 0 when not asked for. */
   newest: number;
+  /** The version of what lists show, for the pages kept (pageCache.ts). */
+  answers: number;
 }
 
 function readerQuery(
@@ -56,14 +58,19 @@ function readerQuery(
       'feed_pages.updated_at',
     ])
     .where('tokens.token_hash', '=', tokenHash);
-  return query.select((eb) =>
+  return query.select((eb) => [
     newestOf === null
       ? eb.lit(0).as('newest')
       : eb
           .selectFrom(newestOf)
           .select((m) => m.fn.max('id').as('m'))
           .as('newest'),
-  );
+    eb
+      .selectFrom('counters')
+      .select('counters.value')
+      .where('counters.name', '=', 'answers')
+      .as('answers'),
+  ]);
 }
 
 const readerQueries = {
@@ -98,7 +105,12 @@ export async function readerOf(
     held !== undefined && (written === undefined || held.at >= Number(updated_at ?? 0))
       ? held.position
       : written;
-  return { caller: { userId: user_id, tokenHash }, position, newest: Number(row.newest ?? 0) };
+  return {
+    caller: { userId: user_id, tokenHash },
+    position,
+    newest: Number(row.newest ?? 0),
+    answers: Number(row.answers ?? 0),
+  };
 }
 
 function writePosition(ctx: Ctx, reader: Reader, feed: string, p: Position): Promise<void> {

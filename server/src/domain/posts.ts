@@ -130,7 +130,12 @@ export async function feed(
     ctx,
     reader,
     { feed: which, page, size: ctx.feedPageSize },
-    (below, offset, limit) => feedPosts(ctx, which, reader.caller.userId, below, offset, limit),
+    (below, offset, limit) =>
+      ctx.pages.page(
+        `${which}:${which === 'forYou' ? reader.caller.userId : ''}:${below}:${offset}:${limit}`,
+        reader.answers,
+        () => feedPosts(ctx, which, reader.caller.userId, below, offset, limit),
+      ),
     (post) => post.id,
   );
   return ok({ posts });
@@ -150,7 +155,10 @@ export async function trending(
     () => ctx.trending.rank(ctx.now(), ctx.trendingWindowHours),
   );
   // A post rejected, deleted or blocked since the ranking was taken drops out here.
-  return ok({ posts: await postsByIds(ctx, ids, true) });
+  const posts = await ctx.pages.page(`trending:${ids.join(',')}`, reader.answers, () =>
+    postsByIds(ctx, ids, true),
+  );
+  return ok({ posts });
 }
 
 /** No token travels here, so plain offsets over the user's approved posts, newest first. */

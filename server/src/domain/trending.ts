@@ -104,6 +104,7 @@ export class TrendingRanking {
     inWindow: number;
     candidates: Candidate[];
     order: number[];
+    second: number;
   } | null = null;
 
   private lastIds: readonly number[] | null = null;
@@ -123,6 +124,11 @@ export class TrendingRanking {
     // The same load with as many posts in the window holds the same candidates.
     const last = this.last;
     const same = last !== null && last.loaded === loaded && last.inWindow === inWindow;
+    // Within the same second, ages move the scores by a few millionths: the
+    // ranking scored at its start serves the rest of it (unless a like or a
+    // new post moved the version, which gives another load).
+    const second = Math.floor(now / 1000);
+    if (same && last.second === second && this.lastIds !== null) return this.lastIds;
     const candidates = same ? last.candidates : candidatesOf(loaded, since);
     const scores = candidates.map((c) =>
       trendingScore(Number(c.likes), (now - c.created_at) / HOUR_MS),
@@ -132,7 +138,7 @@ export class TrendingRanking {
     // starts from does not change where it ends.
     const order = same ? last.order.slice() : candidates.map((_, i) => i);
     order.sort((a, b) => scores[b]! - scores[a]! || candidates[b]!.id - candidates[a]!.id);
-    this.last = { loaded, inWindow, candidates, order };
+    this.last = { loaded, inWindow, candidates, order, second };
     // The same ranking as the last one is that very list: readers holding it
     // share it, and it is written as JSON once (positions.ts).
     const ids = order.map((i) => candidates[i]!.id);

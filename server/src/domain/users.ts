@@ -15,7 +15,7 @@ import {
   nicknameFoldedSkeleton,
   nicknameSkeleton,
 } from '@brightwick/wire/nicknames';
-import { sql, type Kysely, type SqlBool } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { lockAuthor, retryDeadlocks } from '../db/locks.ts';
 import { prepare } from '../db/prepared.ts';
 import type { DialectName } from '../db/connect.ts';
@@ -25,7 +25,7 @@ import { isBlocked, notBlocked } from './blocking.ts';
 import { fail, ok, type Ctx, type Result } from './context.ts';
 import { pageOfRows, readerOf } from './paging.ts';
 import { trendingChanged } from './trending.ts';
-import { avatarOfUser, userById, usersById } from './records.ts';
+import { avatarOfUser, countsFromRows, userById, usersById } from './records.ts';
 
 export async function requireCaller(ctx: Ctx, token: string): Promise<Result<Caller>> {
   const caller = await callerOf(ctx.db, token);
@@ -204,6 +204,35 @@ export async function moreLatestUsers(
   return ok({ users: await recordsInOrder(ctx, ids) });
 }
 
+/** The counts the user keeps (migration 0010_5_follow_counts), or, on the plain path, counted. */
+function followCounts(db: Kysely<Database>, eb: ExpressionBuilder<Database, 'users'>) {
+  if (!countsFromRows(db))
+    return [
+      eb
+        .selectFrom('follow_counts')
+        .select('follow_counts.followers')
+        .whereRef('follow_counts.user_id', '=', 'users.id')
+        .as('followers'),
+      eb
+        .selectFrom('follow_counts')
+        .select('follow_counts.following')
+        .whereRef('follow_counts.user_id', '=', 'users.id')
+        .as('following'),
+    ];
+  return [
+    eb
+      .selectFrom('follows')
+      .select((f) => f.fn.countAll<number>().as('n'))
+      .whereRef('follows.to_id', '=', 'users.id')
+      .as('followers'),
+    eb
+      .selectFrom('follows')
+      .select((f) => f.fn.countAll<number>().as('n'))
+      .whereRef('follows.from_id', '=', 'users.id')
+      .as('following'),
+  ];
+}
+
 // One statement: the user's record, both follow counts, and whether the
 // caller's token follows them (an unknown token follows nobody).
 const statsQuery = prepare((db: Kysely<Database>, idUser: number, tokenHash: string) =>
@@ -213,16 +242,7 @@ const statsQuery = prepare((db: Kysely<Database>, idUser: number, tokenHash: str
     .select((eb) => [
       avatarOfUser(db, eb).as('avatar'),
       avatarOfUser(db, eb, 'thumbhash').as('avatar_thumbhash'),
-      eb
-        .selectFrom('follows')
-        .select((f) => f.fn.countAll<number>().as('n'))
-        .whereRef('follows.to_id', '=', 'users.id')
-        .as('followers'),
-      eb
-        .selectFrom('follows')
-        .select((f) => f.fn.countAll<number>().as('n'))
-        .whereRef('follows.from_id', '=', 'users.id')
-        .as('following'),
+      ...followCounts(db, eb),
       eb
         .exists(
           eb

@@ -1,5 +1,6 @@
 // The notification schema: the query getNotifs and the subscription receiveNotifs.
-import { notificationRecord, type NotificationRecord } from '@brightwick/wire';
+import { type NotificationRecord } from '@brightwick/wire';
+import { notificationRecord } from '@brightwick/wire/schemas';
 import {
   GraphQLError,
   GraphQLInt,

@@ -1,12 +1,6 @@
 // The REST listener: POST /<operation>, JSON in, `err`/`data` envelope out.
-import {
-  ErrCode,
-  restOperations,
-  restPaths,
-  restReplySchema,
-  type RestBody,
-  type RestPath,
-} from '@brightwick/wire';
+import { ErrCode, restPaths, type RestBody, type RestPath } from '@brightwick/wire';
+import { restOperations, restReplySchema } from '@brightwick/wire/schemas';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Ctx } from '../domain/context.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';

@@ -197,7 +197,10 @@ export class AddPostScreen extends BaseComponent<ScreenProps<'addPost'>, AddPost
       {
         ...this.sendStep,
         onFailure: () => {
-          this.unanswered = { url, idPost, held };
+          // An earlier post's unanswered attach stays the one to ask again:
+          // the picture can only be here if it is not there.
+          const onOther = earlier?.url === url && earlier.idPost !== idPost;
+          this.unanswered = onOther ? earlier : { url, idPost, held };
           this.hideSpinner();
         },
         handle: {
