@@ -13,6 +13,8 @@ if [ ! -x "$node24/bin/node" ]; then
   exit 1
 fi
 copy="$(mktemp -d "${TMPDIR:-/tmp}/node24-suite.XXXXXX")"
+# mktemp makes it private; the settings test reads the tree as an unprivileged user.
+chmod 755 "$copy"
 trap 'rm -rf "$copy"' EXIT
 # Tracked and new files as they are now, without what is ignored (installs, builds, data).
 git ls-files -z --cached --others --exclude-standard |

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { DEV_KEY_DELETE, defaultPorts } from '@brightwick/wire';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { loadDatabaseUrl, loadSettings } from '../src/settings.ts';
 import { tempDir } from './helpers.ts';
 import { SPEEDUPS } from '../src/speedups.ts';
@@ -410,8 +411,12 @@ describe('mistaken settings', () => {
     }
   });
 
-  it("files the service's user cannot use: an unwritable UPLOAD_DIR, an unreadable secret", () => {
+  it("files the service's user cannot use: an unwritable UPLOAD_DIR, an unreadable secret", (t) => {
     // Root may write and read anything, so these run as nobody when the tests run as root.
+    if (process.getuid?.() === 0 && !readableByNobody(fileURLToPath(settingsModule))) {
+      t.skip('nobody cannot read this checkout (a private home folder): run it from one they can');
+      return;
+    }
     const dir = tempDir();
     fs.chmodSync(dir, 0o755);
     const uploads = path.join(dir, 'uploads');
@@ -443,6 +448,24 @@ describe('mistaken settings', () => {
 });
 
 const settingsModule = new URL('../src/settings.ts', import.meta.url).href;
+
+/** Whether the unprivileged user can read `file` (every folder above it must let them through). */
+function readableByNobody(file: string): boolean {
+  try {
+    execFileSync('setpriv', [
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      '--',
+      'test',
+      '-r',
+      file,
+    ]);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** loadSettings(env) in a process of an unprivileged user (nobody) when we are root. */
 function loadSettingsAsService(

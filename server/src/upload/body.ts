@@ -1,6 +1,7 @@
 // Reads the upload's JSON body without copying its picture: the app sends
 // `{"image":"<base64>"}`, whose value is taken as a slice of the received
 // bytes. Any other well-formed JSON goes through JSON.parse.
+import type { UploadBody } from '@brightwick/wire';
 
 export class BadBody extends Error {
   readonly statusCode = 400;
@@ -83,7 +84,10 @@ function imageSlice(raw: Buffer): Buffer | null {
 }
 
 /** `image` is a Buffer of the value's bytes in the app's shape, else whatever JSON.parse found. */
-export function parseUploadBody(raw: Buffer): { image: unknown } {
+/** The app's upload body as it arrives: its fields are checked by the upload itself. */
+export type ParsedUploadBody = { [K in keyof UploadBody]: unknown };
+
+export function parseUploadBody(raw: Buffer): ParsedUploadBody {
   const image = imageSlice(raw);
   if (image !== null) return { image };
   let parsed: unknown;
@@ -93,8 +97,6 @@ export function parseUploadBody(raw: Buffer): { image: unknown } {
     throw new BadBody('body is not JSON');
   }
   const value =
-    typeof parsed === 'object' && parsed !== null
-      ? (parsed as { image?: unknown }).image
-      : undefined;
+    typeof parsed === 'object' && parsed !== null && 'image' in parsed ? parsed.image : undefined;
   return { image: value };
 }

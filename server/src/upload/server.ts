@@ -15,7 +15,7 @@ import { clientErrorStatus, createListener } from '../http/listener.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
 import type { Settings } from '../settings.ts';
 import type { SharedBudget } from '../domain/rateWindows.ts';
-import { parseUploadBody, readBody } from './body.ts';
+import { parseUploadBody, readBody, type ParsedUploadBody } from './body.ts';
 import { openPicture, storePrepared } from './companions.ts';
 import { PictureWorker } from './offThread.ts';
 import { placeholderPng } from './placeholder.ts';
@@ -307,10 +307,9 @@ export function createUploadServer(
   const worker = new PictureWorker();
   app.addHook('onClose', () => worker.close());
 
-  app.post(uploadPath, async (request, reply) => {
-    const body = request.body as { image?: unknown } | null;
+  app.post<{ Body: ParsedUploadBody | undefined }>(uploadPath, async (request, reply) => {
     const started = performance.now();
-    const outcome = await acceptUpload(store, worker, body?.image);
+    const outcome = await acceptUpload(store, worker, request.body?.image);
     metrics?.recordUploadProcessing(outcome.status, performance.now() - started);
     return reply.code(outcome.status).send(outcome.reply);
   });
