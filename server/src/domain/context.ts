@@ -9,7 +9,6 @@ import type { PictureStore } from '../upload/store.ts';
 import type { PageCache } from './pageCache.ts';
 import type { PositionWrites } from './positions.ts';
 import type { SharedBudget } from './rateWindows.ts';
-import type { TrendingRanking } from './trending.ts';
 
 export interface Ctx {
   db: Kysely<Database>;
@@ -26,13 +25,18 @@ export interface Ctx {
   trendingWindowHours: number;
   /** Reports per account, shared by every process. */
   reportBudget: SharedBudget;
-  /** This process's cache of trending candidates. */
-  trending: TrendingRanking;
+  /** This process's cache of trending candidates (trending.ts keeps it). */
+  trending: TrendingOrder;
   /** Readers' places in the lists, written behind the answers. */
   positions: PositionWrites;
   /** Pages of posts kept while nothing they show has changed. */
   pages: PageCache;
   now(): number;
+}
+
+/** The posts of the trending window, best first. */
+export interface TrendingOrder {
+  rank(now: number, windowHours: number): Promise<readonly number[]>;
 }
 
 export type Result<T> = { ok: true; value: T } | { ok: false; err: ErrCodeValue };

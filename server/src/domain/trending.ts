@@ -13,6 +13,7 @@ import { sql, type Kysely } from 'kysely';
 import { prepare } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { notBlocked } from './blocking.ts';
+import type { TrendingOrder } from './context.ts';
 import { countsFromRows } from './records.ts';
 
 /** At most this many posts enter a ranking. */
@@ -95,7 +96,7 @@ export interface TrendingSource {
   load(since: number, limit: number): Promise<Candidate[]>;
 }
 
-export class TrendingRanking {
+export class TrendingRanking implements TrendingOrder {
   private loaded: Loaded | null = null;
   private loading: { version: number; since: number; done: Promise<Loaded> } | null = null;
   /** The last candidates and their last order (indexes into them, best first). */
