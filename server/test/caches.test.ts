@@ -224,6 +224,9 @@ describe('write-ahead log checkpoints', () => {
     const file = path.join(dir, 'w.sqlite');
     const sqlite = new BetterSqlite3(file);
     sqlite.pragma('journal_mode = WAL');
+    // As the service writes: a commit does not wait for the disk, so a busy
+    // disk (other tests beside this one) does not hold the log's lock for long.
+    sqlite.pragma('synchronous = NORMAL');
     sqlite.exec('create table t (x text)');
     const walSize = () => fs.statSync(`${file}-wal`).size;
     const insert = sqlite.prepare('insert into t (x) values (?)');
