@@ -28,8 +28,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { MAX_UPLOAD_CHARS, uploadPath } from '@brightwick/wire';
+import { uploadPath } from '@brightwick/wire';
 import sharp from 'sharp';
+import { asBody, maximumPicture } from './uploadBodies.ts';
 import { hashPassword } from '../src/domain/moderation/passwords.ts';
 import { hugeCanvasWebp, manyFrameGif, manyScanJpeg } from '../test/costlyPictures.ts';
 import { benchDatabase, type BenchDatabase } from './postgres.ts';
@@ -178,8 +179,6 @@ function trickle(req: http.ClientRequest, body: Buffer, bytesPerSecond: number):
   req.on('close', () => clearInterval(timer));
 }
 
-const asBody = (picture: Buffer) =>
-  Buffer.from(JSON.stringify({ image: picture.toString('base64') }));
 const upload = (s: Service, body: Buffer, from: string, rate?: number, signal?: AbortSignal) =>
   request(s.upload, 'POST', uploadPath, from, body, rate, signal);
 
@@ -237,30 +236,6 @@ async function phonePhoto(): Promise<Buffer> {
   })
     .jpeg({ quality: 85 })
     .toBuffer();
-}
-
-/** A JPEG of noise close to the largest upload the service takes. */
-async function maximumPicture(): Promise<Buffer> {
-  const target = ((MAX_UPLOAD_CHARS - 64) / 4) * 3 * 0.97;
-  let width = 3000;
-  let bytes = Buffer.alloc(0);
-  for (let i = 0; i < 4; i++) {
-    const height = Math.round((width * 3) / 4);
-    bytes = await sharp({
-      create: {
-        width,
-        height,
-        channels: 3,
-        background: '#808080',
-        noise: { type: 'gaussian', mean: 128, sigma: 60 },
-      },
-    })
-      .jpeg({ quality: 92 })
-      .toBuffer();
-    if (bytes.length <= target && bytes.length > target * 0.9) break;
-    width = Math.round(width * Math.sqrt(target / bytes.length) * 0.98);
-  }
-  return bytes;
 }
 
 async function main(): Promise<void> {

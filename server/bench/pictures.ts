@@ -22,9 +22,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { MAX_UPLOAD_CHARS, pictureAddressFor, uploadPath } from '@brightwick/wire';
+import { pictureAddressFor, uploadPath } from '@brightwick/wire';
 import { RestClient } from '@brightwick/wire/rest-client';
 import sharp from 'sharp';
+import { asBody, maximumPicture } from './uploadBodies.ts';
 import { demoPicture, sceneKinds } from '../../scripts/demoPictures.ts';
 import { seedDemo } from '../../scripts/seed-demo.ts';
 import type { LoadFigures, LoadJob } from './load.ts';
@@ -247,33 +248,6 @@ async function throughput(origin: string, bodies: Buffer[], count: number): Prom
   );
   return count / ((performance.now() - started) / 1000);
 }
-
-/** A JPEG of noise close to the largest upload the service takes. */
-async function maximumPicture(): Promise<Buffer> {
-  const target = ((MAX_UPLOAD_CHARS - 64) / 4) * 3 * 0.97;
-  let width = 3000;
-  let bytes = Buffer.alloc(0);
-  for (let i = 0; i < 4; i++) {
-    const height = Math.round((width * 3) / 4);
-    bytes = await sharp({
-      create: {
-        width,
-        height,
-        channels: 3,
-        background: '#808080',
-        noise: { type: 'gaussian', mean: 128, sigma: 60 },
-      },
-    })
-      .jpeg({ quality: 92 })
-      .toBuffer();
-    if (bytes.length <= target && bytes.length > target * 0.9) break;
-    width = Math.round(width * Math.sqrt(target / bytes.length) * 0.98);
-  }
-  return bytes;
-}
-
-const asBody = (picture: Buffer) =>
-  Buffer.from(JSON.stringify({ image: picture.toString('base64') }));
 
 async function restLoad(rest: string, ids: number[], seconds: number): Promise<LoadFigures> {
   const job: LoadJob = {
