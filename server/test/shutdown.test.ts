@@ -45,21 +45,25 @@ async function logLine(server: ServerProcess, test: (line: Record<string, unknow
   }
 }
 
+/** A server on SQLite that logs each request's arrival: the signal that it is in flight. */
+function startLogged() {
+  const dir = tempDir();
+  return startServerProcess({
+    DATABASE_URL: `sqlite:${dir}/db.sqlite`,
+    UPLOAD_DIR: `${dir}/uploads`,
+    REST_PORT: '0',
+    UPLOAD_PORT: '0',
+    GRAPHQL_PORT: '0',
+    LOG_LEVEL: 'debug',
+  });
+}
+
 describe('shutdown', () => {
   it(
     'closes a kept-alive connection once its answer in flight is sent, and exits',
     { timeout: 30_000 },
     async () => {
-      const dir = tempDir();
-      const server = await startServerProcess({
-        DATABASE_URL: `sqlite:${dir}/db.sqlite`,
-        UPLOAD_DIR: `${dir}/uploads`,
-        REST_PORT: '0',
-        UPLOAD_PORT: '0',
-        GRAPHQL_PORT: '0',
-        // For the line at a request's arrival, the signal that it is in flight.
-        LOG_LEVEL: 'debug',
-      });
+      const server = await startLogged();
       const exited = once(server.child, 'exit');
       const { hostname, port } = new URL(server.urls.rest);
       const socket = net.connect(Number(port), hostname);
@@ -97,16 +101,7 @@ describe('shutdown', () => {
   );
 
   it('exits anyway, in one warning, when a request never ends', { timeout: 30_000 }, async () => {
-    const dir = tempDir();
-    const server = await startServerProcess({
-      DATABASE_URL: `sqlite:${dir}/db.sqlite`,
-      UPLOAD_DIR: `${dir}/uploads`,
-      REST_PORT: '0',
-      UPLOAD_PORT: '0',
-      GRAPHQL_PORT: '0',
-      // For the line at a request's arrival, the signal that it is in flight.
-      LOG_LEVEL: 'debug',
-    });
+    const server = await startLogged();
     const exited = once(server.child, 'exit');
     const { hostname, port } = new URL(server.urls.rest);
     const socket = net.connect(Number(port), hostname);
