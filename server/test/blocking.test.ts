@@ -5,14 +5,14 @@ import { after, before, describe, it } from 'node:test';
 import { ErrCode, GET_NOTIFS, RECEIVE_NOTIFS } from '@brightwick/wire';
 import { blockUser, unblockUser } from '../src/domain/moderation/actions.ts';
 import type { ModerationCtx } from '../src/domain/moderation/reads.ts';
-import { MemoryBus } from '../src/notify/bus.ts';
 import {
   backends,
+  type Json,
+  moderationOf,
   query,
   samplePictures,
   startTestServer,
   subscribe,
-  type Json,
   type TestServer,
 } from './helpers.ts';
 
@@ -22,13 +22,7 @@ for (const backend of backends) {
     let m: ModerationCtx;
     before(async () => {
       t = await startTestServer(backend);
-      m = {
-        db: t.server.db,
-        dialect: backend.name === 'postgres' ? 'postgres' : 'sqlite',
-        bus: new MemoryBus(),
-        now: () => Date.now(),
-        uploadBase: () => t.server.urls.upload,
-      };
+      m = moderationOf(t, backend.name === 'postgres' ? 'postgres' : 'sqlite');
     });
     after(() => t.close());
 

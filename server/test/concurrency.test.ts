@@ -13,23 +13,18 @@ import { sql } from 'kysely';
 import { freshCommentCount, freshLikeCount } from '../src/db/migrations/0009_1_post_counts.ts';
 import { blockUser, decide, unblockUser } from '../src/domain/moderation/actions.ts';
 import type { ModerationCtx } from '../src/domain/moderation/reads.ts';
-import { MemoryBus } from '../src/notify/bus.ts';
-import { backends, samplePictures, startTestServer, type TestServer } from './helpers.ts';
+import {
+  backends,
+  moderationOf,
+  samplePictures,
+  seededRandom,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 const SEEDS = (process.env.RACE_SEEDS ?? '1,2,3').split(',').map(Number);
 const CLIENTS = 12;
 const STEPS = 80;
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface User {
   token: string;
@@ -47,13 +42,7 @@ for (const backend of backends) {
     const unheld = new Set<string>();
     before(async () => {
       t = await startTestServer(backend);
-      m = {
-        db: t.server.db,
-        dialect: backend.name === 'postgres' ? 'postgres' : 'sqlite',
-        bus: new MemoryBus(),
-        now: () => Date.now(),
-        uploadBase: () => t.server.urls.upload,
-      };
+      m = moderationOf(t, backend.name === 'postgres' ? 'postgres' : 'sqlite');
     });
     after(() => t.close());
 
@@ -147,7 +136,7 @@ for (const backend of backends) {
           }
         };
         await Promise.all(
-          Array.from({ length: CLIENTS }, (_, i) => client(random(seed * 1000 + i))),
+          Array.from({ length: CLIENTS }, (_, i) => client(seededRandom(seed * 1000 + i))),
         );
 
         const problems: string[] = [];

@@ -17,6 +17,8 @@ import {
 } from '@brightwick/wire';
 import { RestClient } from '@brightwick/wire/rest-client';
 import { startServer, type RunningServer, type StartOptions } from '../src/app.ts';
+import type { ModerationCtx } from '../src/domain/moderation/reads.ts';
+import { MemoryBus } from '../src/notify/bus.ts';
 import type { Limits } from '../src/limits.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { createPictureStore } from '../src/upload/open.ts';
@@ -356,6 +358,29 @@ export async function attachSamplePicture(
     idPost,
   });
   if (attached.err !== ErrCode.ok) throw new Error(`the attach failed with err ${attached.err}`);
+}
+
+/** Moderation operations on the test server's database, as the command line runs them. */
+export function moderationOf(t: TestServer, dialect: 'sqlite' | 'postgres'): ModerationCtx {
+  return {
+    db: t.server.db,
+    dialect,
+    bus: new MemoryBus(),
+    now: () => Date.now(),
+    uploadBase: () => t.server.urls.upload,
+  };
+}
+
+/** Deterministic random numbers in [0, 1), so that a failing seed can be run again. */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -12,22 +12,16 @@ import { blockUser, unblockUser } from '../src/domain/moderation/actions.ts';
 import type { ModerationCtx } from '../src/domain/moderation/reads.ts';
 import { MemoryBus } from '../src/notify/bus.ts';
 import { readSpeedupsOff } from '../src/speedups.ts';
-import { backends, samplePictures, startTestServer, type TestServer } from './helpers.ts';
+import {
+  backends,
+  samplePictures,
+  seededRandom,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 const deletionHash = (token: string, id: number) =>
   createHash('sha256').update(`${DEV_KEY_DELETE}${token}${id}`).digest('hex');
-
-// Deterministic, so that a failure can be run again.
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 for (const backend of backends) {
   describe(`kept counts and the plain path (${backend.name})`, () => {
@@ -83,7 +77,7 @@ for (const backend of backends) {
             .id,
         );
       const fans = await Promise.all(Array.from({ length: 125 }, () => fast.newUser()));
-      const rnd = random(7);
+      const rnd = seededRandom(7);
       // Raw calls: a write racing its own author's account deletion may fail.
       const work: Array<Promise<unknown>> = [];
       for (const [i, fan] of fans.entries()) {
@@ -141,7 +135,7 @@ for (const backend of backends) {
     });
 
     it('every read answers what the plain path answers, after random writes from several clients', async () => {
-      const rnd = random(backend.name === 'sqlite' ? 11 : 12);
+      const rnd = seededRandom(backend.name === 'sqlite' ? 11 : 12);
       const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
       const users = await Promise.all(Array.from({ length: 5 }, () => fast.newUser()));
       const posts: number[] = [];

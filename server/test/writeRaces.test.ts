@@ -9,28 +9,17 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { freshCommentCount } from '../src/db/migrations/0009_1_post_counts.ts';
 import { blockUser } from '../src/domain/moderation/actions.ts';
-import type { ModerationCtx } from '../src/domain/moderation/reads.ts';
-import { MemoryBus } from '../src/notify/bus.ts';
 import {
+  type Backend,
   backends,
+  moderationOf,
   samplePictures,
   startTestServer,
-  type Backend,
   type TestServer,
 } from './helpers.ts';
 
 const deletionHash = (token: string, id: number) =>
   createHash('sha256').update(`${DEV_KEY_DELETE}${token}${id}`).digest('hex');
-
-function moderationOf(t: TestServer, dialect: 'sqlite' | 'postgres'): ModerationCtx {
-  return {
-    db: t.server.db,
-    dialect,
-    bus: new MemoryBus(),
-    now: () => Date.now(),
-    uploadBase: () => t.server.urls.upload,
-  };
-}
 
 /** Deadlocks PostgreSQL has broken in this database so far. */
 async function deadlocks(t: TestServer): Promise<number> {
