@@ -206,7 +206,12 @@ describe('production image steps', () => {
     fs.mkdirSync(data);
     fs.mkdirSync(secrets);
     const asRoot = process.getuid?.() === 0;
-    const node = path.join(node24, 'bin/node');
+    // Node where the unprivileged user can run it, as in the image: a
+    // checkout may sit in a folder only root can enter, and the service
+    // starts its picture process with its own node binary.
+    const node = path.join(work, 'node');
+    fs.copyFileSync(path.join(node24, 'bin/node'), node);
+    fs.chmodSync(node, 0o755);
     // The image's own command makes the console's password hash.
     const hash = execFileSync(node, ['dist/moderate.js', 'hash-password'], {
       cwd: workdir,
